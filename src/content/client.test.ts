@@ -1,0 +1,144 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
+import { createContentClient, encode, parseCallbackReply, type ContentFailure } from './client';
+
+describe('parseCallbackReply', () => {
+  test.each([
+    ['cb([1,2]);', [1, 2]],
+    ['cb({"a":"x"})', { a: 'x' }],
+    ['cb( null ) ;  \n', null],
+    ['cb("a);b");', 'a);b'],
+    ['cb(0)', 0],
+  ])('takes the value out of %j', (text, value) => {
+    expect(parseCallbackReply(text, 'cb')).toEqual({ ok: true, value });
+  });
+
+  test.each([
+    ['another name', 'other([1])'],
+    ['two values', 'cb(1,2)'],
+    ['code after the call', 'cb(1);alert(1)'],
+    ['a second call', 'cb(1);cb(2)'],
+    ['code as the argument', 'cb(alert(1))'],
+    ['no call at all', '[1,2]'],
+    ['leading code', 'alert(1);cb(1)'],
+    ['an empty call', 'cb()'],
+    ['JSON with a trailing part', 'cb(1)//'],
+  ])('refuses %s', (_, text) => {
+    expect(parseCallbackReply(text, 'cb')).toEqual({ ok: false });
+  });
+});
+
+describe('encode', () => {
+  it('keeps the order and form-encodes every value', () => {
+    expect(
+      encode([
+        ['id', '7'],
+        ['section', 'newsbyid'],
+        ['q', 'a b&c=d+é'],
+      ]),
+    ).toBe('id=7&section=newsbyid&q=a+b%26c%3Dd%2B%C3%A9');
+  });
+});
+
+describe('client against a live HTTP server', () => {
+  let server: Server;
+  let base: string;
+  const seen: { method?: string; url?: string; type?: string; body: string }[] = [];
+  let respond: (req: IncomingMessage, res: ServerResponse, callback: string) => void;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        seen.push({ method: req.method, url: req.url, type: req.headers['content-type'], body });
+        const callback = new URL(req.url ?? '/', 'http://x').searchParams.get('callback') ?? '';
+        respond(req, res, callback);
+      });
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+  afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+  type Ending = { reply?: unknown; failure?: ContentFailure };
+  function readOnce(timeoutMs = 2000, params: [string, string][] = [['section', 'news']]) {
+    const client = createContentClient({ baseUrl: base, timeoutMs });
+    const endings: Ending[] = [];
+    return new Promise<Ending[]>((done) => {
+      client.read(
+        params,
+        (reply) => (endings.push({ reply }), setTimeout(() => done(endings), 50)),
+        (failure) => (endings.push({ failure }), setTimeout(() => done(endings), 50)),
+      );
+    });
+  }
+
+  it('sends the params in order plus the callback, and hands over the parsed value', async () => {
+    respond = (_req, res, cb) => res.end(`${cb}([{"id":3,"title":"<b>x</b>"}]);`);
+    const endings = await readOnce(2000, [
+      ['id', '3'],
+      ['section', 'newsbyid'],
+    ]);
+    expect(endings).toEqual([{ reply: [{ id: 3, title: '<b>x</b>' }] }]);
+    expect(seen.at(-1)?.url).toMatch(/^\/mobile\/mobile\.php\?id=3&section=newsbyid&callback=\w+$/);
+  });
+
+  test.each<[string, (req: IncomingMessage, res: ServerResponse, cb: string) => void, string]>([
+    ['a reply of the wrong shape', (_q, res) => res.end('alert(1)'), 'shape'],
+    ['a reply for another callback', (_q, res) => res.end('other([]);'), 'shape'],
+    ['a non-2xx status', (_q, res, cb) => ((res.statusCode = 500), res.end(`${cb}([])`)), 'status'],
+    [
+      'a reply that comes too late',
+      (_q, res, cb) => setTimeout(() => res.end(`${cb}([])`), 400),
+      'timeout',
+    ],
+    ['a dropped connection', (req) => req.socket.destroy(), 'network'],
+  ])('ends once, in failure, on %s', async (_, handler, kind) => {
+    respond = handler;
+    const endings = await readOnce(150);
+    expect(endings).toHaveLength(1);
+    expect(endings[0]?.failure?.kind).toBe(kind);
+    // The late reply must not reach the caller after the time-out either.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(endings).toHaveLength(1);
+  });
+
+  it('fails on a server that is not there', async () => {
+    const client = createContentClient({ baseUrl: 'http://127.0.0.1:9/', timeoutMs: 2000 });
+    const failure = await new Promise<ContentFailure>((done) =>
+      client.read([['section', 'news']], () => done({ kind: 'shape', message: 'replied' }), done),
+    );
+    expect(failure.kind).toBe('network');
+  });
+
+  it('posts the form encoded, in order, and hands over the body of a 2xx reply', async () => {
+    respond = (_req, res) => res.end('not json at all');
+    const client = createContentClient({ baseUrl: base, timeoutMs: 2000 });
+    const body = await new Promise<string>((done, fail) =>
+      client.post(
+        'mobile/mail_sender_phone.php',
+        [
+          ['full_name', 'Ann Lee'],
+          ['company', ''],
+          ['mobile', '+357 0099'],
+        ],
+        done,
+        fail,
+      ),
+    );
+    expect(body).toBe('not json at all');
+    expect(seen.at(-1)).toMatchObject({
+      method: 'POST',
+      url: '/mobile/mail_sender_phone.php',
+      type: 'application/x-www-form-urlencoded',
+      body: 'full_name=Ann+Lee&company=&mobile=%2B357+0099',
+    });
+  });
+
+  it('builds image addresses from the base, the folder and the name as sent', () => {
+    const client = createContentClient({ baseUrl: 'https://cars.example/api/' });
+    expect(client.imageUrl('car 1.jpg')).toBe('https://cars.example/api/uploads/car 1.jpg');
+  });
+});

@@ -1,0 +1,165 @@
+import { CONTENT_SERVER_URL, REQUEST_TIMEOUT_MS } from '../settings';
+
+/** Request parameters, sent in this order. */
+export type Params = ReadonlyArray<readonly [name: string, value: string]>;
+
+/** Why a request failed. */
+export interface ContentFailure {
+  readonly kind: 'network' | 'status' | 'timeout' | 'shape';
+  readonly message: string;
+  readonly status?: number;
+}
+
+export type OnFailure = (failure: ContentFailure) => void;
+
+export interface ContentClient {
+  /**
+   * GET mobile/mobile.php with `params` and a `callback` name. `onReply` gets
+   * the parsed value; every request ends exactly once, in `onReply` or `onFailure`.
+   */
+  read(params: Params, onReply: (value: unknown) => void, onFailure: OnFailure): void;
+  /** Form-encoded POST to `path`; `onReply` gets the body of a 2xx reply. */
+  post(path: string, params: Params, onReply: (body: string) => void, onFailure: OnFailure): void;
+  /** The address of a record's picture in the server's image folder. */
+  imageUrl(image: unknown): string;
+}
+
+export interface ClientOptions {
+  /** Base address with its trailing slash; empty for the origin serving the app. */
+  baseUrl?: string;
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+export const READ_PATH = 'mobile/mobile.php';
+export const INQUIRY_PATH = 'mobile/mail_sender_phone.php';
+export const JOB_APPLICATION_PATH = 'mobile/insert_job_application.php';
+export const IMAGE_FOLDER = 'uploads/';
+
+/** The base address: the setting, or else the origin that serves the app. */
+export function resolveBaseUrl(setting: string = CONTENT_SERVER_URL): string {
+  if (setting) return setting.endsWith('/') ? setting : `${setting}/`;
+  return `${location.origin}/`;
+}
+
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
+
+/**
+ * Takes the one JSON value out of a reply `NAME(VALUE)`, optionally followed
+ * by `;` and white space. The reply is parsed as data, never run.
+ */
+export function parseCallbackReply(
+  text: string,
+  name: string,
+): { ok: true; value: unknown } | { ok: false } {
+  if (!IDENTIFIER.test(name)) throw new Error(`"${name}" is not a plain identifier`);
+  const head = `${name}(`;
+  if (!text.startsWith(head)) return { ok: false };
+  const tail = /\)\s*(?:;\s*)?$/.exec(text);
+  if (!tail || tail.index < head.length) return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(text.slice(head.length, tail.index)) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+let callbackCount = 0;
+
+/** URL-encodes the params in their order (form encoding: spaces as "+"). */
+export function encode(params: Params): string {
+  const out = new URLSearchParams();
+  for (const [name, value] of params) out.append(name, value);
+  return out.toString();
+}
+
+export function createContentClient(options: ClientOptions = {}): ContentClient {
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const base = () => resolveBaseUrl(options.baseUrl ?? CONTENT_SERVER_URL);
+
+  type Outcome = { text: string } | { failure: ContentFailure };
+
+  // Runs one request and ends it exactly once: `deliver` on success (it may
+  // still refuse the text as the wrong shape), `onFailure` otherwise.
+  function request(
+    url: string,
+    init: RequestInit,
+    deliver: (text: string) => ContentFailure | undefined,
+    onFailure: OnFailure,
+  ): void {
+    const abort = new AbortController();
+    let ended = false;
+    const timer = setTimeout(() => {
+      ended = true;
+      abort.abort();
+      onFailure({ kind: 'timeout', message: `no answer within ${timeoutMs} ms` });
+    }, timeoutMs);
+
+    doFetch(url, { ...init, signal: abort.signal, credentials: 'omit' })
+      .then(async (response): Promise<Outcome> => {
+        if (!response.ok) {
+          return {
+            failure: {
+              kind: 'status',
+              status: response.status,
+              message: `HTTP ${response.status}`,
+            },
+          };
+        }
+        return { text: await response.text() };
+      })
+      .catch((error: unknown): Outcome => ({
+        failure: {
+          kind: 'network',
+          message: error instanceof Error ? error.message : String(error),
+        },
+      }))
+      // The caller's callbacks run outside the chain above, so an exception
+      // thrown in one surfaces as itself and is never taken for a failed request.
+      .then((outcome) => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(timer);
+        const failure = 'failure' in outcome ? outcome.failure : deliver(outcome.text);
+        if (failure) onFailure(failure);
+      });
+  }
+
+  return {
+    read(params, onReply, onFailure) {
+      const name = `pallix_${++callbackCount}`;
+      const query = encode([...params, ['callback', name]]);
+      request(
+        `${base()}${READ_PATH}?${query}`,
+        { method: 'GET' },
+        (text) => {
+          const parsed = parseCallbackReply(text, name);
+          if (!parsed.ok)
+            return { kind: 'shape', message: 'the reply is not a call of the callback' };
+          onReply(parsed.value);
+          return undefined;
+        },
+        onFailure,
+      );
+    },
+    post(path, params, onReply, onFailure) {
+      request(
+        `${base()}${path}`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: encode(params),
+        },
+        (text) => {
+          onReply(text);
+          return undefined;
+        },
+        onFailure,
+      );
+    },
+    imageUrl(image) {
+      return `${base()}${IMAGE_FOLDER}${String(image)}`;
+    },
+  };
+}

@@ -1,0 +1,58 @@
+import type { ContentClient, ContentFailure, Params } from './client';
+
+/** One request seen by the fake client, answered by the test. */
+export interface FakeRequest {
+  readonly kind: 'read' | 'post';
+  readonly path: string;
+  readonly params: Params;
+  /** The params as an object, for short assertions. */
+  readonly query: Record<string, string>;
+  reply(value: unknown): void;
+  fail(failure?: Partial<ContentFailure>): void;
+}
+
+export interface FakeContentClient extends ContentClient {
+  readonly requests: FakeRequest[];
+  /** The newest request, failing the test if there is none. */
+  last(): FakeRequest;
+}
+
+/** A content client that records requests and lets the test answer each one. */
+export function createFakeContentClient(base = 'http://content.test/'): FakeContentClient {
+  const requests: FakeRequest[] = [];
+  const add = (
+    kind: FakeRequest['kind'],
+    path: string,
+    params: Params,
+    onReply: (value: never) => void,
+    onFailure: (failure: ContentFailure) => void,
+  ) => {
+    let ended = false;
+    const once = (fn: () => void) => {
+      if (ended) throw new Error(`the ${kind} of ${path} has already ended`);
+      ended = true;
+      fn();
+    };
+    requests.push({
+      kind,
+      path,
+      params,
+      query: Object.fromEntries(params),
+      reply: (value) => once(() => onReply(value as never)),
+      fail: (failure) =>
+        once(() => onFailure({ kind: 'network', message: 'unreachable', ...failure })),
+    });
+  };
+  return {
+    requests,
+    last() {
+      const request = requests.at(-1);
+      if (!request) throw new Error('no request was sent');
+      return request;
+    },
+    read: (params, onReply, onFailure) =>
+      add('read', 'mobile/mobile.php', params, onReply, onFailure),
+    post: (path, params, onReply, onFailure) => add('post', path, params, onReply, onFailure),
+    imageUrl: (image) => `${base}uploads/${String(image)}`,
+  };
+}

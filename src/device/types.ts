@@ -1,0 +1,47 @@
+/** What the app expects of the phone shell's device bridge and page. */
+
+/** Device information: present from the bridge's ready event on, not before. */
+export interface DeviceInfo {
+  readonly platform: string;
+  readonly model: string;
+  readonly version: string;
+}
+
+/** The push-notification plugin: keeps the two handlers and calls them when it likes. */
+export interface PushPlugin {
+  register(onSuccess: (result: unknown) => void, onError: (message: string) => void): void;
+}
+
+export interface DeviceBridge {
+  /** Runs `handler` once on the ready event (which comes once per run). */
+  onReady(handler: () => void): void;
+  /** Undefined until the ready event has come. */
+  readonly info: DeviceInfo | undefined;
+  readonly push: PushPlugin;
+  /** Hands a `tel:` or `mailto:` address to the phone's dialer or mail app. */
+  openUrl(url: string): void;
+}
+
+/** The app shell's page: screen size, rich-text elements by element id, a plain alert. */
+export interface Page {
+  screenWidth(): number;
+  screenHeight(): number;
+  /** The element of that element id inside rich text; throws if it is not in the page. */
+  element(id: string): HTMLElement;
+  /** Replaces the element's content with trusted markup. */
+  setContent(id: string, html: string): void;
+  show(id: string): void;
+  hide(id: string): void;
+  /** A plain text alert of the shell (not the toolkit's alert box). */
+  alert(text: string): void;
+}
+
+export interface DebugConsole {
+  log(...values: unknown[]): void;
+}
+
+export interface Platform {
+  readonly device: DeviceBridge;
+  readonly page: Page;
+  readonly console: DebugConsole;
+}

@@ -1,0 +1,49 @@
+// npm test: installs what is missing, then lint, type check, build, unit and
+// browser tests. Ends with one "N passed, N failed" line over both suites.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureChromium, ensurePackages, root } from './setup.mjs';
+
+ensurePackages();
+process.env.CHROMIUM_PATH = ensureChromium();
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const tmp = join(root, '.tmp');
+mkdirSync(tmp, { recursive: true });
+
+function step(title, cmd, args) {
+  console.log(`\n== ${title}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env: process.env });
+  return r.status === 0;
+}
+
+function counts(file) {
+  try {
+    const r = JSON.parse(readFileSync(file, 'utf8'));
+    return { passed: r.numPassedTests ?? 0, failed: (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0) };
+  } catch {
+    return { passed: 0, failed: 1 };
+  }
+}
+
+let ok = true;
+ok = step('lint', bin('eslint'), ['.']) && ok;
+ok = step('format', bin('prettier'), ['--check', '.']) && ok;
+ok = step('type check (app)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']) && ok;
+ok = step('type check (server)', bin('tsc'), ['-p', 'server/tsconfig.json', '--noEmit']) && ok;
+ok = step('build', bin('vite'), ['build', '--logLevel', 'warn']) && ok;
+
+const unitOut = join(tmp, 'unit.json');
+const e2eOut = join(tmp, 'e2e.json');
+rmSync(unitOut, { force: true });
+rmSync(e2eOut, { force: true });
+const json = (file) => ['--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
+ok = step('unit tests', bin('vitest'), ['run', ...json(unitOut)]) && ok;
+ok = step('browser tests', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', ...json(e2eOut)]) && ok;
+
+const u = counts(unitOut);
+const e = counts(e2eOut);
+const failed = u.failed + e.failed + (ok ? 0 : u.failed + e.failed === 0 ? 1 : 0);
+console.log(`\ntests: ${u.passed + e.passed} passed, ${failed} failed`);
+process.exit(ok && failed === 0 ? 0 : 1);
