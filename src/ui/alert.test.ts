@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { showAlert } from './alert';
+
+const dialogs = () => [...document.querySelectorAll<HTMLElement>('[role="alertdialog"]')];
+const ok = () => dialogs()[0]!.querySelector('button')!;
+
+afterEach(() => document.body.replaceChildren());
+
+describe('alert', () => {
+  test('is a labelled modal with its title, message and one OK button that takes focus', async () => {
+    document.body.innerHTML = '<div id="app"><button id="before">x</button></div>';
+    document.getElementById('before')!.focus();
+    const closed = showAlert('Failed', 'Please Fill All Required fields');
+    const [box] = dialogs();
+    expect(box!.getAttribute('aria-modal')).toBe('true');
+    expect(document.getElementById(box!.getAttribute('aria-labelledby')!)?.textContent).toBe(
+      'Failed',
+    );
+    expect(document.getElementById(box!.getAttribute('aria-describedby')!)?.textContent).toBe(
+      'Please Fill All Required fields',
+    );
+    expect([...box!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['OK']);
+    expect(document.activeElement).toBe(ok());
+    expect(document.getElementById('app')!.hasAttribute('inert')).toBe(true);
+    ok().click();
+    await closed;
+    expect(dialogs()).toHaveLength(0);
+    expect(document.getElementById('app')!.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement?.id).toBe('before');
+  });
+
+  test('alerts queue: the next shows when the one before is closed', async () => {
+    const first = showAlert('Failed', 'one');
+    const second = showAlert('Success', 'two');
+    expect(dialogs().map((d) => d.querySelector('h2')?.textContent)).toEqual(['Failed']);
+    ok().click();
+    await first;
+    expect(dialogs().map((d) => d.querySelector('h2')?.textContent)).toEqual(['Success']);
+    ok().click();
+    await second;
+    expect(dialogs()).toHaveLength(0);
+  });
+});

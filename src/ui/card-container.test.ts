@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createCardContainer, type CardContainer } from './card-container';
+import { get, resetRegistry } from './registry';
+
+let deck: CardContainer;
+const shown = () => [...deck.el.children].map((w) => !(w as HTMLElement).hidden);
+
+beforeEach(() => {
+  deck = createCardContainer({
+    id: 'deck',
+    cards: [0, 1, 2].map((i) => ({ content: document.createElement('p'), parentIndex: i && 1 })),
+  });
+  document.body.append(deck.el);
+});
+afterEach(() => {
+  resetRegistry();
+  document.body.replaceChildren();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('card switching', () => {
+  test('starts on card 0 with the others hidden, registered under its id', () => {
+    expect(deck.activeIndex).toBe(0);
+    expect(deck.cardCount).toBe(3);
+    expect(shown()).toEqual([true, false, false]);
+    expect(get('deck')).toBe(deck);
+    expect(document.querySelectorAll('#deck')).toHaveLength(1);
+  });
+
+  test.each(['forward', 'back', 'none'] as const)(
+    'a %s switch under reduced motion ends at once on the new card',
+    async (transition) => {
+      await deck.setActive(2, transition);
+      expect(deck.activeIndex).toBe(2);
+      expect(shown()).toEqual([false, false, true]);
+    },
+  );
+
+  test('carries each card’s parent index (0 where none is given)', async () => {
+    expect([0, 1, 2].map((i) => deck.parentIndexOf(i))).toEqual([0, 1, 1]);
+    await deck.setActive(2);
+    expect(deck.activeParentIndex).toBe(1);
+  });
+
+  test('refuses indexes that name no card', () => {
+    expect(() => deck.setActive(3)).toThrow(RangeError);
+    expect(() => deck.parentIndexOf(-1)).toThrow(RangeError);
+    expect(() =>
+      createCardContainer({ cards: [{ content: document.createElement('p'), parentIndex: 4 }] }),
+    ).toThrow(/Parent index of card 0/);
+  });
+});
+
+describe('slides with motion', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(window, 'matchMedia').mockReturnValue({ matches: false } as MediaQueryList);
+  });
+
+  test('shows both cards while sliding and hides the old one when the slide ends', async () => {
+    let ended = false;
+    void deck.setActive(1, 'forward').then(() => (ended = true));
+    expect(shown()).toEqual([true, true, false]);
+    expect(deck.el.children[0]!.hasAttribute('inert')).toBe(true);
+    deck.el.children[1]!.dispatchEvent(new Event('transitionend'));
+    await Promise.resolve();
+    expect(ended).toBe(true);
+    expect(shown()).toEqual([false, true, false]);
+  });
+
+  test('ends on a timeout when no transitionend comes', async () => {
+    const slide = deck.setActive(1, 'back');
+    await vi.advanceTimersByTimeAsync(1000);
+    await slide;
+    expect(shown()).toEqual([false, true, false]);
+    expect(deck.el.querySelectorAll('.ui-sliding, [inert], [style*="transform"]')).toHaveLength(0);
+  });
+
+  test('the last call wins: a new switch ends the running slide first', async () => {
+    const first = deck.setActive(1, 'forward');
+    const second = deck.setActive(2, 'back');
+    await first;
+    expect(shown()).toEqual([false, true, true]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await second;
+    expect(deck.activeIndex).toBe(2);
+    expect(shown()).toEqual([false, false, true]);
+    expect(deck.el.querySelectorAll('.ui-sliding, [inert]')).toHaveLength(0);
+  });
+
+  test('going back to the card that is leaving ends on it alone', async () => {
+    void deck.setActive(1, 'forward');
+    void deck.setActive(0, 'back');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(deck.activeIndex).toBe(0);
+    expect(shown()).toEqual([true, false, false]);
+  });
+
+  test('a slide to the active card does nothing', async () => {
+    await deck.setActive(0, 'forward');
+    expect(shown()).toEqual([true, false, false]);
+    expect(deck.el.querySelectorAll('.ui-sliding')).toHaveLength(0);
+  });
+});

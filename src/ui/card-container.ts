@@ -1,0 +1,123 @@
+// A stack of cards of which one shows; switching slides between two of them.
+import { cls, elOf, h, make, setSize, type Child, type Component, type Length } from './component';
+
+/** How a switch of card looks. */
+export type Transition = 'forward' | 'back' | 'none';
+
+/** One card: its content and the card that Back returns to (default 0). */
+export interface Card {
+  content: Child;
+  parentIndex?: number;
+}
+
+export interface CardContainerOptions {
+  id?: string;
+  cards: Card[];
+  className?: string;
+  height?: Length;
+}
+
+export interface CardContainer extends Component {
+  /** Index of the card that shows (or is sliding in). */
+  readonly activeIndex: number;
+  /** Number of cards. */
+  readonly cardCount: number;
+  /** The parent index of card `index`. */
+  parentIndexOf(index: number): number;
+  /** The parent index of the active card. */
+  readonly activeParentIndex: number;
+  /** Shows card `index`; resolves when its slide has ended (at once for 'none' or reduced motion). */
+  setActive(index: number, transition?: Transition): Promise<void>;
+}
+
+/** Slide length; keep in step with .ui-sliding in ui.css. */
+const SLIDE_MS = 250;
+
+const reducedMotion = () => !!window.matchMedia?.('(prefers-reduced-motion: reduce)')?.matches;
+
+/** Builds a card container; card 0 shows first. */
+export function createCardContainer({
+  id,
+  cards,
+  className,
+  height,
+}: CardContainerOptions): CardContainer {
+  const n = cards.length;
+  const check = (i: number, what = 'Card index') => {
+    if (!Number.isInteger(i) || i < 0 || i >= n) {
+      throw new RangeError(`${what} ${i} is out of range: use 0 to ${n - 1}`);
+    }
+    return i;
+  };
+  if (!n) throw new Error('A card container needs at least one card');
+  const parents = cards.map((c, i) => check(c.parentIndex ?? 0, `Parent index of card ${i}:`));
+  const wraps = cards.map((c, i) => {
+    const w = h('div', 'ui-card', {}, elOf(c.content));
+    w.hidden = i > 0;
+    return w;
+  });
+  const root = h('div', cls('ui-cards', className), {}, ...wraps);
+  setSize(root, undefined, height);
+
+  let active = 0;
+  // Ends the running slide at once; set only while a slide runs.
+  let finish: (() => void) | undefined;
+
+  function setActive(index: number, transition: Transition = 'none'): Promise<void> {
+    check(index);
+    finish?.(); // the last call wins: the running slide ends where it was going
+    if (index === active) return Promise.resolve();
+    const from = wraps[active]!;
+    const to = wraps[index]!;
+    active = index;
+    to.hidden = false;
+    if (transition === 'none' || reducedMotion()) {
+      from.hidden = true;
+      return Promise.resolve();
+    }
+    const shift = transition === 'forward' ? 100 : -100;
+    return new Promise((resolve) => {
+      const end = () => {
+        clearTimeout(timer);
+        to.removeEventListener('transitionend', onEnd);
+        finish = undefined;
+        for (const w of [from, to]) {
+          w.classList.remove('ui-sliding');
+          w.style.transform = '';
+        }
+        from.removeAttribute('inert');
+        from.hidden = true;
+        resolve();
+      };
+      const onEnd = (e: Event) => e.target === to && end();
+      finish = end;
+      from.setAttribute('inert', ''); // no taps on the card that is leaving
+      to.style.transform = `translateX(${shift}%)`;
+      void to.offsetWidth; // commit the start position, so the move below animates
+      from.classList.add('ui-sliding');
+      to.classList.add('ui-sliding');
+      from.style.transform = `translateX(${-shift}%)`;
+      to.style.transform = 'translateX(0)';
+      to.addEventListener('transitionend', onEnd);
+      // Some DOMs run no transitions (tests, hidden tabs): never wait on transitionend alone.
+      const timer = setTimeout(end, SLIDE_MS + 100);
+    });
+  }
+
+  return make(
+    root,
+    {
+      get activeIndex() {
+        return active;
+      },
+      cardCount: n,
+      parentIndexOf: (i: number) => parents[check(i)]!,
+      get activeParentIndex() {
+        return parents[active]!;
+      },
+      setActive,
+    },
+    id,
+    cards.map((c) => c.content),
+  );
+}

@@ -1,0 +1,112 @@
+// What the factories share: the common component shape and small DOM helpers.
+import { register } from './registry';
+
+/** The common shape of everything a factory returns. */
+export interface Component {
+  /** Root element (for a field: its input control; for the date picker: its root). */
+  readonly el: HTMLElement;
+  /** Shows the component. */
+  show(): void;
+  /** Hides the component (display none, out of reach of taps and screen readers). */
+  hide(): void;
+  /** Whether the component is hidden. */
+  readonly hidden: boolean;
+  /** Lays the element out anew (re-measure, re-draw from its store). */
+  layout(): void;
+}
+
+/** What factories accept as a child: a component or a bare element. */
+export type Child = Component | HTMLElement;
+
+/** A size: a number of pixels or any CSS length ("50%", "calc(...)"). */
+export type Length = number | string;
+
+/** The element that stands for `child` in the DOM. */
+export const elOf = (child: Child): HTMLElement =>
+  child instanceof HTMLElement ? child : child.el;
+
+/** Lays out every child that is a component. */
+export const layoutAll = (children: readonly Child[]): void => {
+  for (const c of children) if (!(c instanceof HTMLElement)) c.layout();
+};
+
+/** Creates an element with classes, attributes and children. */
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className = '',
+  attrs: Record<string, string> = {},
+  ...children: (Node | string)[]
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (className) el.className = className;
+  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+  el.append(...children);
+  return el;
+}
+
+/** Joins the class names that are given. */
+export const cls = (...names: (string | false | undefined)[]): string =>
+  names.filter(Boolean).join(' ');
+
+const css = (v: Length): string => (typeof v === 'number' ? `${v}px` : v);
+
+/** Sets the width and height that are given. */
+export function setSize(el: HTMLElement, width?: Length, height?: Length): void {
+  if (width !== undefined) el.style.width = css(width);
+  if (height !== undefined) el.style.height = css(height);
+}
+
+/** A CSS url() of an address, quoted so no address can break out of it. */
+export const cssUrl = (address: string): string => `url(${JSON.stringify(address)})`;
+
+/**
+ * Builds a component on `el` with the members of `ext` (getters kept as
+ * getters) over the common ones; with an id, registers it and gives `el` that
+ * DOM id. Registration comes first, so a taken id leaves the DOM untouched.
+ */
+export function make<T extends object>(
+  el: HTMLElement,
+  ext: T,
+  id?: string,
+  children: readonly Child[] = [],
+): Component & NoInfer<T> {
+  const base: Component = {
+    el,
+    show: () => void (el.hidden = false),
+    hide: () => void (el.hidden = true),
+    get hidden() {
+      return el.hidden;
+    },
+    layout: () => layoutAll(children),
+  };
+  const c = Object.defineProperties(base, Object.getOwnPropertyDescriptors(ext)) as Component & T;
+  if (id) {
+    register(id, c);
+    el.id = id;
+  }
+  return c;
+}
+
+const holds = { inert: 0, 'aria-busy': 0 };
+
+/**
+ * Sets `attr` on the app root (#app) until the returned release runs; holds
+ * overlap, so the attribute goes when the last one is released. Release is
+ * idempotent.
+ */
+export function holdApp(attr: keyof typeof holds): () => void {
+  const sync = () => {
+    const app = document.getElementById('app');
+    if (holds[attr] > 0) app?.setAttribute(attr, attr === 'inert' ? '' : 'true');
+    else app?.removeAttribute(attr);
+  };
+  holds[attr]++;
+  sync();
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    holds[attr]--;
+    sync();
+  };
+}

@@ -1,0 +1,173 @@
+// Form fields (text, e-mail, number, text area, date) and field sets.
+import { cls, h, make, type Component } from './component';
+
+export type FieldKind = 'text' | 'email' | 'number' | 'textarea' | 'date';
+
+export interface FieldOptions {
+  /** Component id, also the DOM id of the input control (for 'date': of its root). */
+  id: string;
+  /** The label; several texts stand on lines of their own. */
+  label: string | string[];
+  kind: FieldKind;
+  /** Shows the required mark (the app's own check decides). */
+  required?: boolean;
+  placeholder?: string;
+  /** First year of a date field (default 1950). */
+  yearFrom?: number;
+  /** Last year of a date field (default 2050). */
+  yearTo?: number;
+}
+
+export interface Field extends Component {
+  /** The whole row: label, control and clear button. show() and hide() act on it. */
+  readonly row: HTMLElement;
+  /** The value exactly as typed; for 'date' YYYY-MM-DD once day, month and year are chosen, else ''. */
+  value: string;
+  /** Sets the value ('' empties; for 'date' YYYY-MM-DD or ''). */
+  setValue(value: string): void;
+  /** Empties the field (a date field: day, month and year unchosen). */
+  reset(): void;
+}
+
+interface Control {
+  el: HTMLElement;
+  get(): string;
+  set(value: string): void;
+}
+
+const MONTHS =
+  'January February March April May June July August September October November December';
+
+const numbers = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
+
+function daysIn(month: number, year: number): number {
+  if (month === 2) return year % 4 || (year % 100 === 0 && year % 400) ? 28 : 29;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+function datePicker(labelId: string, required: boolean, yearFrom = 1950, yearTo = 2050): Control {
+  if (!Number.isInteger(yearFrom) || !Number.isInteger(yearTo) || yearFrom > yearTo) {
+    throw new RangeError(
+      `Date field years ${yearFrom} to ${yearTo}: give whole years, first <= last`,
+    );
+  }
+  const select = (name: string, options: [string, string][]) => {
+    const s = h('select', 'ui-input', { 'aria-label': name });
+    if (required) s.setAttribute('aria-required', 'true');
+    s.append(new Option('', ''), ...options.map(([text, value]) => new Option(text, value)));
+    return s;
+  };
+  const day = select('Day', []);
+  const month = select(
+    'Month',
+    MONTHS.split(' ').map((m, i) => [m, String(i + 1)]),
+  );
+  const year = select(
+    'Year',
+    numbers(yearFrom, yearTo).map((y) => [y, y]),
+  );
+  // The day list follows month and year; with no year yet, February keeps its 29th.
+  const fillDays = () => {
+    const last = month.value ? daysIn(+month.value, year.value ? +year.value : 2000) : 31;
+    const keep = +day.value <= last ? day.value : '';
+    day.replaceChildren(new Option('', ''), ...numbers(1, last).map((d) => new Option(d, d)));
+    day.value = keep;
+  };
+  month.addEventListener('change', fillDays);
+  year.addEventListener('change', fillDays);
+  fillDays();
+
+  const get = () =>
+    day.value && month.value && year.value
+      ? `${year.value.padStart(4, '0')}-${month.value.padStart(2, '0')}-${day.value.padStart(2, '0')}`
+      : '';
+  const set = (value: string) => {
+    const [, y = '', m = '', d = ''] = /^(\d{4})-(\d\d)-(\d\d)$/.exec(value) ?? [];
+    year.value = y && String(+y);
+    month.value = m && String(+m);
+    fillDays();
+    day.value = d && String(+d);
+    if (get() !== value) {
+      day.value = month.value = year.value = '';
+      fillDays();
+      if (value)
+        throw new RangeError(`"${value}" is no date from ${yearFrom} to ${yearTo} (YYYY-MM-DD)`);
+    }
+  };
+  const root = h('div', 'ui-date', { role: 'group', 'aria-labelledby': labelId }, day, month, year);
+  return { el: root, get, set };
+}
+
+function textControl(o: FieldOptions): Control {
+  // Text inputs keep whatever is typed ("+", spaces, leading zeros); inputmode picks the keyboard.
+  const attrs: Record<string, string> =
+    o.kind === 'email'
+      ? { inputmode: 'email', autocapitalize: 'off', autocorrect: 'off', spellcheck: 'false' }
+      : o.kind === 'number'
+        ? { inputmode: 'tel' }
+        : {};
+  if (o.placeholder) attrs.placeholder = o.placeholder;
+  if (o.required) attrs['aria-required'] = 'true';
+  const input =
+    o.kind === 'textarea'
+      ? h('textarea', 'ui-input', { rows: '3', ...attrs })
+      : h('input', 'ui-input', { type: 'text', ...attrs });
+  return { el: input, get: () => input.value, set: (v) => void (input.value = v) };
+}
+
+/** Builds a field: its row holds the label (40% of the width), the control and a "Clear" button. */
+export function createField(o: FieldOptions): Field {
+  const labelId = `${o.id}-label`;
+  const control =
+    o.kind === 'date' ? datePicker(labelId, !!o.required, o.yearFrom, o.yearTo) : textControl(o);
+  const label = h(o.kind === 'date' ? 'span' : 'label', 'ui-flabel');
+  if (o.kind === 'date') label.id = labelId;
+  else label.setAttribute('for', o.id);
+  (typeof o.label === 'string' ? [o.label] : o.label).forEach((line, i) =>
+    label.append(...(i ? [h('br'), line] : [line])),
+  );
+  if (o.required) label.append(h('span', 'ui-req', { 'aria-hidden': 'true' }, '*'));
+  const clear = h('button', 'ui-clear', { type: 'button', 'aria-label': 'Clear' }, '×');
+  const row = h('div', 'ui-field', {}, label, h('div', 'ui-fbox', {}, control.el, clear));
+  const reset = () => control.set('');
+  clear.addEventListener('click', () => {
+    reset();
+    (control.el.querySelector('select') ?? control.el).focus();
+  });
+  return make(
+    control.el,
+    {
+      row,
+      get value() {
+        return control.get();
+      },
+      set value(v: string) {
+        control.set(v);
+      },
+      setValue: control.set,
+      reset,
+      show: () => void (row.hidden = false),
+      hide: () => void (row.hidden = true),
+      get hidden() {
+        return row.hidden;
+      },
+    },
+    o.id,
+  );
+}
+
+export interface FieldSetOptions {
+  id?: string;
+  title?: string;
+  fields: Field[];
+  className?: string;
+}
+
+/** Builds a field set: an optional title over the rows of its fields. */
+export function createFieldSet({ id, title, fields, className }: FieldSetOptions): Component {
+  const root = h('fieldset', cls('ui-fieldset', className));
+  if (title) root.append(h('legend', '', {}, title));
+  root.append(...fields.map((f) => f.row));
+  return make(root, {}, id, fields);
+}

@@ -1,0 +1,151 @@
+// A list bound to a record store, with single selection.
+import { cls, h, make, type Component } from './component';
+import type { Store } from './record-store';
+
+export interface ListOptions<R extends Record<string, unknown>> {
+  id?: string;
+  store: Store<R>;
+  /** Draws the content of one row. */
+  template: (record: R, index: number) => Node;
+  /** Accessible name of the list. */
+  label?: string;
+  /** Rounded inset group look. */
+  rounded?: boolean;
+  /** Whether taps select rows (default true); a list that is not selectable ignores taps. */
+  selectable?: boolean;
+  /** Whether the selected row looks selected (default true). */
+  highlightSelected?: boolean;
+  /** Whether a tap on the selected row deselects it (default false). */
+  deselectOnTap?: boolean;
+  /** Scrolls vertically, filling its container's height. */
+  scroll?: boolean;
+  onSelectionChange?: (selected: R[]) => void;
+  onItemTap?: (record: R, index: number) => void;
+  className?: string;
+}
+
+export interface List<R extends Record<string, unknown>> extends Component {
+  readonly store: Store<R>;
+  /** The selected records ([] or one). */
+  selected(): R[];
+  /** Selects row `index` as a tap would, reporting the change (if it is one); tap handler not run. */
+  select(index: number): void;
+  /** Clears the selection without reporting it. */
+  clearSelection(): void;
+}
+
+/** Builds a list drawn from `store`; every load redraws it and clears the selection silently. */
+export function createList<R extends Record<string, unknown>>(o: ListOptions<R>): List<R> {
+  const { store, template, selectable = true, deselectOnTap = false } = o;
+  const root = h(
+    'div',
+    cls(
+      'ui-list',
+      o.rounded && 'ui-rounded',
+      o.highlightSelected !== false && 'ui-hl',
+      o.scroll && 'ui-scroll',
+      o.className,
+    ),
+    { role: selectable ? 'listbox' : 'list' },
+  );
+  if (o.label) root.setAttribute('aria-label', o.label);
+  const rows = root.children as HTMLCollectionOf<HTMLElement>;
+  let sel = -1;
+  let drawn: readonly R[] | undefined;
+  let tabStop: HTMLElement | undefined;
+
+  // Only one row is in the Tab order; arrow keys move between rows.
+  const moveTabStop = (row: HTMLElement | undefined) => {
+    if (!row) return;
+    tabStop?.setAttribute('tabindex', '-1');
+    row.setAttribute('tabindex', '0');
+    tabStop = row;
+  };
+
+  const mark = (i: number, on: boolean) => {
+    rows[i]?.classList.toggle('ui-selected', on);
+    rows[i]?.setAttribute('aria-selected', String(on));
+  };
+
+  const change = (i: number, report: boolean) => {
+    mark(sel, false);
+    sel = i;
+    mark(sel, true);
+    if (report) o.onSelectionChange?.(selected());
+  };
+
+  const selected = (): R[] => (sel < 0 ? [] : [store.records[sel]!]);
+
+  function draw() {
+    const frag = document.createDocumentFragment();
+    store.records.forEach((record, i) => {
+      const row = document.createElement('div');
+      row.className = i === sel ? 'ui-item ui-selected' : 'ui-item';
+      row.dataset.i = String(i);
+      if (selectable) {
+        row.setAttribute('role', 'option');
+        row.setAttribute('aria-selected', String(i === sel));
+        row.setAttribute('tabindex', '-1');
+      } else row.setAttribute('role', 'listitem');
+      row.append(template(record, i));
+      frag.append(row);
+    });
+    root.replaceChildren(frag);
+    drawn = store.records;
+    tabStop = undefined;
+    if (selectable) moveTabStop(rows[Math.max(sel, 0)]);
+  }
+
+  const rowOf = (target: EventTarget | null) => {
+    const row = (target as Element | null)?.closest?.<HTMLElement>('.ui-item');
+    return row?.parentElement === root ? row : undefined;
+  };
+
+  function tap(i: number) {
+    if (i !== sel) change(i, true);
+    else if (deselectOnTap) change(-1, true);
+    o.onItemTap?.(store.records[i]!, i);
+  }
+
+  if (selectable) {
+    root.addEventListener('click', (e) => {
+      const row = rowOf(e.target);
+      if (row) tap(Number(row.dataset.i));
+    });
+    root.addEventListener('focusin', (e) => moveTabStop(rowOf(e.target)));
+    root.addEventListener('keydown', (e) => {
+      const row = rowOf(e.target);
+      if (!row || e.target !== row) return;
+      if (e.key === 'Enter' || e.key === ' ') tap(Number(row.dataset.i));
+      else if (e.key === 'ArrowDown') (row.nextElementSibling as HTMLElement | null)?.focus();
+      else if (e.key === 'ArrowUp') (row.previousElementSibling as HTMLElement | null)?.focus();
+      else return;
+      e.preventDefault();
+    });
+  }
+
+  store.subscribe(() => {
+    sel = -1;
+    draw();
+  });
+  draw();
+
+  return make(
+    root,
+    {
+      store,
+      selected,
+      select(index: number) {
+        if (!Number.isInteger(index) || index < 0 || index >= store.count) {
+          throw new RangeError(`Row ${index} is out of range: the list has ${store.count} rows`);
+        }
+        if (index !== sel) change(index, true);
+      },
+      clearSelection: () => change(-1, false),
+      // Every load draws at once, so layout redraws only records not drawn yet: the
+      // containers above pass layout down, and a long list must not redraw each time.
+      layout: () => void (store.records !== drawn && draw()),
+    },
+    o.id,
+  );
+}

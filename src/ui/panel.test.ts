@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { createPanel } from './panel';
+import { resetRegistry } from './registry';
+
+afterEach(() => {
+  resetRegistry();
+  document.body.replaceChildren();
+});
+
+describe('panel actions', () => {
+  test('a tap inside an element with data-action runs that action, once', () => {
+    const next = vi.fn();
+    const outer = createPanel({ actions: { next } });
+    const inner = createPanel({
+      html: '<a href="#" data-action="next"><b>Next</b></a>',
+      actions: { next },
+    });
+    outer.append(inner);
+    document.body.append(outer.el);
+    inner.el.querySelector('b')!.click();
+    expect(next).toHaveBeenCalledTimes(1);
+  });
+
+  test('Enter on an action element that is no button runs it; it is made focusable', () => {
+    const call = vi.fn();
+    const p = createPanel({ html: '<span data-action="call">Tel</span>', actions: { call } });
+    const span = p.el.querySelector('span')!;
+    expect([span.tabIndex, span.getAttribute('role')]).toEqual([0, 'button']);
+    span.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(call).toHaveBeenCalledTimes(1);
+  });
+
+  test.each(['missing', 'constructor'])('markup naming an unknown action "%s" throws', (name) => {
+    expect(() => createPanel({ html: `<b data-action="${name}">x</b>`, actions: {} })).toThrow(
+      `the action "${name}"`,
+    );
+  });
+});

@@ -1,0 +1,86 @@
+// Panels of rich text, pictures and child components.
+import {
+  cls,
+  elOf,
+  h,
+  layoutAll,
+  make,
+  setSize,
+  type Child,
+  type Component,
+  type Length,
+} from './component';
+
+export interface PanelOptions {
+  id?: string;
+  /** Trusted markup: built by the app or already sanitized. */
+  html?: string;
+  children?: Child[];
+  scroll?: boolean;
+  width?: Length;
+  height?: Length;
+  className?: string;
+  /** What a tap on an element with data-action="name" inside the panel runs. */
+  actions?: Record<string, () => void>;
+}
+
+export interface Panel extends Component {
+  /** Replaces the panel's whole content with trusted markup. */
+  setHtml(html: string): void;
+  /** Appends a child after the content. */
+  append(child: Child): void;
+}
+
+const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+/** Builds a panel: `html` first, then `children`. */
+export function createPanel(o: PanelOptions): Panel {
+  const actions = o.actions ?? {};
+  const children: Child[] = [];
+  const root = h('div', cls('ui-panel', o.scroll && 'ui-scroll', o.className));
+  setSize(root, o.width, o.height);
+
+  const actionOf = (target: EventTarget | null) => {
+    const el = (target as Element | null)?.closest?.<HTMLElement>('[data-action]');
+    return el && el.closest('.ui-panel') === root ? el : undefined;
+  };
+  const run = (e: Event, el: HTMLElement) => {
+    e.preventDefault(); // an action link goes nowhere of its own
+    const name = el.dataset.action!;
+    if (hasOwn(actions, name)) actions[name]!();
+  };
+  root.addEventListener('click', (e) => {
+    const el = actionOf(e.target);
+    if (el) run(e, el);
+  });
+  // Buttons and links click on Enter by themselves; other action elements need it done.
+  root.addEventListener('keydown', (e) => {
+    const el = actionOf(e.target);
+    if (el === e.target && (e.key === 'Enter' || e.key === ' ') && !el.matches('a[href],button')) {
+      run(e, el);
+    }
+  });
+
+  function setHtml(html: string) {
+    root.innerHTML = html;
+    children.length = 0;
+    for (const el of root.querySelectorAll<HTMLElement>('[data-action]')) {
+      const name = el.dataset.action!;
+      if (!hasOwn(actions, name)) {
+        throw new Error(`Panel markup names the action "${name}": add it to the panel's actions`);
+      }
+      if (!el.matches('a[href],button,input,select,textarea')) {
+        if (!el.hasAttribute('tabindex')) el.tabIndex = 0;
+        if (!el.hasAttribute('role')) el.setAttribute('role', 'button');
+      }
+    }
+  }
+  const append = (child: Child) => {
+    children.push(child);
+    root.append(elOf(child));
+  };
+
+  if (o.html !== undefined) setHtml(o.html);
+  for (const c of o.children ?? []) append(c);
+  return make(root, { setHtml, append, layout: () => layoutAll(children) }, o.id);
+}

@@ -1,0 +1,20 @@
+import { describe, expect, test, vi } from 'vitest';
+import { createPictureButton } from './picture-button';
+
+describe('picture button', () => {
+  test('shows its pressed picture while held', () => {
+    const b = createPictureButton({
+      name: 'News',
+      picture: 'lib/news.png',
+      pressedPicture: 'lib/news_pressed.png',
+      width: 202,
+      height: 54,
+      onTap: vi.fn(),
+    }).el;
+    expect(b.getAttribute('aria-label')).toBe('News');
+    b.dispatchEvent(new Event('pointerdown'));
+    expect(b.style.backgroundImage).toContain('news_pressed.png');
+    b.dispatchEvent(new Event('pointerleave'));
+    expect(b.style.backgroundImage).toContain('lib/news.png');
+  });
+});

@@ -1,0 +1,39 @@
+// Buttons drawn by a picture, with a second picture while held down.
+import { cssUrl, h, make, setSize, type Component } from './component';
+
+export interface PictureButtonOptions {
+  id?: string;
+  /** Accessible name (the picture carries no text for screen readers). */
+  name: string;
+  picture: string;
+  pressedPicture?: string;
+  width: number;
+  height: number;
+  onTap: () => void;
+}
+
+/** Builds a picture button that shows `pressedPicture` while the pointer holds it. */
+export function createPictureButton({
+  id,
+  name,
+  picture,
+  pressedPicture,
+  width,
+  height,
+  onTap,
+}: PictureButtonOptions): Component {
+  const b = h('button', 'ui-pic', { type: 'button', 'aria-label': name });
+  setSize(b, width, height);
+  const draw = (pressed: boolean) =>
+    (b.style.backgroundImage = cssUrl(pressed && pressedPicture ? pressedPicture : picture));
+  draw(false);
+  if (pressedPicture) {
+    new Image().src = pressedPicture; // fetched now, so the first press shows it without a flicker
+    b.addEventListener('pointerdown', () => draw(true));
+    for (const type of ['pointerup', 'pointercancel', 'pointerleave']) {
+      b.addEventListener(type, () => draw(false));
+    }
+  }
+  b.addEventListener('click', () => onTap());
+  return make(b, {}, id);
+}

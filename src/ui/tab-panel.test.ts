@@ -1,0 +1,52 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { resetRegistry } from './registry';
+import { createTabPanel, type TabPanel } from './tab-panel';
+
+let panel: TabPanel;
+let reports: number[];
+const tabs = () => [...document.querySelectorAll<HTMLElement>('[role="tablist"] [role="tab"]')];
+const selected = () => tabs().map((t) => t.getAttribute('aria-selected'));
+
+beforeEach(() => {
+  reports = [];
+  panel = createTabPanel({
+    id: 'tabs',
+    tabs: ['Home', 'News', 'Fleet'].map((title) => ({ title, icon: `lib/${title}.png` })),
+    onSwitch: (i) => reports.push(i),
+  });
+  document.body.append(panel.el);
+});
+afterEach(() => {
+  resetRegistry();
+  document.body.replaceChildren();
+});
+
+describe('tab panel', () => {
+  test('draws one tab per title, the first one selected', () => {
+    expect(tabs().map((t) => t.textContent)).toEqual(['Home', 'News', 'Fleet']);
+    expect(selected()).toEqual(['true', 'false', 'false']);
+    expect(panel.activeIndex).toBe(0);
+  });
+
+  test('a tap switches, marks the tab and reports the new index', () => {
+    tabs()[2]!.click();
+    expect(panel.activeIndex).toBe(2);
+    expect(selected()).toEqual(['false', 'false', 'true']);
+    expect(reports).toEqual([2]);
+  });
+
+  test('a switch by code reports to every handler', async () => {
+    const late = vi.fn();
+    panel.onSwitch(late);
+    await panel.setActive(1, 'forward');
+    expect(reports).toEqual([1]);
+    expect(late).toHaveBeenCalledWith(1);
+    expect(selected()).toEqual(['false', 'true', 'false']);
+  });
+
+  test('switching to the active tab reports nothing', async () => {
+    tabs()[0]!.click();
+    await panel.setActive(0, 'forward');
+    expect(reports).toEqual([]);
+  });
+});

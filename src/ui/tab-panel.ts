@@ -1,0 +1,86 @@
+// A card container with a bottom tab bar of icon tabs.
+import { createCardContainer, type Transition } from './card-container';
+import { cssUrl, h, make, setSize, type Child, type Component, type Length } from './component';
+
+/** One tab: its title (also its accessible name), its icon picture and its page. */
+export interface Tab {
+  title: string;
+  icon: string;
+  content?: Child;
+}
+
+export interface TabPanelOptions {
+  id?: string;
+  tabs: Tab[];
+  height?: Length;
+  onSwitch?: (index: number) => void;
+}
+
+export interface TabPanel extends Component {
+  /** Index of the tab that shows. */
+  readonly activeIndex: number;
+  /** Switches to tab `index` and reports it; no report when it is already active. */
+  setActive(index: number, transition?: Transition): Promise<void>;
+  /** Adds a handler that gets the new index on every switch. */
+  onSwitch(handler: (index: number) => void): void;
+}
+
+/** Builds a tab panel; tab 0 shows first. A tapped tab switches with no slide. */
+export function createTabPanel({ id, tabs, height, onSwitch }: TabPanelOptions): TabPanel {
+  const cards = createCardContainer({
+    cards: tabs.map((t) => ({ content: t.content ?? h('div') })),
+    className: 'ui-tab-cards',
+  });
+  const handlers = onSwitch ? [onSwitch] : [];
+  const buttons = tabs.map((t, i) => {
+    const icon = h('span', 'ui-tab-icon', { 'aria-hidden': 'true' });
+    icon.style.setProperty('-webkit-mask-image', cssUrl(t.icon));
+    icon.style.setProperty('mask-image', cssUrl(t.icon));
+    const b = h(
+      'button',
+      'ui-tab',
+      { type: 'button', role: 'tab' },
+      icon,
+      h('span', '', {}, t.title),
+    );
+    b.addEventListener('click', () => void setActive(i));
+    return b;
+  });
+  const bar = h('div', 'ui-tabbar', { role: 'tablist' }, ...buttons);
+  // Arrow keys move between tabs; Enter or Space (the button's own) switches.
+  bar.addEventListener('keydown', (e) => {
+    const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+    const i = buttons.indexOf(e.target as HTMLButtonElement);
+    if (step && i >= 0) buttons[(i + step + buttons.length) % buttons.length]!.focus();
+  });
+  const root = h('div', 'ui-tabs', {}, cards.el, bar);
+  setSize(root, undefined, height);
+
+  const mark = () =>
+    buttons.forEach((b, i) => {
+      b.setAttribute('aria-selected', String(i === cards.activeIndex));
+      b.tabIndex = i === cards.activeIndex ? 0 : -1;
+    });
+  mark();
+
+  function setActive(index: number, transition: Transition = 'none'): Promise<void> {
+    if (index === cards.activeIndex) return Promise.resolve();
+    const slid = cards.setActive(index, transition);
+    mark();
+    for (const handler of handlers) handler(index);
+    return slid;
+  }
+
+  return make(
+    root,
+    {
+      get activeIndex() {
+        return cards.activeIndex;
+      },
+      setActive,
+      onSwitch: (handler: (index: number) => void) => void handlers.push(handler),
+      layout: () => cards.layout(),
+    },
+    id,
+  );
+}

@@ -1,0 +1,30 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { resetRegistry } from './registry';
+import { createBackButton, createToolbar } from './toolbar';
+
+afterEach(() => {
+  resetRegistry();
+  document.body.replaceChildren();
+});
+
+describe('toolbar', () => {
+  test('the title is the text of its h1, kept exactly in either style', () => {
+    const back = createBackButton({ id: 'b', label: '<<\u00a0back', onTap: vi.fn(), hidden: true });
+    const bar = createToolbar({ id: 't', title: 'Info', items: [back] });
+    expect(bar.el.querySelector('h1')?.textContent).toBe('Info');
+    bar.setTitle('\u00a0\u00a0About Us', 'label');
+    expect(bar.title).toBe('\u00a0\u00a0About Us');
+    expect(bar.el.querySelector('h1')!.classList.contains('ui-title-label')).toBe(true);
+    bar.setTitle('News');
+    expect(bar.el.querySelector('h1')!.classList.contains('ui-title-label')).toBe(false);
+  });
+
+  test('a Back button is a button that can be shown and hidden', () => {
+    const onTap = vi.fn();
+    const back = createBackButton({ id: 'b', label: 'back', onTap, hidden: true });
+    expect([back.el.tagName, back.hidden]).toEqual(['BUTTON', true]);
+    back.show();
+    back.el.click();
+    expect([back.hidden, onTap.mock.calls.length]).toEqual([false, 1]);
+  });
+});

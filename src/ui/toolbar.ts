@@ -1,0 +1,60 @@
+// Docked toolbars with a title, and Back buttons for them.
+import { elOf, h, make, type Child, type Component } from './component';
+
+/** 'title': white and centred; 'label': 16 px grey at the left, spaces kept. */
+export type TitleStyle = 'title' | 'label';
+
+export interface ToolbarOptions {
+  id?: string;
+  title: string;
+  items?: Child[];
+}
+
+export interface Toolbar extends Component {
+  /** The title text (the text of the toolbar's <h1>). */
+  readonly title: string;
+  /** Sets the title text exactly as given, in `style` (default 'title'). */
+  setTitle(text: string, style?: TitleStyle): void;
+}
+
+/** Builds a toolbar with a title and its items (Back buttons and the like) at the left. */
+export function createToolbar({ id, title, items = [] }: ToolbarOptions): Toolbar {
+  const heading = h('h1', 'ui-title');
+  const root = h('div', 'ui-toolbar', {}, heading, ...items.map(elOf));
+  const setTitle = (text: string, style: TitleStyle = 'title') => {
+    heading.textContent = text;
+    heading.classList.toggle('ui-title-label', style === 'label');
+  };
+  setTitle(title);
+  return make(
+    root,
+    {
+      get title() {
+        return heading.textContent ?? '';
+      },
+      setTitle,
+    },
+    id,
+    items,
+  );
+}
+
+export interface BackButtonOptions {
+  id?: string;
+  label: string;
+  onTap: () => void;
+  hidden?: boolean;
+}
+
+/** Builds a <button> drawn as a Back button. */
+export function createBackButton({
+  id,
+  label,
+  onTap,
+  hidden = false,
+}: BackButtonOptions): Component {
+  const b = h('button', 'ui-back', { type: 'button' }, label);
+  b.hidden = hidden;
+  b.addEventListener('click', () => onTap());
+  return make(b, {}, id);
+}
