@@ -1,0 +1,121 @@
+/**
+ * The content server as a Fastify app: the built app at /, the image folder
+ * at /uploads/, the read endpoint and the two form posts. Listening is
+ * main.ts's job, so tests drive the app with app.inject().
+ */
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { openStore } from './db.js';
+import { AppError, errorBody, toAppError } from './errors.js';
+import { DEMO_DIR, seedDemoContent } from './import-content.js';
+import { registerPosts } from './posts.js';
+import { registerReads } from './reads.js';
+import { BODY_LIMIT, uploadsDir, type Settings } from './settings.js';
+
+export interface AppOptions extends Pick<
+  Settings,
+  'dataDir' | 'distDir' | 'corsOrigins' | 'postRateLimit' | 'trustProxy'
+> {
+  logger?: FastifyServerOptions['logger'];
+  /** Demo content seeded into an empty store; null seeds nothing. */
+  demoDir?: string | null;
+}
+
+/** Builds the app on the store in `options.dataDir`; closing the app closes the store. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy,
+  });
+
+  const store = openStore(options.dataDir);
+  app.addHook('onClose', async () => store.close());
+  const uploads = uploadsDir(options.dataDir);
+  mkdirSync(uploads, { recursive: true });
+  const demoDir = options.demoDir === undefined ? DEMO_DIR : options.demoDir;
+  if (demoDir !== null) {
+    try {
+      seedDemoContent(store, uploads, demoDir);
+    } catch (error) {
+      // A server without demo content is still of use; it tries again next start.
+      app.log.warn({ err: error }, 'demo content not loaded');
+    }
+  }
+
+  app.setErrorHandler((error, request, reply) => {
+    const refusal = toAppError(error);
+    if (refusal.code === 'internal') request.log.error({ err: error }, 'request failed');
+    return reply.code(refusal.statusCode).send(errorBody(refusal));
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    const refusal = new AppError('not_found');
+    return reply.code(refusal.statusCode).send(errorBody(refusal));
+  });
+
+  const crossOrigin = options.corsOrigins.length > 0;
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // Rich text from the server may show pictures from anywhere.
+        imgSrc: ["'self'", 'data:', 'https:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        scriptSrc: ["'self'"],
+        connectSrc: ["'self'", ...options.corsOrigins],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // An app served from a phone shell's origin loads the pictures cross-origin.
+    crossOriginResourcePolicy: { policy: crossOrigin ? 'cross-origin' : 'same-origin' },
+  });
+  if (crossOrigin) {
+    await app.register(cors, {
+      origin: [...options.corsOrigins],
+      methods: ['GET', 'HEAD', 'POST'],
+    });
+  }
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new AppError('rate_limited'),
+  });
+
+  // Form posts are the only bodies the server reads; JSON or text gets a 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => done(null, new URLSearchParams(body as string)),
+  );
+
+  registerReads(app, store);
+  registerPosts(app, store, { rateLimit: options.postRateLimit });
+
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    index: false,
+    decorateReply: false,
+  });
+  if (existsSync(join(options.distDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: options.distDir, prefix: '/', decorateReply: false });
+  } else {
+    app.get('/', (_request, reply) =>
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run "npm run build", then start the server again.\n'),
+    );
+  }
+
+  return app;
+}

@@ -1,0 +1,192 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
+import { runContentCommand } from './content-command.js';
+import { openStore } from './db.js';
+import {
+  GOOD_APPLICATION,
+  GOOD_INQUIRY,
+  makeScratch,
+  scratchApp,
+  writePictures,
+  type Scratch,
+} from './test-support.js';
+
+let scratch: Scratch;
+
+beforeEach(() => {
+  scratch = makeScratch();
+});
+afterEach(() => scratch.remove());
+
+function run(...args: string[]) {
+  let out = '';
+  let err = '';
+  const code = runContentCommand(args, {
+    out: (text) => (out += text),
+    err: (text) => (err += text),
+    env: { DATA_DIR: scratch.dataDir },
+  });
+  return { code, out, err };
+}
+
+const CONTENT = {
+  aboutus: { description: 'Imported <b>about</b>' },
+  news: [{ image: 'new.jpg', title: 'Imported news', date: '2027-01-01', description: 'n' }],
+  fleet: [{ image: 'van.png', title: 'Imported van', description: 'v' }],
+};
+
+function writeContent(content: unknown = CONTENT): { file: string; pictures: string } {
+  const file = join(scratch.root, 'content.json');
+  writeFileSync(file, JSON.stringify(content));
+  const pictures = join(scratch.root, 'pictures');
+  writePictures(pictures, ['new.jpg', 'van.png']);
+  return { file, pictures };
+}
+
+describe('arguments', () => {
+  test.each([
+    [[]],
+    [['publish']],
+    [['import']],
+    [['import', 'content.json']],
+    [['import', 'a.json', 'b.json', '--pictures', 'p']],
+    [['import', 'a.json', '--pictures', 'p', '--format', 'csv']],
+    [['inquiries', '--format', 'xml']],
+    [['inquiries', 'all']],
+    [['applications', '--pictures', 'p']],
+    [['inquiries', '--unknown']],
+    [['inquiries', '--format']],
+  ])('%j prints the usage and fails', (args) => {
+    const result = run(...args);
+    expect(result.code).toBe(2);
+    expect(result.err).toContain('Usage:');
+    expect(result.out).toBe('');
+  });
+
+  it('prints the usage on --help', () => {
+    const result = run('--help');
+    expect(result.code).toBe(0);
+    expect(result.out).toContain('npm run content -- import FILE.json --pictures DIR');
+  });
+
+  it('names a bad setting', () => {
+    const result = runContentCommand(['inquiries'], {
+      out: () => {},
+      err: (text) => expect(text).toContain('POST_RATE_LIMIT'),
+      env: { DATA_DIR: scratch.dataDir, POST_RATE_LIMIT: 'lots' },
+    });
+    expect(result).toBe(1);
+  });
+});
+
+describe('import', () => {
+  it('replaces the content a running server answers', async () => {
+    const app = await scratchApp(scratch);
+    try {
+      const { file, pictures } = writeContent();
+      const result = run('import', file, '--pictures', pictures);
+      expect(result).toMatchObject({ code: 0, err: '' });
+      expect(result.out).toContain('1 news and 1 fleet cars');
+
+      const news = await app.inject({ url: '/mobile/mobile.php?section=news&callback=cb' });
+      expect(news.body).toBe(
+        'cb([{"id":1,"image":"new.jpg","title":"Imported news","date":"2027-01-01","description":"n"}]);',
+      );
+      expect((await app.inject({ url: '/uploads/van.png' })).body).toBe('picture van.png');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test.each([
+    [
+      'a picture is missing',
+      { ...CONTENT, fleet: [{ ...CONTENT.fleet[0], image: 'gone.jpg' }] },
+      'gone.jpg',
+    ],
+    [
+      'a picture name leaves the folder',
+      { ...CONTENT, fleet: [{ ...CONTENT.fleet[0], image: '../van.png' }] },
+      'plain file name',
+    ],
+    ['the shape is wrong', { ...CONTENT, news: 'none' }, 'news must be an array'],
+  ])('imports nothing when %s', async (_what, content, message) => {
+    const app = await scratchApp(scratch);
+    await app.close();
+    const { file, pictures } = writeContent(content);
+    const result = run('import', file, '--pictures', pictures);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('Nothing imported');
+    expect(result.err).toContain(message);
+    const store = openStore(scratch.dataDir);
+    try {
+      expect(store.readNews()).toHaveLength(6);
+      expect(store.readFleet()).toHaveLength(8);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('says so when the file is not JSON', () => {
+    const file = join(scratch.root, 'broken.json');
+    writeFileSync(file, '{"aboutus": ');
+    const result = run('import', file, '--pictures', scratch.root);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('is not JSON');
+  });
+});
+
+describe('listing posts', () => {
+  beforeEach(() => {
+    const store = openStore(scratch.dataDir);
+    store.insertPost('inquiry', { ...GOOD_INQUIRY, subject: '=HYPERLINK("http://evil.example")' });
+    store.insertPost('inquiry', { ...GOOD_INQUIRY, full_name: 'Second, "the" one' });
+    store.insertPost('application', GOOD_APPLICATION);
+    store.close();
+  });
+
+  it('lists inquiries as JSON with every field', () => {
+    const result = run('inquiries', '--format', 'json');
+    expect(result.code).toBe(0);
+    const rows = JSON.parse(result.out);
+    expect(rows).toHaveLength(2);
+    expect(rows[1]).toEqual({
+      id: 2,
+      received_at: expect.any(String),
+      ...GOOD_INQUIRY,
+      full_name: 'Second, "the" one',
+    });
+  });
+
+  it('lists inquiries as CSV a spreadsheet reads safely', () => {
+    const lines = run('inquiries', '--format', 'csv').out.split('\r\n');
+    expect(lines[0]).toBe(
+      'id,received_at,full_name,company,email,telephone,mobile,fax,country,subject,message',
+    );
+    expect(lines[1]).toContain(`"'=HYPERLINK(""http://evil.example"")"`);
+    expect(run('inquiries', '--format', 'csv').out).toContain('"Second, ""the"" one"');
+  });
+
+  it('lists job applications as a table by default', () => {
+    const result = run('applications');
+    expect(result.code).toBe(0);
+    expect(result.out).toMatch(/^id +\| received_at +\| full_name_career/);
+    expect(result.out).toContain('Andreas Petrou');
+    expect(result.out.trimEnd().split('\n')).toHaveLength(3);
+  });
+
+  it('says when there is nothing to list', () => {
+    const empty = makeScratch();
+    try {
+      const result = runContentCommand(['applications'], {
+        out: (text) => expect(text).toBe('No job applications stored.\n'),
+        err: () => {},
+        env: { DATA_DIR: empty.dataDir },
+      });
+      expect(result).toBe(0);
+    } finally {
+      empty.remove();
+    }
+  });
+});

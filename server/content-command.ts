@@ -1,0 +1,138 @@
+/**
+ * The company's content command: import About Us, news and fleet, and list
+ * the stored inquiries and job applications.
+ */
+import { parseArgs } from 'node:util';
+import { resolve } from 'node:path';
+import { openStore, type PostKind } from './db.js';
+import { APPLICATION_FIELDS, INQUIRY_FIELDS } from './forms.js';
+import { ImportError, importContent, readContentFile } from './import-content.js';
+import { REPORT_FORMATS, formatRows, type ReportFormat } from './report-format.js';
+import { SETTINGS_HELP, SettingsError, loadSettings, uploadsDir } from './settings.js';
+
+export const USAGE = `Usage:
+  npm run content -- import FILE.json --pictures DIR
+      Replace About Us, news and fleet with the content of FILE.json; the
+      pictures it names are copied from DIR into the image folder.
+      FILE.json holds {"aboutus": {"description": HTML},
+        "news": [{"id"?, "image", "title", "date", "description"}, ...],
+        "fleet": [{"id"?, "image", "title", "description"}, ...]}.
+      News are listed newest first by date (write dates as YYYY-MM-DD).
+  npm run content -- inquiries [--format table|json|csv]
+  npm run content -- applications [--format table|json|csv]
+      List the stored inquiries or job applications (default: table).
+
+The data folder is DATA_DIR (${SETTINGS_HELP.find(([name]) => name === 'DATA_DIR')?.[1]} by default).
+`;
+
+export interface CommandIo {
+  out(text: string): void;
+  err(text: string): void;
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+const LISTS: Record<string, { kind: PostKind; columns: string[]; none: string }> = {
+  inquiries: {
+    kind: 'inquiry',
+    columns: ['id', 'received_at', ...INQUIRY_FIELDS.map((field) => field.name)],
+    none: 'No inquiries stored.',
+  },
+  applications: {
+    kind: 'application',
+    columns: ['id', 'received_at', ...APPLICATION_FIELDS.map((field) => field.name)],
+    none: 'No job applications stored.',
+  },
+};
+
+class UsageError extends Error {}
+
+/** Runs the command with `args` (after "--"); answers the process exit code. */
+export function runContentCommand(args: readonly string[], io: CommandIo): number {
+  try {
+    const { values, positionals } = (() => {
+      try {
+        return parseArgs({
+          args: [...args],
+          allowPositionals: true,
+          strict: true,
+          options: {
+            pictures: { type: 'string' },
+            format: { type: 'string' },
+            help: { type: 'boolean', short: 'h' },
+          },
+        });
+      } catch (error) {
+        throw new UsageError((error as Error).message);
+      }
+    })();
+    if (values.help) {
+      io.out(USAGE);
+      return 0;
+    }
+    const [command, ...rest] = positionals;
+    const settings = loadSettings(io.env ?? process.env);
+
+    if (command === 'import') {
+      if (rest.length !== 1) throw new UsageError('import takes one content file');
+      if (values.pictures === undefined) throw new UsageError('import needs --pictures DIR');
+      if (values.format !== undefined)
+        throw new UsageError('--format is for inquiries and applications');
+      const content = readContentFile(resolve(rest[0]!));
+      const store = openStore(settings.dataDir);
+      try {
+        const done = importContent(
+          store,
+          content,
+          resolve(values.pictures),
+          uploadsDir(settings.dataDir),
+        );
+        io.out(
+          `Imported About Us, ${done.news} news and ${done.fleet} fleet cars (${done.pictures} pictures) into ${settings.dataDir}.\n`,
+        );
+      } finally {
+        store.close();
+      }
+      return 0;
+    }
+
+    const list = command === undefined ? undefined : LISTS[command];
+    if (list !== undefined) {
+      if (rest.length > 0) throw new UsageError(`${command} takes no further arguments`);
+      if (values.pictures !== undefined) throw new UsageError('--pictures is for import');
+      const format = (values.format ?? 'table') as ReportFormat;
+      if (!REPORT_FORMATS.includes(format)) {
+        throw new UsageError(`--format must be ${REPORT_FORMATS.join(', ')}`);
+      }
+      const store = openStore(settings.dataDir);
+      try {
+        const rows = store.listPosts(list.kind);
+        io.out(
+          rows.length === 0 && format === 'table'
+            ? `${list.none}\n`
+            : formatRows(rows, list.columns, format),
+        );
+      } finally {
+        store.close();
+      }
+      return 0;
+    }
+
+    throw new UsageError(
+      command === undefined ? 'no command given' : `unknown command "${command}"`,
+    );
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    if (error instanceof ImportError) {
+      io.err(`Nothing imported:\n${error.message}\n`);
+      return 1;
+    }
+    if (error instanceof SettingsError) {
+      io.err(`Setting refused: ${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+}

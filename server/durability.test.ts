@@ -1,0 +1,135 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { openStore } from './db.js';
+import { INQUIRY_PATH } from './posts.js';
+import { PROJECT_ROOT } from './settings.js';
+import { GOOD_INQUIRY, form, makeScratch, type Scratch } from './test-support.js';
+
+let scratch: Scratch;
+const children = new Set<ChildProcess>();
+
+beforeEach(() => {
+  scratch = makeScratch();
+});
+
+afterEach(async () => {
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+    }
+  }
+  children.clear();
+  scratch.remove();
+});
+
+// Starts main.ts as its own process (no tsx wrapper, so a kill reaches the
+// server itself) and answers the address it printed.
+async function startServer(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: PROJECT_ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: scratch.dataDir,
+      DIST_DIR: scratch.distDir,
+      POST_RATE_LIMIT: '0',
+      LOG_LEVEL: 'error',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 15_000);
+    const look = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Pallix content server: (http:\/\/\S+\/)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    };
+    child.stdout!.on('data', look);
+    child.stderr!.on('data', look);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+  return { child, url };
+}
+
+function postInquiry(url: string, message: string): Promise<Response> {
+  return fetch(new URL(INQUIRY_PATH.slice(1), url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form({ ...GOOD_INQUIRY, message }),
+  });
+}
+
+it('keeps every acknowledged post when the server is killed mid-burst', async () => {
+  const TOTAL = 300;
+  const CONCURRENCY = 8;
+  const KILL_AFTER = 100;
+
+  const first = await startServer();
+  const acked = new Map<number, string>();
+  let next = 0;
+  let killed = false;
+
+  const worker = async () => {
+    while (next < TOTAL) {
+      const message = `burst post ${next++}`;
+      let body: { status?: string; id?: number };
+      try {
+        const reply = await postInquiry(first.url, message);
+        if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
+        body = (await reply.json()) as typeof body;
+      } catch (error) {
+        // Only the kill may end a request without an answer.
+        if (killed) return;
+        throw error;
+      }
+      expect(body.status).toBe('ok');
+      acked.set(body.id!, message);
+      if (acked.size >= KILL_AFTER && !killed) {
+        killed = true;
+        first.child.kill('SIGKILL');
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  if (first.child.exitCode === null && first.child.signalCode === null)
+    await once(first.child, 'exit');
+  expect(first.child.signalCode).toBe('SIGKILL');
+  expect(acked.size).toBeGreaterThanOrEqual(KILL_AFTER);
+  expect(acked.size).toBeLessThan(TOTAL);
+
+  // The restarted server opens the journal the kill left behind and goes on numbering.
+  const second = await startServer();
+  const after = await postInquiry(second.url, 'after the restart');
+  expect(after.status).toBe(200);
+  const { id: afterId } = (await after.json()) as { id: number };
+  expect(afterId).toBeGreaterThan(Math.max(...acked.keys()));
+  second.child.kill('SIGTERM');
+  await once(second.child, 'exit');
+
+  const store = openStore(scratch.dataDir);
+  try {
+    const stored = new Map(store.listPosts('inquiry').map((row) => [row.id, row]));
+    for (const [id, message] of acked) {
+      expect(stored.get(id), `post ${id}`).toEqual({
+        id,
+        received_at: expect.any(String),
+        ...GOOD_INQUIRY,
+        message,
+      });
+    }
+    expect(stored.get(afterId)?.message).toBe('after the restart');
+  } finally {
+    store.close();
+  }
+});

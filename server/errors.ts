@@ -1,0 +1,67 @@
+/**
+ * Every refusal the server answers, with its HTTP status. Replies carry
+ * {"error":{"code":"...","message":"..."}}.
+ */
+export const ERRORS = {
+  bad_callback: { status: 400, message: 'callback must be a plain identifier' },
+  unknown_section: {
+    status: 400,
+    message: 'section must be aboutus, news, newsbyid, fleet or fleetbyid',
+  },
+  bad_id: { status: 400, message: 'id must be a whole number' },
+  repeated_parameter: { status: 400, message: 'a parameter was given more than once' },
+  missing_field: { status: 400, message: 'a required field is missing or empty' },
+  field_too_long: { status: 400, message: 'a field is longer than allowed' },
+  bad_date: { status: 400, message: 'the date must be a real date written YYYY-MM-DD' },
+  bad_request: { status: 400, message: 'the request could not be read' },
+  not_found: { status: 404, message: 'nothing here' },
+  body_too_large: { status: 413, message: 'the request body is larger than 64 KiB' },
+  unsupported_media_type: {
+    status: 415,
+    message: 'send the form as application/x-www-form-urlencoded',
+  },
+  rate_limited: { status: 429, message: 'too many posts; try again in a minute' },
+  internal: { status: 500, message: 'the server failed; nothing was stored' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+/** A refusal with its code; `message` may name the field or value at fault. */
+export class AppError extends Error {
+  override name = 'AppError';
+  readonly statusCode: number;
+
+  constructor(
+    readonly code: ErrorCode,
+    message: string = ERRORS[code].message,
+  ) {
+    super(message);
+    this.statusCode = ERRORS[code].status;
+  }
+}
+
+/** The JSON body of a refusal. */
+export function errorBody(error: AppError): { error: { code: ErrorCode; message: string } } {
+  return { error: { code: error.code, message: error.message } };
+}
+
+// Fastify's own errors for the request's body, mapped onto the table.
+const FASTIFY_CODES: Readonly<Record<string, ErrorCode>> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'body_too_large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'bad_request',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'bad_request',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'bad_request',
+};
+
+/** Turns whatever a handler threw into an AppError; anything unknown becomes `internal`. */
+export function toAppError(error: unknown): AppError {
+  if (error instanceof AppError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code in FASTIFY_CODES) return new AppError(FASTIFY_CODES[code]!);
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  if (status === 429) return new AppError('rate_limited');
+  if (typeof status === 'number' && status >= 400 && status < 500)
+    return new AppError('bad_request');
+  return new AppError('internal');
+}

@@ -1,0 +1,206 @@
+/**
+ * Importing the company's content: a JSON file of About Us, news and fleet
+ * plus a folder with their pictures. Used by the content command and to
+ * seed the demo content on first start.
+ */
+import { copyFileSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Content, Store } from './db.js';
+
+/** The demo content shipped with the server: content.json and uploads/. */
+export const DEMO_DIR = fileURLToPath(new URL('demo/', import.meta.url));
+
+/** Refusal of a content file; the message lists every problem found. */
+export class ImportError extends Error {
+  override name = 'ImportError';
+}
+
+// Only pictures, by a plain file name: no folder, no dot file, and no type a
+// browser would run (HTML, SVG) when it is opened from the image folder.
+const PICTURE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}\.(?:jpe?g|png|gif|webp|avif)$/i;
+
+const LIMITS = {
+  items: 1000,
+  image: 200,
+  title: 1000,
+  date: 200,
+  description: 100_000,
+  aboutus: 200_000,
+};
+
+type Problems = string[];
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function onlyKeys(
+  where: string,
+  value: Record<string, unknown>,
+  keys: string[],
+  problems: Problems,
+) {
+  for (const key of Object.keys(value)) {
+    if (!keys.includes(key))
+      problems.push(`${where}: unknown field "${key}" (known: ${keys.join(', ')})`);
+  }
+}
+
+function text(where: string, value: unknown, max: number, problems: Problems): string {
+  if (typeof value !== 'string') {
+    problems.push(`${where} must be a text`);
+    return '';
+  }
+  if (value.length > max) problems.push(`${where} is longer than ${max} characters`);
+  return value;
+}
+
+function items<T>(
+  where: string,
+  value: unknown,
+  fields: readonly string[],
+  problems: Problems,
+  build: (item: Record<string, unknown>, at: string) => T,
+): T[] {
+  if (!Array.isArray(value)) {
+    problems.push(`${where} must be an array`);
+    return [];
+  }
+  if (value.length > LIMITS.items) problems.push(`${where} has more than ${LIMITS.items} items`);
+  const ids = new Set<number>();
+  return value.flatMap((item: unknown, index) => {
+    const at = `${where}[${index}]`;
+    if (!isObject(item)) {
+      problems.push(`${at} must be an object`);
+      return [];
+    }
+    onlyKeys(at, item, ['id', ...fields], problems);
+    if (item.id !== undefined) {
+      if (!Number.isSafeInteger(item.id) || (item.id as number) < 1) {
+        problems.push(`${at}.id must be a whole number from 1`);
+      } else if (ids.has(item.id as number)) {
+        problems.push(`${at}.id ${String(item.id)} is used twice`);
+      } else {
+        ids.add(item.id as number);
+      }
+    }
+    const image = text(`${at}.image`, item.image, LIMITS.image, problems);
+    if (typeof item.image === 'string' && !PICTURE_NAME.test(image)) {
+      problems.push(
+        `${at}.image "${image}" must be a plain file name ending .jpg, .jpeg, .png, .gif, .webp or .avif`,
+      );
+    }
+    return [build(item, at)];
+  });
+}
+
+/** Checks the shape of a parsed content file; throws an ImportError listing every problem. */
+export function parseContent(json: unknown): Content {
+  const problems: Problems = [];
+  if (!isObject(json)) throw new ImportError('the content file must hold one JSON object');
+  onlyKeys('content', json, ['aboutus', 'news', 'fleet'], problems);
+
+  let description = '';
+  if (!isObject(json.aboutus)) {
+    problems.push('aboutus must be an object with a "description"');
+  } else {
+    onlyKeys('aboutus', json.aboutus, ['description'], problems);
+    description = text('aboutus.description', json.aboutus.description, LIMITS.aboutus, problems);
+  }
+
+  const news = items(
+    'news',
+    json.news,
+    ['image', 'title', 'date', 'description'],
+    problems,
+    (item, at) => ({
+      ...(item.id === undefined ? {} : { id: item.id as number }),
+      image: item.image as string,
+      title: text(`${at}.title`, item.title, LIMITS.title, problems),
+      date: text(`${at}.date`, item.date, LIMITS.date, problems),
+      description: text(`${at}.description`, item.description, LIMITS.description, problems),
+    }),
+  );
+  const fleet = items(
+    'fleet',
+    json.fleet,
+    ['image', 'title', 'description'],
+    problems,
+    (item, at) => ({
+      ...(item.id === undefined ? {} : { id: item.id as number }),
+      image: item.image as string,
+      title: text(`${at}.title`, item.title, LIMITS.title, problems),
+      description: text(`${at}.description`, item.description, LIMITS.description, problems),
+    }),
+  );
+
+  if (problems.length > 0) throw new ImportError(problems.join('\n'));
+  return { aboutus: { description }, news, fleet };
+}
+
+/** Reads and checks a content file. */
+export function readContentFile(file: string): Content {
+  let source: string;
+  try {
+    source = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new ImportError(`cannot read ${file}: ${(error as Error).message}`);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(source);
+  } catch (error) {
+    throw new ImportError(`${file} is not JSON: ${(error as Error).message}`);
+  }
+  return parseContent(json);
+}
+
+/**
+ * Copies the content's pictures from `picturesDir` into `uploadsDir`, then
+ * replaces all content in one transaction. Nothing is changed when a
+ * picture is missing.
+ */
+export function importContent(
+  store: Store,
+  content: Content,
+  picturesDir: string,
+  uploadsDir: string,
+): { news: number; fleet: number; pictures: number } {
+  const names = [...new Set([...content.news, ...content.fleet].map((item) => item.image))];
+  const missing = names.filter((name) => {
+    try {
+      return !statSync(join(picturesDir, name)).isFile();
+    } catch {
+      return true;
+    }
+  });
+  if (missing.length > 0) {
+    throw new ImportError(`pictures missing from ${picturesDir}: ${missing.join(', ')}`);
+  }
+
+  mkdirSync(uploadsDir, { recursive: true });
+  for (const name of names) {
+    // Through a temporary name, so the server never serves half a picture.
+    const partial = join(uploadsDir, `.${name}.${process.pid}.partial`);
+    try {
+      copyFileSync(join(picturesDir, name), partial);
+      renameSync(partial, join(uploadsDir, name));
+    } finally {
+      rmSync(partial, { force: true });
+    }
+  }
+  store.replaceContent(content);
+  return { news: content.news.length, fleet: content.fleet.length, pictures: names.length };
+}
+
+/** Fills an empty store with the demo content, once. */
+export function seedDemoContent(
+  store: Store,
+  uploadsDir: string,
+  demoDir: string = DEMO_DIR,
+): void {
+  if (!store.needsContent()) return;
+  const content = readContentFile(join(demoDir, 'content.json'));
+  importContent(store, content, join(demoDir, 'uploads'), uploadsDir);
+}

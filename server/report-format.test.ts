@@ -1,0 +1,61 @@
+import { describe, expect, it, test } from 'vitest';
+import { csvCell, formatRows } from './report-format.js';
+
+describe('CSV cells', () => {
+  test.each([
+    ['plain', 'plain'],
+    ['', ''],
+    [42, '42'],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    ['cr\rhere', '"cr\rhere"'],
+    // Would run as formulas in a spreadsheet.
+    ['=HYPERLINK("http://evil.example","x")', `"'=HYPERLINK(""http://evil.example"",""x"")"`],
+    ['+35799000000', "'+35799000000"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\t=1', "'\t=1"],
+    ['a=1', 'a=1'],
+  ])('%j is written %j', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+});
+
+const ROWS = [
+  { id: 1, name: 'Ann', note: 'first,\n"quoted"' },
+  { id: 2, name: '=cmd', note: '' },
+];
+
+describe('formatRows', () => {
+  it('writes CSV with a header, CRLF line ends and every cell escaped', () => {
+    expect(formatRows(ROWS, ['id', 'name', 'note'], 'csv')).toBe(
+      'id,name,note\r\n1,Ann,"first,\n""quoted"""\r\n2,\'=cmd,\r\n',
+    );
+  });
+
+  it('writes JSON with the columns in order', () => {
+    const text = formatRows(ROWS, ['name', 'id'], 'json');
+    expect(JSON.parse(text)).toEqual([
+      { name: 'Ann', id: 1 },
+      { name: '=cmd', id: 2 },
+    ]);
+    expect(Object.keys(JSON.parse(text)[0])).toEqual(['name', 'id']);
+  });
+
+  it('writes a table with one line per row, safe for a terminal', () => {
+    const rows = [{ id: 7, note: `bell\u0007 esc\u001b[31m red\r\nnext ${'x'.repeat(60)}` }];
+    const lines = formatRows(rows, ['id', 'note'], 'table').trimEnd().split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/^id \| note/);
+    expect([...lines[2]!].some((char) => char.charCodeAt(0) < 0x20)).toBe(false);
+    expect(lines[2]).toContain('bell? esc?[31m red / next');
+    expect(lines[2]!.endsWith('…')).toBe(true);
+  });
+
+  it('lines the table columns up', () => {
+    const lines = formatRows(ROWS, ['id', 'name'], 'table').trimEnd().split('\n');
+    const bars = lines.filter((line) => line.includes('|')).map((line) => line.indexOf('|'));
+    expect(new Set(bars).size).toBe(1);
+  });
+});

@@ -1,0 +1,80 @@
+import { join } from 'node:path';
+import { describe, expect, it, test } from 'vitest';
+import { PROJECT_ROOT, SETTINGS_HELP, SettingsError, loadSettings } from './settings.js';
+
+describe('loadSettings', () => {
+  it('has a default for every setting', () => {
+    expect(loadSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: join(PROJECT_ROOT, 'data'),
+      distDir: join(PROJECT_ROOT, 'dist'),
+      corsOrigins: [],
+      postRateLimit: 30,
+      trustProxy: false,
+      logLevel: 'warn',
+    });
+  });
+
+  it('names every setting in its help', () => {
+    expect(SETTINGS_HELP.map(([name]) => name)).toEqual([
+      'PORT',
+      'HOST',
+      'DATA_DIR',
+      'DIST_DIR',
+      'CORS_ORIGINS',
+      'POST_RATE_LIMIT',
+      'TRUST_PROXY',
+      'LOG_LEVEL',
+    ]);
+  });
+
+  it('reads each variable', () => {
+    expect(
+      loadSettings({
+        PORT: '0',
+        HOST: '0.0.0.0',
+        DATA_DIR: '/srv/pallix',
+        DIST_DIR: 'build/app',
+        CORS_ORIGINS: ' capacitor://localhost, http://localhost:5173/ ,',
+        POST_RATE_LIMIT: '0',
+        TRUST_PROXY: 'true',
+        LOG_LEVEL: 'info',
+      }),
+    ).toEqual({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: '/srv/pallix',
+      distDir: join(PROJECT_ROOT, 'build/app'),
+      corsOrigins: ['capacitor://localhost', 'http://localhost:5173'],
+      postRateLimit: 0,
+      trustProxy: true,
+      logLevel: 'info',
+    });
+  });
+
+  it('takes a blank variable as unset', () => {
+    expect(loadSettings({ PORT: ' ', POST_RATE_LIMIT: '' })).toMatchObject({
+      port: 8080,
+      postRateLimit: 30,
+    });
+  });
+
+  test.each([
+    ['PORT', 'http'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['POST_RATE_LIMIT', '1.5'],
+    ['POST_RATE_LIMIT', 'off'],
+    ['TRUST_PROXY', 'maybe'],
+    ['LOG_LEVEL', 'loud'],
+    ['CORS_ORIGINS', '*'],
+    ['CORS_ORIGINS', 'localhost:5173'],
+    // Would add a directive to the page's policy.
+    ['CORS_ORIGINS', "http://a.example; script-src 'unsafe-inline'"],
+    ['CORS_ORIGINS', 'http://a.example/path'],
+  ])('refuses %s=%j, naming the variable', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});

@@ -1,0 +1,124 @@
+/**
+ * The content server's settings. Every one is an environment variable with
+ * the default given here; nothing else configures the server.
+ */
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's top folder; relative folder settings are taken from here. */
+export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** Largest request body the server reads (64 KiB); fixed, not a setting. */
+export const BODY_LIMIT = 64 * 1024;
+
+/** Name, default and meaning of each environment variable, for the README and `--help`. */
+export const SETTINGS_HELP = [
+  ['PORT', '8080', 'TCP port to listen on (0 picks a free one)'],
+  ['HOST', '127.0.0.1', 'address to listen on (0.0.0.0 for every interface)'],
+  ['DATA_DIR', 'data', 'folder of the database and of uploads/, relative to the project root'],
+  ['DIST_DIR', 'dist', 'folder of the built app served at /, relative to the project root'],
+  ['CORS_ORIGINS', '(none)', 'comma-separated origins allowed to call the server from elsewhere'],
+  ['POST_RATE_LIMIT', '30', 'form posts per minute per client; 0 turns the limit off'],
+  [
+    'TRUST_PROXY',
+    'false',
+    'true behind a reverse proxy, so clients are told apart by X-Forwarded-For',
+  ],
+  ['LOG_LEVEL', 'warn', 'fatal, error, warn, info, debug, trace or silent'],
+] as const;
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  /** Absolute path. */
+  readonly dataDir: string;
+  /** Absolute path. */
+  readonly distDir: string;
+  /** Exact origins such as "capacitor://localhost"; empty allows same-origin only. */
+  readonly corsOrigins: readonly string[];
+  /** Posts per minute per client; 0 means no limit. */
+  readonly postRateLimit: number;
+  readonly trustProxy: boolean;
+  readonly logLevel: string;
+}
+
+/** Thrown for a setting that cannot be used; the message names the variable and the fix. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+// An unset or blank variable takes its default.
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, max: number): number {
+  const text = read(env, name);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) > max) {
+    throw new SettingsError(`${name} must be a whole number from 0 to ${max}, not "${text}"`);
+  }
+  return Number(text);
+}
+
+function flag(env: Env, name: string): boolean {
+  const text = read(env, name)?.toLowerCase();
+  if (text === undefined || text === 'false' || text === '0' || text === 'no') return false;
+  if (text === 'true' || text === '1' || text === 'yes') return true;
+  throw new SettingsError(`${name} must be true or false, not "${text}"`);
+}
+
+function folder(env: Env, name: string, fallback: string): string {
+  const path = read(env, name) ?? fallback;
+  return isAbsolute(path) ? path : resolve(PROJECT_ROOT, path);
+}
+
+// An origin goes into the CORS check and into the page's Content-Security-Policy,
+// so it must be a bare scheme://host[:port] with nothing that could end a directive.
+const ORIGIN =
+  /^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
+
+function origins(env: Env, name: string): string[] {
+  const text = read(env, name);
+  if (text === undefined) return [];
+  const list = text
+    .split(',')
+    .map((item) => item.trim().replace(/\/$/, ''))
+    .filter(Boolean);
+  for (const origin of list) {
+    if (!ORIGIN.test(origin)) {
+      throw new SettingsError(
+        `${name}: "${origin}" is not an origin; give scheme://host[:port], e.g. capacitor://localhost`,
+      );
+    }
+  }
+  return list;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Reads every setting from `env`; throws a SettingsError naming the first bad one. */
+export function loadSettings(env: Env = process.env): Settings {
+  const logLevel = read(env, 'LOG_LEVEL') ?? 'warn';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
+  }
+  return {
+    port: wholeNumber(env, 'PORT', 8080, 65535),
+    host: read(env, 'HOST') ?? '127.0.0.1',
+    dataDir: folder(env, 'DATA_DIR', 'data'),
+    distDir: folder(env, 'DIST_DIR', 'dist'),
+    corsOrigins: origins(env, 'CORS_ORIGINS'),
+    postRateLimit: wholeNumber(env, 'POST_RATE_LIMIT', 30, 1_000_000),
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    logLevel,
+  };
+}
+
+/** The image folder, served at /uploads/, inside the data folder. */
+export function uploadsDir(dataDir: string): string {
+  return join(dataDir, 'uploads');
+}
