@@ -9,8 +9,8 @@ function copyPictures(): Plugin {
     name: 'copy-pictures',
     apply: 'build',
     closeBundle() {
-      const from = resolve(__dirname, 'lib');
-      if (existsSync(from)) cpSync(from, resolve(__dirname, 'dist/lib'), { recursive: true });
+      const from = resolve(import.meta.dirname, 'lib');
+      if (existsSync(from)) cpSync(from, resolve(import.meta.dirname, 'dist/lib'), { recursive: true });
     },
   };
 }

@@ -1,7 +1,7 @@
 // Unit tests run in jsdom: it has no matchMedia, which the toolkit reads for
 // prefers-reduced-motion. Tests always run as if motion were reduced, so
 // every slide ends at once.
-if (!window.matchMedia) {
+if (typeof window !== 'undefined' && !window.matchMedia) {
   window.matchMedia = (query: string) =>
     ({
       matches: query.includes('reduce'),

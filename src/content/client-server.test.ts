@@ -1,0 +1,114 @@
+// @vitest-environment node
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeScratch, scratchApp, type Scratch } from '../../server/test-support';
+import { createContentClient, INQUIRY_PATH, type ContentFailure } from './client';
+
+// The app's client against the project's own content server, with two extra
+// routes: one that answers too late and one that answers the wrong shape.
+let scratch: Scratch;
+let server: FastifyInstance;
+let base: string;
+
+beforeAll(async () => {
+  scratch = makeScratch();
+  server = await scratchApp(scratch);
+  server.get('/late/mobile/mobile.php', async (request) => {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    return `${(request.query as { callback: string }).callback}([]);`;
+  });
+  server.get('/wrong/mobile/mobile.php', async () => 'pallix_1([]);alert(document.cookie)');
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.server.address();
+  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+});
+afterAll(async () => {
+  // Keep-alive sockets of the client would hold close() up.
+  const closing = server.close();
+  server.server.closeAllConnections();
+  await closing;
+  scratch.remove();
+});
+
+type Ending = { value?: unknown; failure?: ContentFailure };
+
+function read(baseUrl: string, params: [string, string][], timeoutMs = 2000): Promise<Ending> {
+  const client = createContentClient({ baseUrl, timeoutMs });
+  return new Promise((done) =>
+    client.read(
+      params,
+      (value) => done({ value }),
+      (failure) => done({ failure }),
+    ),
+  );
+}
+
+describe('content client and server', () => {
+  it('reads the news list and one item by its id', async () => {
+    const list = await read(base, [['section', 'news']]);
+    expect(Array.isArray(list.value)).toBe(true);
+    const first = (list.value as Record<string, unknown>[])[0];
+    expect(Object.keys(first ?? {}).sort()).toEqual([
+      'date',
+      'description',
+      'id',
+      'image',
+      'title',
+    ]);
+
+    const one = await read(base, [
+      ['id', String(first?.id)],
+      ['section', 'newsbyid'],
+    ]);
+    expect(one.value).toEqual([first]);
+  });
+
+  it('reads About Us and an unknown fleet id', async () => {
+    expect(await read(base, [['section', 'aboutus']])).toEqual({
+      value: { description: expect.any(String) },
+    });
+    expect(
+      await read(base, [
+        ['id', '987654'],
+        ['section', 'fleetbyid'],
+      ]),
+    ).toEqual({ value: [] });
+  });
+
+  it.each([
+    ['a refused request', '', [['section', 'nonsense']], 'status'],
+    ['a reply that comes after the time-out', 'late/', [['section', 'news']], 'timeout'],
+    ['a reply of the wrong shape', 'wrong/', [['section', 'news']], 'shape'],
+  ] as const)('fails on %s', async (_, path, params, kind) => {
+    const ending = await read(
+      `${base}${path}`,
+      params.map(([k, v]) => [k, v]),
+      200,
+    );
+    expect(ending.failure?.kind).toBe(kind);
+  });
+
+  it('posts an inquiry that the server stores', async () => {
+    const client = createContentClient({ baseUrl: base });
+    const fields = [
+      'full_name',
+      'company',
+      'email',
+      'telephone',
+      'mobile',
+      'fax',
+      'country',
+      'subject',
+      'message',
+    ];
+    const body = await new Promise<string>((done, fail) =>
+      client.post(
+        INQUIRY_PATH,
+        fields.map((f) => [f, f === 'company' ? '' : `${f} value`]),
+        done,
+        fail,
+      ),
+    );
+    expect(JSON.parse(body)).toEqual({ status: 'ok', id: expect.any(Number) });
+  });
+});
