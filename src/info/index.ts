@@ -1,8 +1,150 @@
-// Placeholder until the Info section is built: an empty container with its id.
-import { ID } from '../ids';
-import { createCardContainer, type CardContainer } from '../ui';
+// The Info section: its menu of three pages, the pages, and Back.
+import './info.css';
+import { page } from '../device';
+import { byId, ID } from '../ids';
+import { hideBack, setTitle, showBack } from '../shell/section-page';
+import { createCardContainer, createList, createStore, type CardContainer } from '../ui';
+import { drawAboutUs, getAboutUs } from './about';
+import { drawCareers } from './career';
+import { contactinfo_butt, drawContactUs } from './contact';
 
-export function getInfoPages(): CardContainer {
-  return createCardContainer({ id: ID.all_info_pages, cards: [] });
+/** A row of the Info menu; `index` is the card of `all_info_pages` that it opens. */
+export interface InfoSection extends Record<string, unknown> {
+  image: string;
+  info_section_title: string;
+  arrow_info: string;
+  index: number;
 }
-export function backAbout(): void {}
+
+/** The record model of the menu's store. */
+const info_three_section = ['image', 'info_section_title', 'arrow_info'] as const;
+
+const ARROW = 'lib/info_arrow.png';
+/** A menu label is the page's name after two non-breaking spaces. */
+const label = (name: string) => `\u00a0\u00a0${name}`;
+
+const INFO_SECTIONS: readonly InfoSection[] = [
+  {
+    image: 'lib/about_info.png',
+    info_section_title: label('About Us'),
+    arrow_info: ARROW,
+    index: 1,
+  },
+  {
+    image: 'lib/contact_info.png',
+    info_section_title: label('Contact Us'),
+    arrow_info: ARROW,
+    index: 2,
+  },
+  {
+    image: 'lib/career_info.png',
+    info_section_title: label('Careers'),
+    arrow_info: ARROW,
+    index: 3,
+  },
+];
+
+/** Screen height the section leaves to the section page's frame. */
+const AROUND_SECTION = 100;
+
+const infoPages = () => byId<CardContainer>(ID.all_info_pages);
+
+/** Slides card `index` in, titled by its menu label, with the Back button. */
+function openCard(index: number, title: string): void {
+  void infoPages().setActive(index, 'forward');
+  setTitle(title, 'label');
+  showBack(ID.info_back);
+}
+
+function openInfoPage({ index, info_section_title: title }: InfoSection): void {
+  switch (index) {
+    case 1:
+      getAboutUs(() => openCard(1, title));
+      return;
+    case 2:
+      openCard(2, title);
+      contactinfo_butt();
+      return;
+    case 3:
+      openCard(3, title);
+      return;
+  }
+}
+
+// A tap that changes the selection opens its page through the selection
+// handler; the tap handler, which runs right after it, then stands back. A
+// tap on the row still selected (after Back) changes nothing, so the tap
+// handler opens the page itself: every tap opens it exactly once.
+let openedBySelection = false;
+
+function menuSelection(selected: readonly InfoSection[]): void {
+  const record = selected[0];
+  if (!record) return;
+  openedBySelection = true;
+  // A selection made by code is followed by no tap: forget it after this turn.
+  queueMicrotask(() => (openedBySelection = false));
+  openInfoPage(record);
+}
+
+function menuTap(record: InfoSection): void {
+  if (openedBySelection) openedBySelection = false;
+  else openInfoPage(record);
+}
+
+function drawMenuRow(record: InfoSection): Node {
+  const picture = (src: string, className: string) => {
+    const img = document.createElement('img');
+    img.src = src;
+    img.alt = '';
+    img.className = className;
+    return img;
+  };
+  const text = document.createElement('span');
+  text.className = 'info-menu-label';
+  text.textContent = record.info_section_title;
+  const row = document.createElement('div');
+  row.className = 'info-menu-row';
+  row.append(
+    picture(record.image, 'info-menu-icon'),
+    text,
+    picture(record.arrow_info, 'info-menu-arrow'),
+  );
+  return row;
+}
+
+/** Builds the Info section: the menu, About Us, Contact Us and Careers. */
+export function getInfoPages(): CardContainer {
+  const store = createStore<InfoSection>({ fields: info_three_section });
+  store.load(INFO_SECTIONS);
+  const menu = createList({
+    store,
+    template: drawMenuRow,
+    label: 'Info',
+    rounded: true,
+    className: 'info-menu',
+    onSelectionChange: menuSelection,
+    onItemTap: menuTap,
+  });
+  return createCardContainer({
+    id: ID.all_info_pages,
+    className: 'info-pages',
+    height: page().screenHeight() - AROUND_SECTION,
+    cards: [
+      { content: menu },
+      { content: drawAboutUs(), parentIndex: 0 },
+      { content: drawContactUs(), parentIndex: 0 },
+      { content: drawCareers(), parentIndex: 0 },
+    ],
+  });
+}
+
+/** The Info Back button's action: back to the active page's parent, the menu. */
+export function backAbout(): void {
+  const pages = infoPages();
+  const parent = pages.activeParentIndex;
+  void pages.setActive(parent, 'back');
+  if (parent === 0) {
+    hideBack(ID.info_back);
+    setTitle('Info');
+  }
+}

@@ -1,0 +1,79 @@
+// The About Us page: a heading and the company's text from the content server.
+import { content } from '../content';
+import { FAILED, UNREACHABLE } from '../content/messages';
+import { sanitizeRichText } from '../content/sanitize';
+import { byId, ID } from '../ids';
+import { createList, createStore, showAlert, showWaitMask, type List } from '../ui';
+
+/** A row of the About Us list: `text` is markup built here or sanitized. */
+export interface AboutRow extends Record<string, unknown> {
+  title: string;
+  text: string;
+}
+
+const HEADING: AboutRow = { title: 'About Us', text: '<b class="about-heading">About Us</b>' };
+
+/** The description of an About Us reply; undefined when it carries none to show. */
+function descriptionOf(reply: unknown): string | undefined {
+  if (typeof reply !== 'object' || reply === null) return undefined;
+  const description = (reply as { description?: unknown }).description;
+  if (typeof description === 'number') return String(description);
+  return typeof description === 'string' && description !== '' ? description : undefined;
+}
+
+function drawAboutRow(row: AboutRow): Node {
+  const el = document.createElement('div');
+  el.className = 'about-row';
+  el.innerHTML = row.text;
+  return el;
+}
+
+/** Builds the About Us list, holding its heading. */
+export function drawAboutUs(): List<AboutRow> {
+  const store = createStore<AboutRow>({ fields: ['text', 'title'] });
+  store.load([HEADING]);
+  return createList({
+    id: ID.about_info,
+    store,
+    template: drawAboutRow,
+    label: 'About Us',
+    rounded: true,
+    scroll: true,
+    highlightSelected: false,
+    deselectOnTap: true,
+  });
+}
+
+/**
+ * Fetches the About Us text under a wait mask. When it comes, runs `open`
+ * (which brings the page in) and shows the heading and the text; a failure
+ * says so and leaves the page where it was.
+ */
+export function getAboutUs(open: () => void): void {
+  const mask = showWaitMask();
+  content().read(
+    [['section', 'aboutus']],
+    (reply) => {
+      mask.hide();
+      open();
+      const list = byId<List<AboutRow>>(ID.about_info);
+      const description = descriptionOf(reply);
+      list.store.load(
+        description === undefined
+          ? [HEADING]
+          : [
+              HEADING,
+              {
+                title: 'description',
+                text: `<div class="about-description">${sanitizeRichText(description)}</div>`,
+              },
+            ],
+      );
+      list.layout();
+    },
+    () => {
+      mask.hide();
+      void showAlert(FAILED, UNREACHABLE);
+    },
+  );
+}

@@ -1,0 +1,115 @@
+// The Contact Us page: banner, the switcher between details and inquiry, and
+// the contact details with their telephone and e-mail links.
+import { device, page } from '../device';
+import { byId, ELEMENT_ID, ID, type ElementId } from '../ids';
+import { CONTACT } from '../settings';
+import { picture } from '../shell/picture';
+import { createCardContainer, createPanel, type CardContainer, type Panel } from '../ui';
+import { drawInquiry, hideformbutton } from './inquiry';
+
+/** Colour of the switcher label whose card shows, and of the links. */
+export const ACTIVE_COLOUR = '#3e3c99';
+/** Colour of the other switcher label. */
+export const INACTIVE_COLOUR = '#595959';
+
+/** Screen height the contact card container leaves to the section page's frame. */
+const AROUND_CARDS = 100;
+
+const { contactInfo, inquiry } = ELEMENT_ID;
+
+const escapeHtml = (text: string): string =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
+
+const switcherLabel = (id: ElementId, action: string, text: string, active: boolean) =>
+  `<button type="button" id="${id}" class="contact-switch" data-action="${action}"` +
+  ` aria-pressed="${active}" style="color: ${active ? ACTIVE_COLOUR : INACTIVE_COLOUR}">` +
+  `${text}</button>`;
+
+const SWITCHER_HTML =
+  switcherLabel(contactInfo, 'contactinfo_butt', 'Contact Info', true) +
+  '<span class="contact-rule" aria-hidden="true"></span>' +
+  switcherLabel(inquiry, 'inquiry_butt', 'Inquiry', false);
+
+function mailLink(address: string): string {
+  const shown = escapeHtml(address);
+  return `<a class="contact-link" href="mailto:${escapeHtml(encodeURI(address))}">${shown}</a>`;
+}
+
+function detailsHtml(): string {
+  const c = CONTACT;
+  return (
+    '<p><b>Head quarter</b><br>' +
+    `${escapeHtml(c.headOfficeAddress)}<br>` +
+    `Tel: <a class="contact-link" href="tel:${escapeHtml(c.telephone)}" data-action="callPhone">` +
+    `${escapeHtml(c.telephoneShown)}</a><br>` +
+    `e-mail:<br>${mailLink(c.email)}<br>${mailLink(c.secondEmail)}<br><br>` +
+    `${escapeHtml(c.secondOffice)}</p>`
+  );
+}
+
+/** Colours the switcher: `active` names the card that shows. */
+function markSwitcher(active: ElementId, inactive: ElementId): void {
+  for (const [id, on] of [
+    [active, true],
+    [inactive, false],
+  ] as const) {
+    const label = page().element(id);
+    label.style.color = on ? ACTIVE_COLOUR : INACTIVE_COLOUR;
+    label.setAttribute('aria-pressed', String(on));
+  }
+}
+
+const cards = () => byId<CardContainer>(ID.contact_info_all);
+
+/** Shows the contact details, "Contact Info" active. */
+export function contactinfo_butt(): void {
+  markSwitcher(contactInfo, inquiry);
+  void cards().setActive(0, 'back');
+}
+
+/** Shows the inquiry form at step one, "Inquiry" active. */
+export function inquiry_butt(): void {
+  markSwitcher(inquiry, contactInfo);
+  void cards().setActive(1, 'forward');
+  hideformbutton();
+}
+
+/** Opens the phone's dialer on the company's number. */
+export function callPhone(): void {
+  device().openUrl(`tel://${CONTACT.telephone}`);
+}
+
+/** Builds the Contact Us page: banner, then the card container with its switcher bar on top. */
+export function drawContactUs(): Panel {
+  const banner = picture(
+    createPanel({ className: 'contact-banner', height: 49 }),
+    'contactus_img.png',
+  );
+  const switcher = createPanel({
+    className: 'contact-switcher',
+    html: SWITCHER_HTML,
+    actions: { contactinfo_butt, inquiry_butt },
+  });
+  const details = createPanel({
+    className: 'contact-details',
+    scroll: true,
+    width: '50%',
+    html: detailsHtml(),
+    actions: { callPhone },
+  });
+  const container = picture(
+    createCardContainer({
+      id: ID.contact_info_all,
+      className: 'contact-cards',
+      height: page().screenHeight() - AROUND_CARDS,
+      cards: [{ content: details }, { content: drawInquiry() }],
+    }),
+    'contactbutton_rep.jpg',
+  );
+  // The switcher is docked at the container's top, above whichever card shows.
+  container.el.prepend(switcher.el);
+  return createPanel({ className: 'contact-page', children: [banner, container] });
+}

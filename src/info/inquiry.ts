@@ -1,0 +1,168 @@
+// The inquiry form of the Contact Us page: two steps, each validated, then posted.
+import { INQUIRY_PATH } from '../content';
+import { FAILED } from '../content/messages';
+import { page } from '../device';
+import { byId, ELEMENT_ID, ID } from '../ids';
+import { CONTACT } from '../settings';
+import { picture } from '../shell/picture';
+import {
+  createCardContainer,
+  createPanel,
+  showAlert,
+  type CardContainer,
+  type Field,
+  type Panel,
+} from '../ui';
+import { isValidEmail } from './email';
+import {
+  allFilled,
+  barButtonHtml,
+  buildFieldSet,
+  postForm,
+  valueOf,
+  type FieldSpec,
+} from './form-post';
+
+/** The alert text when step one is incomplete or its e-mail address is bad. */
+export const STEP_ONE_INVALID = 'Please Fill All Required fields And Enter a Valid Email';
+/** The alert text when step two is incomplete. */
+export const STEP_TWO_INVALID = 'Please Fill All Required fields';
+
+const STEP_ONE: readonly FieldSpec[] = [
+  { id: ID.full_name, label: 'Full Name', kind: 'text', required: true },
+  { id: ID.company, label: 'Company', kind: 'text' },
+  {
+    id: ID.email,
+    label: 'Email',
+    kind: 'email',
+    required: true,
+    placeholder: CONTACT.emailPlaceholder,
+  },
+  { id: ID.telephone, label: 'Telephone', kind: 'number' },
+  { id: ID.mobile, label: 'Mobile', kind: 'number', required: true },
+];
+
+const STEP_TWO: readonly FieldSpec[] = [
+  { id: ID.fax, label: 'Fax', kind: 'number', required: true },
+  { id: ID.country, label: 'Country', kind: 'text', required: true },
+  { id: ID.subject, label: 'Subject', kind: 'text', required: true },
+  { id: ID.message, label: 'Message', kind: 'textarea', required: true },
+];
+
+/** The nine fields, in the order of the inquiry post's parameters. */
+export const INQUIRY_FIELDS = [...STEP_ONE, ...STEP_TWO].map((field) => field.id);
+
+/** Screen height the form leaves to the frame, the banner, the switcher and the button bar. */
+const AROUND_FORM = 268;
+/** Screen height the inquiry page leaves to the section page's frame. */
+const AROUND_PAGE = 100;
+
+const { reselectform_all, submitform_all, nextform_all } = ELEMENT_ID;
+
+const BAR_HTML =
+  barButtonHtml({
+    id: reselectform_all,
+    name: 'Reselect',
+    picture: 'reselect.png',
+    action: 'reselectform',
+    hidden: true,
+  }) +
+  '<span class="form-bar-gap"></span>' +
+  barButtonHtml({
+    id: submitform_all,
+    name: 'Submit',
+    picture: 'submit.png',
+    action: 'submitform',
+    hidden: true,
+  }) +
+  barButtonHtml({ id: nextform_all, name: 'Next', picture: 'next.png', action: 'nextform' });
+
+const form = () => byId<CardContainer>(ID.contactUsForm);
+
+/** Shows step one's buttons: Next only. */
+function showStepOneButtons(): void {
+  page().hide(reselectform_all);
+  page().hide(submitform_all);
+  page().show(nextform_all);
+}
+
+/** Step one with its buttons; the values stay. */
+export function hideformbutton(): void {
+  showStepOneButtons();
+  void form().setActive(0, 'back');
+}
+
+/** Next: on to step two when step one is valid, else the alert. */
+export function nextform(): void {
+  if (!firstContact_val()) {
+    void showAlert(FAILED, STEP_ONE_INVALID);
+    return;
+  }
+  page().hide(nextform_all);
+  page().show(reselectform_all);
+  page().show(submitform_all);
+  void form().setActive(1, 'forward');
+}
+
+/** Submit: posts the form and goes back to step one when step two is valid, else the alert. */
+export function submitform(): void {
+  if (!secondContact_val()) {
+    void showAlert(FAILED, STEP_TWO_INVALID);
+    return;
+  }
+  submitcontactfsForm();
+  hideformbutton();
+}
+
+/** Reselect: back to step one; the values stay. */
+export function reselectform(): void {
+  hideformbutton();
+}
+
+/** Whether step one may go on: name, e-mail and mobile filled, the e-mail address good. */
+export function firstContact_val(): boolean {
+  return allFilled([ID.full_name, ID.email, ID.mobile]) && isValidEmail(valueOf(ID.email));
+}
+
+/** Whether step two may be sent: fax, country, subject and message filled. */
+export function secondContact_val(): boolean {
+  return allFilled([ID.fax, ID.country, ID.subject, ID.message]);
+}
+
+/** Posts the nine fields under a wait mask and empties the form at once. */
+export function submitcontactfsForm(): void {
+  postForm(INQUIRY_PATH, INQUIRY_FIELDS, Empty_form_inquiry);
+}
+
+/** Empties all nine fields. */
+export function Empty_form_inquiry(): void {
+  for (const id of INQUIRY_FIELDS) byId<Field>(id).setValue('');
+}
+
+/** Builds the inquiry page: the two-step form and its button bar. */
+export function drawInquiry(): Panel {
+  const screen = page().screenHeight();
+  const stepOne = createPanel({ scroll: true, children: [buildFieldSet(STEP_ONE)] });
+  const stepTwo = createPanel({ scroll: true, height: '50%', children: [buildFieldSet(STEP_TWO)] });
+  const steps = createCardContainer({
+    id: ID.contactUsForm,
+    className: 'inquiry-form',
+    height: screen - AROUND_FORM,
+    cards: [{ content: stepOne }, { content: stepTwo }],
+  });
+  const bar = picture(
+    createPanel({
+      className: 'form-bar',
+      height: 28,
+      html: BAR_HTML,
+      actions: { reselectform, submitform, nextform },
+    }),
+    'contactbutton_rep.jpg',
+  );
+  return createPanel({
+    className: 'inquiry-page',
+    scroll: true,
+    height: screen - AROUND_PAGE,
+    children: [steps, bar],
+  });
+}
