@@ -10,7 +10,8 @@ function copyPictures(): Plugin {
     apply: 'build',
     closeBundle() {
       const from = resolve(import.meta.dirname, 'lib');
-      if (existsSync(from)) cpSync(from, resolve(import.meta.dirname, 'dist/lib'), { recursive: true });
+      if (existsSync(from))
+        cpSync(from, resolve(import.meta.dirname, 'dist/lib'), { recursive: true });
     },
   };
 }

@@ -51,9 +51,8 @@ describe('navigation between the home screen and the sections', () => {
       await expectSection(name);
       await page.getByRole('tab', { name: 'Home' }).click();
       await expectHome();
-      expect(await page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe(
-        'true',
-      );
+      const homeTab = page.getByRole('tab', { name: 'Home', includeHidden: true });
+      expect(await homeTab.getAttribute('aria-selected')).toBe('true');
     },
   );
 

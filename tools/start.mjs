@@ -8,7 +8,10 @@ ensurePackages();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 console.log('Building the app...');
-const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit', cwd: root });
+const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  cwd: root,
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const server = spawn(bin('tsx'), ['server/main.ts'], { stdio: 'inherit', cwd: root });

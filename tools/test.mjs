@@ -21,7 +21,9 @@ function step(title, cmd, args) {
 function counts(file) {
   try {
     const r = JSON.parse(readFileSync(file, 'utf8'));
-    return { passed: r.numPassedTests ?? 0, failed: (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0) };
+    const failed = r.numFailedTests ?? 0;
+    // A suite that failed outside any test (a broken import, a hook) counts once.
+    return { passed: r.numPassedTests ?? 0, failed: failed || (r.success === false ? 1 : 0) };
   } catch {
     return { passed: 0, failed: 1 };
   }
@@ -40,10 +42,17 @@ rmSync(unitOut, { force: true });
 rmSync(e2eOut, { force: true });
 const json = (file) => ['--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
 ok = step('unit tests', bin('vitest'), ['run', ...json(unitOut)]) && ok;
-ok = step('browser tests', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', ...json(e2eOut)]) && ok;
+ok =
+  step('browser tests', bin('vitest'), [
+    'run',
+    '--config',
+    'vitest.e2e.config.ts',
+    ...json(e2eOut),
+  ]) && ok;
 
 const u = counts(unitOut);
 const e = counts(e2eOut);
-const failed = u.failed + e.failed + (ok ? 0 : u.failed + e.failed === 0 ? 1 : 0);
+// A failed lint, type check or build counts as one failure too.
+const failed = u.failed + e.failed || (ok ? 0 : 1);
 console.log(`\ntests: ${u.passed + e.passed} passed, ${failed} failed`);
 process.exit(ok && failed === 0 ? 0 : 1);

@@ -42,10 +42,12 @@ describe('start gate', () => {
 
     fire(order[1] ?? '');
     await settle();
-    const registered = registry.registeredIds();
-    expect(registered).toEqual(expect.arrayContaining(['allPages', 'one_page', 'tabs_bottom']));
-    for (const id of registered) {
-      expect(Object.values(ids.ID)).toContain(id);
+    // Every component id of the app, each registered once and one element of the page.
+    expect([...registry.registeredIds()].sort()).toEqual(Object.values(ids.ID).sort());
+    for (const id of Object.values(ids.ID)) {
+      expect(document.querySelectorAll(`[id="${id}"]`)).toHaveLength(1);
+    }
+    for (const id of Object.values(ids.ELEMENT_ID)) {
       expect(document.querySelectorAll(`[id="${id}"]`)).toHaveLength(1);
     }
     expect(fake.pushRegistrations).toBe(1);

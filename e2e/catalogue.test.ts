@@ -1,0 +1,146 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { openApp, type OpenApp } from './harness';
+
+// The road through News and Fleet against the project's content server and
+// its demo content: the list, an item's details, Back, and entering again.
+interface Item {
+  id: number;
+  image: string;
+  title: string;
+  date?: string;
+}
+const demo = JSON.parse(
+  readFileSync(new URL('../server/demo/content.json', import.meta.url), 'utf8'),
+) as { news: Item[]; fleet: Item[] };
+
+const SECTIONS = [
+  {
+    name: 'News',
+    section: 'news',
+    list: '#news_list',
+    details: '#news_details',
+    back: '#news_back',
+    // The server sends the newest news first.
+    items: [...demo.news].sort((a, b) => (b.date ?? '').localeCompare(a.date ?? '') || b.id - a.id),
+  },
+  {
+    name: 'Fleet',
+    section: 'fleet',
+    list: '#fleet_list',
+    details: '#fleet_details',
+    back: '#fleet_back',
+    items: demo.fleet,
+  },
+] as const;
+
+let app: OpenApp;
+let page: Page;
+
+beforeEach(async () => {
+  app = await openApp();
+  page = app.page;
+});
+afterEach(() => app?.close());
+
+const title = () => page.locator('#toolbar_title h1').textContent();
+const mask = () => page.getByRole('status').filter({ hasText: 'Please wait...' });
+
+/** Holds the next list read of `section` until the returned release is called. */
+async function holdList(section: string): Promise<() => void> {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) =>
+      url.pathname.endsWith('/mobile/mobile.php') && url.searchParams.get('section') === section,
+    async (route) => {
+      await gate;
+      await route.continue();
+    },
+    { times: 1 },
+  );
+  return release;
+}
+
+describe.each(SECTIONS)('$name', ({ name, section, list, details, back, items }) => {
+  const rows = () => page.locator(list).getByRole('option');
+
+  test('home → list → details → Back → list', async () => {
+    const release = await holdList(section);
+    const asked = page.waitForRequest((r) => r.url().includes(`section=${section}&`));
+    await page.getByRole('button', { name, exact: true }).click();
+    await asked;
+    await mask().waitFor();
+    release();
+    await mask().waitFor({ state: 'detached' });
+
+    await expect.poll(() => rows().count()).toBe(items.length);
+    const names = await rows().evaluateAll((els) =>
+      els.map((el) => el.firstElementChild?.getAttribute('aria-label')),
+    );
+    expect(names).toEqual(items.map((item) => item.title));
+    expect(await title()).toBe(name);
+    expect(await page.locator(back).isVisible()).toBe(false);
+
+    // The first row's picture comes from the server's image folder.
+    const picture = rows().first().locator('img');
+    expect(await picture.getAttribute('src')).toBe(`${app.baseUrl}uploads/${items[0]!.image}`);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    const dates = await rows().first().locator('.cat-date').count();
+    expect(dates).toBe(section === 'news' ? 1 : 0);
+
+    const item = items[1]!;
+    const byId = page.waitForRequest((r) =>
+      r.url().includes(`id=${item.id}&section=${section}byid`),
+    );
+    await page.getByRole('option', { name: item.title, exact: true }).click();
+    await byId;
+    await page.locator(details).getByText(item.title, { exact: true }).waitFor();
+    await mask().waitFor({ state: 'detached' });
+    expect(await page.locator(list).isVisible()).toBe(false);
+    expect(await title()).toBe(name);
+    expect(await page.locator(back).isVisible()).toBe(true);
+    expect(await page.locator(details).locator('img').getAttribute('src')).toBe(
+      `${app.baseUrl}uploads/${item.image}`,
+    );
+
+    await page.locator(back).click();
+    await page.locator(list).waitFor({ state: 'visible' });
+    expect(await page.locator(details).isVisible()).toBe(false);
+    expect(await title()).toBe(name);
+    expect(await page.locator(back).isVisible()).toBe(false);
+
+    // One tap opens the row just closed again.
+    await page.getByRole('option', { name: item.title, exact: true }).click();
+    await page.locator(back).waitFor({ state: 'visible' });
+    expect(await page.locator(details).isVisible()).toBe(true);
+  });
+
+  test('entering the tab again refreshes the list without a mask', async () => {
+    await page.getByRole('button', { name, exact: true }).click();
+    await expect.poll(() => rows().count()).toBe(items.length);
+    await rows().first().click();
+    await page.locator(back).waitFor({ state: 'visible' });
+
+    await page.getByRole('tab', { name: 'Info' }).click();
+    const release = await holdList(section);
+    const asked = page.waitForRequest((r) => r.url().includes(`section=${section}&`));
+    await page.getByRole('tab', { name }).click();
+    await asked;
+    // The old rows show, with no mask, while the reload is open.
+    expect(await mask().count()).toBe(0);
+    expect(await page.locator(list).isVisible()).toBe(true);
+    expect(await rows().count()).toBe(items.length);
+    expect(await page.locator(back).isVisible()).toBe(false);
+    expect(await title()).toBe(name);
+
+    const answered = page.waitForResponse((r) => r.url().includes(`section=${section}&`));
+    release();
+    await answered;
+    await expect.poll(() => rows().count()).toBe(items.length);
+    expect(await mask().count()).toBe(0);
+  });
+});

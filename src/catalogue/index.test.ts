@@ -1,0 +1,318 @@
+import { beforeEach, describe, expect, it, test, vi } from 'vitest';
+import { createFakeContentClient, type FakeContentClient } from '../content/fake';
+import { UNREACHABLE } from '../content/messages';
+import { createFakePlatform } from '../device/fake';
+
+// Each test loads the modules afresh: the counters, the registry and the
+// screen tree all start anew. The section page is built as the shell builds
+// it, and sections are entered through its tab switch handler.
+let server: FakeContentClient;
+let app: Awaited<ReturnType<typeof setup>>;
+
+async function setup() {
+  vi.resetModules();
+  document.body.innerHTML = '';
+  (await import('../device')).usePlatform(createFakePlatform());
+  server = createFakeContentClient();
+  (await import('../content')).useContentClient(server);
+  const catalogue = await import('./index');
+  const shell = await import('../shell/section-page');
+  const { byId } = await import('../ids');
+  document.body.append(shell.getAllTabs().el);
+  return { catalogue, shell, byId };
+}
+
+beforeEach(async () => {
+  app = await setup();
+});
+
+type Section = 'news' | 'fleet';
+const TAB = { news: 1, fleet: 2 } as const;
+const IDS = {
+  news: {
+    list: 'news_list',
+    details: 'news_details',
+    container: 'all_news_pages',
+    back: 'news_back',
+  },
+  fleet: {
+    list: 'fleet_list',
+    details: 'fleet_details',
+    container: 'all_fleet_pages',
+    back: 'fleet_back',
+  },
+} as const;
+
+const enter = (section: Section) => app.shell.onTabSwitch(TAB[section]);
+const counter = (section: Section) =>
+  section === 'news' ? app.catalogue.maskcount : app.catalogue.maskcount2;
+const masked = () => document.querySelectorAll('.ui-mask').length;
+const alerts = () =>
+  [...document.querySelectorAll('[role=alertdialog]')].map((a) => a.textContent ?? '');
+const rows = (section: Section) => [
+  ...document.getElementById(IDS[section].list)!.querySelectorAll<HTMLElement>('[role=option]'),
+];
+// A row's name comes from the label on its content (name from content).
+const titles = (section: Section) =>
+  rows(section).map((row) => row.firstElementChild!.getAttribute('aria-label'));
+const store = (id: string) =>
+  app.byId<{ store: { records: readonly Record<string, unknown>[] } }>(id as never).store.records;
+const activeCard = (section: Section) =>
+  app.byId<{ activeIndex: number }>(IDS[section].container).activeIndex;
+const backShown = (id: string) => !document.getElementById(id)!.hidden;
+const title = () => document.querySelector('#toolbar_title h1')!.textContent;
+
+const record = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  image: `item-${id}.jpg`,
+  title: `Item ${id}`,
+  date: '2026-01-0' + (id % 10),
+  description: `About item ${id}`,
+  ...extra,
+});
+
+/** Enters the section and answers its list load. */
+function loaded(section: Section, reply: unknown = [record(1), record(2)]) {
+  enter(section);
+  server.last().reply(reply);
+}
+
+/** Taps a row and answers the details request with the tapped record. */
+function opened(section: Section, row = 0) {
+  const id = store(IDS[section].list)[row]!.id as number;
+  rows(section)[row]!.click();
+  server.last().reply([record(id, { title: `Details of ${id}` })]);
+}
+
+describe('first-load counter and its wait mask', () => {
+  it('masks the first entry until the list has come; later entries refresh without one', () => {
+    enter('news');
+    expect(server.last().query).toEqual({ section: 'news' });
+    expect(masked()).toBe(1);
+    expect(counter('news')).toBe(1);
+
+    server.last().reply([record(1), record(2)]);
+    expect(masked()).toBe(0);
+    expect(counter('news')).toBe(2);
+    expect(titles('news')).toEqual(['Item 1', 'Item 2']);
+
+    enter('news');
+    expect(masked()).toBe(0);
+    expect(titles('news')).toEqual(['Item 1', 'Item 2']); // old rows until the reply
+    server.last().reply([record(3)]);
+    expect(titles('news')).toEqual(['Item 3']);
+    expect(counter('news')).toBe(2);
+  });
+
+  it('keeps a counter per section: Fleet masks its first entry after News has loaded', () => {
+    loaded('news');
+    enter('fleet');
+    expect(server.last().query).toEqual({ section: 'fleet' });
+    expect(masked()).toBe(1);
+    expect(counter('fleet')).toBe(1);
+    server.last().reply([record(5)]);
+    expect([counter('news'), counter('fleet'), masked()]).toEqual([2, 2, 0]);
+    expect(titles('fleet')).toEqual(['Item 5']);
+    expect(titles('news')).toEqual(['Item 1', 'Item 2']);
+  });
+
+  test.each([null, false, 0, ''])(
+    'a first reply of %j hides the mask, keeps the counter at 1 and the next entry masks again',
+    (reply) => {
+      loaded('fleet', reply);
+      expect([masked(), counter('fleet')]).toEqual([0, 1]);
+      expect(alerts()).toEqual([]);
+      enter('fleet');
+      expect(masked()).toBe(1);
+    },
+  );
+});
+
+describe('reply shapes', () => {
+  const good = [record(1), record(2)];
+  // rows: what a reply leaves when it comes after rows 1 and 2; counter: after a first load.
+  test.each([
+    ['an array of records', [record(7)], ['Item 7'], 2],
+    ['an empty array', [], [], 2],
+    ['an object', { 0: record(7), length: 1 }, [], 2],
+    ['true', true, [], 2],
+    ['a number', 5, [], 2],
+    ['0', 0, ['Item 1', 'Item 2'], 1],
+    ['null', null, ['Item 1', 'Item 2'], 1],
+    ['the empty text', '', ['Item 1', 'Item 2'], 1],
+    ['false', false, ['Item 1', 'Item 2'], 1],
+    [
+      'an array with elements that are not records',
+      [null, 'text', 5, [record(8)], { id: 9, title: 'No image' }, record(7), { image: '' }],
+      ['Item 7'],
+      2,
+    ],
+  ])('%s', (_, reply, rowsAfter, counterAfterFirst) => {
+    loaded('news', reply);
+    expect(masked()).toBe(0);
+    expect(counter('news')).toBe(counterAfterFirst);
+
+    loaded('news', good);
+    loaded('news', reply);
+    expect(titles('news')).toEqual(rowsAfter);
+    expect(store('news_list').map((r) => r.title)).toEqual(rowsAfter);
+    expect(alerts()).toEqual([]);
+  });
+
+  it('turns each image into an address in the image folder, as sent, and keeps every field', () => {
+    loaded('fleet', [record(1, { image: 'cars/a b.jpg', price: 30 }), record(2, { image: 42 })]);
+    expect(store('fleet_list')).toEqual([
+      { ...record(1), image: 'http://content.test/uploads/cars/a b.jpg', price: 30 },
+      { ...record(2), image: 'http://content.test/uploads/42' },
+    ]);
+    const pictures = rows('fleet').map((row) => row.querySelector('img')!.getAttribute('src'));
+    expect(pictures).toEqual([
+      'http://content.test/uploads/cars/a b.jpg',
+      'http://content.test/uploads/42',
+    ]);
+  });
+});
+
+describe('failed requests', () => {
+  it('a failed first load hides the mask, says so, and the next entry masks again', () => {
+    enter('news');
+    server.last().fail({ kind: 'timeout' });
+    expect(masked()).toBe(0);
+    expect(alerts()).toEqual([`Failed${UNREACHABLE}OK`]);
+    expect(counter('news')).toBe(1);
+    enter('news');
+    expect(masked()).toBe(1);
+  });
+
+  it('a failed background reload changes nothing and says nothing', () => {
+    loaded('news');
+    enter('news');
+    server.last().fail({ kind: 'status', status: 500 });
+    expect([masked(), alerts().length]).toEqual([0, 0]);
+    expect(titles('news')).toEqual(['Item 1', 'Item 2']);
+  });
+
+  it('a failed details request hides the mask, says so, and one tap on the row retries', () => {
+    loaded('news');
+    rows('news')[0]!.click();
+    server.last().fail();
+    expect([masked(), activeCard('news'), backShown('news_back')]).toEqual([0, 0, false]);
+    expect(alerts()).toEqual([`Failed${UNREACHABLE}OK`]);
+
+    const sent = server.requests.length;
+    rows('news')[0]!.click();
+    expect(server.requests).toHaveLength(sent + 1);
+    expect(server.last().query).toEqual({ id: '1', section: 'newsbyid' });
+  });
+});
+
+describe('details', () => {
+  test.each([
+    ['news', 'newsbyid'],
+    ['fleet', 'fleetbyid'],
+  ] as const)('%s: a tap asks for the tapped record by its id, id first', (section, asked) => {
+    loaded(section, [record(11), record(12), record(13)]);
+    rows(section)[1]!.click();
+    expect(masked()).toBe(1);
+    expect(server.last().params).toEqual([
+      ['id', '12'],
+      ['section', asked],
+    ]);
+  });
+
+  test.each(['news', 'fleet'] as const)(
+    '%s: the reply slides the details in under the section title, with its Back button',
+    (section) => {
+      loaded(section);
+      opened(section, 1);
+      const { details, back } = IDS[section];
+      expect([masked(), activeCard(section)]).toEqual([0, 1]);
+      expect(title()).toBe(section === 'news' ? 'News' : 'Fleet');
+      expect(backShown(back)).toBe(true);
+      expect(['info_back', 'news_back', 'fleet_back'].filter(backShown)).toEqual([back]);
+      expect(document.getElementById(details)!.textContent).toContain('Details of 2');
+    },
+  );
+
+  it('turns only element 0 image into an address', () => {
+    loaded('news');
+    rows('news')[0]!.click();
+    server.last().reply([record(1), record(2), null]);
+    expect(store('news_details').map((r) => r.image)).toEqual([
+      'http://content.test/uploads/item-1.jpg',
+      'item-2.jpg',
+    ]);
+  });
+
+  test.each([null, [], [null], 'text', {}])(
+    'a reply of %j with no record at element 0 only hides the mask',
+    (reply) => {
+      loaded('fleet');
+      rows('fleet')[0]!.click();
+      server.last().reply(reply);
+      expect([masked(), activeCard('fleet'), backShown('fleet_back')]).toEqual([0, 0, false]);
+      expect(alerts()).toEqual([]);
+      expect(store('fleet_details')).toEqual([]);
+    },
+  );
+});
+
+describe('Back', () => {
+  test.each([
+    ['news', () => app.catalogue.backNews(), 'News'],
+    ['fleet', () => app.catalogue.backFleet(), 'Fleet'],
+  ] as const)(
+    '%s: shows the list, hides its Back button, restores the title',
+    (section, back, name) => {
+      loaded(section);
+      opened(section);
+      app.shell.setTitle('Something else');
+      back();
+      expect(activeCard(section)).toBe(0);
+      expect(backShown(IDS[section].back)).toBe(false);
+      expect(title()).toBe(name);
+
+      // The row just opened opens again with one tap.
+      const sent = server.requests.length;
+      rows(section)[0]!.click();
+      expect(server.requests).toHaveLength(sent + 1);
+    },
+  );
+});
+
+describe('replies that come late', () => {
+  it('a list reply behind an open details card replaces the rows and leaves the card open', () => {
+    loaded('news');
+    enter('news');
+    const reload = server.last();
+    rows('news')[1]!.click(); // a row of the old list
+    expect(server.last().query).toEqual({ id: '2', section: 'newsbyid' });
+    server.last().reply([record(2)]);
+
+    reload.reply([record(20), record(21), record(22)]);
+    expect(titles('news')).toEqual(['Item 20', 'Item 21', 'Item 22']);
+    expect([activeCard('news'), backShown('news_back'), title()]).toEqual([1, true, 'News']);
+    expect(store('news_details').map((r) => r.id)).toEqual([2]);
+  });
+
+  it('a list reply while another tab shows still replaces the rows', () => {
+    loaded('fleet');
+    enter('fleet');
+    const reload = server.last();
+    app.shell.onTabSwitch(3);
+    reload.reply([record(30)]);
+    expect(titles('fleet')).toEqual(['Item 30']);
+    expect(title()).toBe('Info');
+  });
+
+  it('of several open loads, the last reply to come wins', () => {
+    loaded('news');
+    enter('news');
+    const older = server.last();
+    enter('news');
+    const newer = server.last();
+    newer.reply([record(40)]);
+    older.reply([record(41)]);
+    expect(titles('news')).toEqual(['Item 41']);
+  });
+});

@@ -1,0 +1,180 @@
+// One catalogue section (a list of items and a details card), driven by its
+// row of the sections table in index.ts. News and Fleet are both this code.
+import { content } from '../content';
+import { FAILED, UNREACHABLE } from '../content/messages';
+import { byId, ID, type ComponentId } from '../ids';
+import { hideBack, layoutTabs, setTitle, showBack } from '../shell/section-page';
+import {
+  createCardContainer,
+  createList,
+  createStore,
+  showAlert,
+  showWaitMask,
+  type CardContainer,
+  type List,
+} from '../ui';
+import { detailsTemplate, itemTemplate, type CatalogueRecord, type RowLook } from './rows';
+import './catalogue.css';
+
+/** What sets one catalogue section apart from the other. */
+export interface SectionSpec extends RowLook {
+  readonly container: ComponentId;
+  readonly list: ComponentId;
+  readonly details: ComponentId;
+  readonly back: typeof ID.news_back | typeof ID.fleet_back;
+  readonly title: string;
+  readonly listSection: string;
+  readonly detailsSection: string;
+  readonly listFields: readonly string[];
+  readonly detailsFields: readonly string[];
+  /** The first-load counter: 1 until the list has first loaded, then 2. */
+  readonly counter: { get(): number; set(value: 2): void };
+}
+
+/** A reply that carries nothing: it changes no row. */
+export function countsAsNothing(value: unknown): boolean {
+  return value === null || value === undefined || value === false || value === 0 || value === '';
+}
+
+const isRecord = (value: unknown): value is CatalogueRecord =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const hasImage = ({ image }: CatalogueRecord): boolean =>
+  (typeof image === 'string' && image !== '') || typeof image === 'number';
+
+/**
+ * The rows of a list reply, in order, each with its image turned into an
+ * address. A reply that is no array has no rows; elements that are not
+ * records with an image are left out rather than drawn as broken rows.
+ */
+export function listRecords(reply: unknown): CatalogueRecord[] {
+  if (!Array.isArray(reply)) return [];
+  const imageUrl = content().imageUrl;
+  const records: CatalogueRecord[] = [];
+  for (const element of reply) {
+    if (isRecord(element) && hasImage(element))
+      records.push({ ...element, image: imageUrl(element.image) });
+  }
+  return records;
+}
+
+/**
+ * The records of a details reply, or undefined when it has no record at
+ * element 0. Only element 0 is the item, so only its image becomes an address.
+ */
+export function detailsRecords(reply: unknown): CatalogueRecord[] | undefined {
+  if (!Array.isArray(reply) || !isRecord(reply[0])) return undefined;
+  const [item, ...rest] = reply as [CatalogueRecord, ...unknown[]];
+  const first = hasImage(item) ? { ...item, image: content().imageUrl(item.image) } : item;
+  return [first, ...rest.filter(isRecord)];
+}
+
+const failed = (): void => void showAlert(FAILED, UNREACHABLE);
+
+/** Builds the section: its container with the item list (card 0) and the details list (card 1). */
+export function drawSection(spec: SectionSpec): CardContainer {
+  const list = createList<CatalogueRecord>({
+    id: spec.list,
+    store: createStore({ fields: spec.listFields }),
+    template: itemTemplate(spec),
+    label: spec.title,
+    rounded: true,
+    scroll: true,
+    highlightSelected: false,
+    deselectOnTap: true,
+    className: 'cat-list cat-items',
+    onSelectionChange: (selected) => {
+      if (selected[0]) openItem(spec, selected[0]);
+    },
+  });
+  const details = createList<CatalogueRecord>({
+    id: spec.details,
+    store: createStore({ fields: spec.detailsFields }),
+    template: detailsTemplate(spec),
+    label: `${spec.title} details`,
+    rounded: true,
+    scroll: true,
+    selectable: false,
+    className: 'cat-list',
+  });
+  return createCardContainer({
+    id: spec.container,
+    className: 'cat-section',
+    cards: [
+      { content: list, parentIndex: 0 },
+      { content: details, parentIndex: 0 },
+    ],
+  });
+}
+
+/**
+ * Starts a load of the item list; its reply replaces the rows whenever it
+ * comes. Only the first load, until one succeeds, shows a wait mask and
+ * reports a failure; later ones refresh in the background.
+ */
+export function loadSection(spec: SectionSpec): void {
+  const mask = spec.counter.get() === 1 ? showWaitMask() : undefined;
+  content().read(
+    [['section', spec.listSection]],
+    (reply) => {
+      mask?.hide();
+      if (countsAsNothing(reply)) return;
+      const records = listRecords(reply);
+      if (spec.counter.get() === 1) spec.counter.set(2);
+      const list = byId<List<CatalogueRecord>>(spec.list);
+      list.store.load(records);
+      layoutTabs();
+      list.layout();
+    },
+    () => {
+      if (!mask) return;
+      mask.hide();
+      failed();
+    },
+  );
+}
+
+/** Fetches one item by its id and slides its details in. */
+function openItem(spec: SectionSpec, record: CatalogueRecord): void {
+  const mask = showWaitMask();
+  const list = byId<List<CatalogueRecord>>(spec.list);
+  // The selection only starts the fetch; dropped once it ends, one tap on any row opens it.
+  const end = () => {
+    mask.hide();
+    list.clearSelection();
+  };
+  content().read(
+    [
+      ['id', String(record.id ?? '')],
+      ['section', spec.detailsSection],
+    ],
+    (reply) => {
+      end();
+      const records = detailsRecords(reply);
+      if (!records) return;
+      const container = byId<CardContainer>(spec.container);
+      const details = byId<List<CatalogueRecord>>(spec.details);
+      void container.setActive(1, 'forward');
+      details.store.load(records);
+      container.layout();
+      details.layout();
+      showBack(spec.back);
+    },
+    () => {
+      end();
+      failed();
+    },
+  );
+}
+
+/** The section's Back step: to the active card's parent; on the list, the section's title. */
+export function backSection(spec: SectionSpec): void {
+  const container = byId<CardContainer>(spec.container);
+  const parent = container.activeParentIndex;
+  void container.setActive(parent, 'back');
+  byId<List<CatalogueRecord>>(spec.list).clearSelection();
+  if (parent === 0) {
+    hideBack(spec.back);
+    setTitle(spec.title);
+  }
+}
