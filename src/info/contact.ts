@@ -106,10 +106,9 @@ export function drawContactUs(): Panel {
       className: 'contact-cards',
       height: page().screenHeight() - AROUND_CARDS,
       cards: [{ content: details }, { content: drawInquiry() }],
+      header: switcher,
     }),
     'contactbutton_rep.jpg',
   );
-  // The switcher is docked at the container's top, above whichever card shows.
-  container.el.prepend(switcher.el);
   return createPanel({ className: 'contact-page', children: [banner, container] });
 }

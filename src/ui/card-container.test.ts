@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { createCardContainer, type CardContainer } from './card-container';
 import { get, resetRegistry } from './registry';
 
@@ -101,5 +101,19 @@ describe('slides with motion', () => {
     await deck.setActive(0, 'forward');
     expect(shown()).toEqual([true, false, false]);
     expect(deck.el.querySelectorAll('.ui-sliding')).toHaveLength(0);
+  });
+});
+
+describe('docked header', () => {
+  it('stays in view whichever card shows', async () => {
+    const bar = document.createElement('nav');
+    const cards = createCardContainer({
+      cards: [{ content: document.createElement('p') }, { content: document.createElement('p') }],
+      header: bar,
+    });
+    expect(cards.el.firstElementChild).toBe(bar);
+    await cards.setActive(1, 'forward');
+    expect(bar.hidden).toBe(false);
+    expect(cards.el.querySelectorAll('.ui-card:not([hidden])')).toHaveLength(1);
   });
 });

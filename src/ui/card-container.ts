@@ -15,6 +15,8 @@ export interface CardContainerOptions {
   cards: Card[];
   className?: string;
   height?: Length;
+  /** A bar docked at the container's top, above whichever card shows. */
+  header?: Child;
 }
 
 export interface CardContainer extends Component {
@@ -41,6 +43,7 @@ export function createCardContainer({
   cards,
   className,
   height,
+  header,
 }: CardContainerOptions): CardContainer {
   const n = cards.length;
   const check = (i: number, what = 'Card index') => {
@@ -57,6 +60,10 @@ export function createCardContainer({
     return w;
   });
   const root = h('div', cls('ui-cards', className), {}, ...wraps);
+  if (header) {
+    root.classList.add('ui-cards-docked');
+    root.prepend(elOf(header));
+  }
   setSize(root, undefined, height);
 
   let active = 0;
