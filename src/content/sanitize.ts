@@ -14,16 +14,15 @@ const STYLE_PROPERTIES = new Set([
   'vertical-align',
 ]);
 
-let hooked = false;
-
 function keepSafeStyles(node: Element): void {
   if (!(node instanceof HTMLElement) || !node.hasAttribute('style')) return;
   const kept: string[] = [];
   for (let i = 0; i < node.style.length; i++) {
     const name = node.style.item(i);
     const value = node.style.getPropertyValue(name);
-    if (STYLE_PROPERTIES.has(name) && !/url\(|expression\(/i.test(value))
+    if (STYLE_PROPERTIES.has(name) && !/url\(|expression\(/i.test(value)) {
       kept.push(`${name}: ${value}`);
+    }
   }
   if (kept.length) node.setAttribute('style', kept.join('; '));
   else node.removeAttribute('style');
@@ -36,22 +35,16 @@ function hardenLink(node: Element): void {
   }
 }
 
-/**
- * Makes rich text from the content server safe to show: formatting, lists,
- * links and pictures stay; scripts, event handlers, `javascript:` URLs,
- * frames, forms, ids (which could clash with the app's own) and styles that
- * move or cover things go.
- */
-export function sanitizeRichText(html: unknown): string {
-  if (html === null || html === undefined) return '';
-  if (!hooked) {
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      keepSafeStyles(node);
-      hardenLink(node);
-    });
-    hooked = true;
-  }
-  return DOMPurify.sanitize(String(html), {
+let configured = false;
+
+function setUp(): void {
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    keepSafeStyles(node);
+    hardenLink(node);
+  });
+  // Set once: DOMPurify then skips reading its configuration on every call,
+  // which long lists of rich text would otherwise pay for every field.
+  DOMPurify.setConfig({
     USE_PROFILES: { html: true },
     FORBID_TAGS: [
       'form',
@@ -72,4 +65,17 @@ export function sanitizeRichText(html: unknown): string {
     ALLOW_DATA_ATTR: false,
     ADD_ATTR: ['target'],
   });
+  configured = true;
+}
+
+/**
+ * Makes rich text from the content server safe to show: formatting, lists,
+ * links and pictures stay; scripts, event handlers, `javascript:` URLs,
+ * frames, forms, ids (which could clash with the app's own) and styles that
+ * move or cover things go.
+ */
+export function sanitizeRichText(html: unknown): string {
+  if (html === null || html === undefined) return '';
+  if (!configured) setUp();
+  return DOMPurify.sanitize(String(html));
 }
