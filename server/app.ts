@@ -4,7 +4,6 @@
  * main.ts's job, so tests drive the app with app.inject().
  */
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -15,6 +14,7 @@ import { AppError, errorBody, toAppError } from './errors.js';
 import { DEMO_DIR, seedDemoContent } from './import-content.js';
 import { registerPosts } from './posts.js';
 import { registerReads } from './reads.js';
+import { securityHeaders } from './security-headers.js';
 import { BODY_LIMIT, uploadsDir, type Settings } from './settings.js';
 
 export interface AppOptions extends Pick<
@@ -59,24 +59,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const crossOrigin = options.corsOrigins.length > 0;
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        // Rich text from the server may show pictures from anywhere.
-        imgSrc: ["'self'", 'data:', 'https:'],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        scriptSrc: ["'self'"],
-        connectSrc: ["'self'", ...options.corsOrigins],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    // An app served from a phone shell's origin loads the pictures cross-origin.
-    crossOriginResourcePolicy: { policy: crossOrigin ? 'cross-origin' : 'same-origin' },
+  const headers = securityHeaders(options.corsOrigins);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   if (crossOrigin) {
     await app.register(cors, {
