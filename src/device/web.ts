@@ -11,7 +11,10 @@ export function createWebPush(): PushPlugin & { readonly handlers: unknown[] } {
   };
 }
 
-/** The bridge in a plain browser: ready once the page has loaded. */
+/**
+ * The bridge in a plain browser: ready once the document has loaded (parsed).
+ * It does not wait for the window's load event, which waits for every picture.
+ */
 export function createWebDevice(win: Window = window): DeviceBridge {
   let info: DeviceInfo | undefined;
   const waiting: Array<() => void> = [];
@@ -22,8 +25,8 @@ export function createWebDevice(win: Window = window): DeviceBridge {
     info = { platform: 'web', model: nav.userAgent, version: nav.appVersion };
     for (const handler of waiting.splice(0)) handler();
   };
-  if (win.document.readyState === 'complete') setTimeout(fire, 0);
-  else win.addEventListener('load', fire, { once: true });
+  if (win.document.readyState !== 'loading') setTimeout(fire, 0);
+  else win.document.addEventListener('DOMContentLoaded', fire, { once: true });
 
   return {
     onReady(handler) {

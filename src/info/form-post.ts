@@ -71,7 +71,7 @@ export function barButtonHtml(o: {
   return (
     `<button type="button"${id} class="form-button" data-action="${o.action}"` +
     ` aria-label="${o.name}"${o.hidden ? ' hidden' : ''}>` +
-    `<img src="lib/${o.picture}" alt="" width="80" height="24"></button>`
+    `<img src="lib/${o.picture}" alt="" width="80" height="24" loading="lazy"></button>`
   );
 }
 

@@ -94,6 +94,8 @@ function menuTap(record: InfoSection): void {
 function drawMenuRow(record: InfoSection): Node {
   const picture = (src: string, className: string) => {
     const img = document.createElement('img');
+    // Lazy: the menu is out of sight at start, and the home screen's pictures come first.
+    img.loading = 'lazy';
     img.src = src;
     img.alt = '';
     img.className = className;

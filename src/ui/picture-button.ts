@@ -28,7 +28,11 @@ export function createPictureButton({
     (b.style.backgroundImage = cssUrl(pressed && pressedPicture ? pressedPicture : picture));
   draw(false);
   if (pressedPicture) {
-    new Image().src = pressedPicture; // fetched now, so the first press shows it without a flicker
+    // Fetched once the screen is idle, so the first press shows it without a
+    // flicker and the pictures that show at start come first.
+    const fetchPressed = () => void (new Image().src = pressedPicture);
+    if ('requestIdleCallback' in window) requestIdleCallback(fetchPressed, { timeout: 2000 });
+    else setTimeout(fetchPressed, 500);
     b.addEventListener('pointerdown', () => draw(true));
     for (const type of ['pointerup', 'pointercancel', 'pointerleave']) {
       b.addEventListener(type, () => draw(false));
