@@ -1,0 +1,82 @@
+// Builds the app into a temporary folder, next to the pictures and the floor
+// pages: the bench never touches dist/ while others build and test from it,
+// and leaves nothing in the tree for the linters to find.
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, loadConfigFromFile, type PluginOption } from 'vite';
+
+/** Where the bench serves from: the built app, lib/ and floor/. */
+export interface BenchDist {
+  readonly dir: string;
+  /** The app's JavaScript and CSS files, relative to dir. */
+  readonly assets: readonly string[];
+  /** Deletes the folder. */
+  remove(): void;
+}
+
+const named = (plugin: PluginOption): string | undefined =>
+  plugin && typeof plugin === 'object' && 'name' in plugin ? plugin.name : undefined;
+
+async function buildOnce(root: string, outDir: string): Promise<void> {
+  const loaded = await loadConfigFromFile(
+    { command: 'build', mode: 'production' },
+    join(root, 'vite.config.ts'),
+    root,
+    'warn',
+  );
+  if (!loaded) throw new Error('vite.config.ts not found');
+  const { config } = loaded;
+  await build({
+    ...config,
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    // The project's picture copy writes into dist/; the bench copies its own.
+    plugins: (config.plugins ?? []).flat().filter((p) => named(p) !== 'copy-pictures'),
+    build: { ...config.build, outDir, emptyOutDir: true },
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Builds the app into a temporary folder and adds lib/ and the floor pages.
+ * Others may be mid-edit, so a failed build is tried again a few times.
+ */
+export async function buildBenchDist(root: string, attempts = 4): Promise<BenchDist> {
+  const dir = mkdtempSync(join(tmpdir(), 'pallix-bench-dist-'));
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await buildOnce(root, dir);
+      break;
+    } catch (error) {
+      if (attempt >= attempts) {
+        remove();
+        throw error;
+      }
+      console.warn(`build failed (attempt ${attempt} of ${attempts}), trying again in 20 s`);
+      await sleep(20_000);
+    }
+  }
+  cpSync(join(root, 'lib'), join(dir, 'lib'), { recursive: true });
+  const floor = join(dir, 'floor');
+  rmSync(floor, { recursive: true, force: true });
+  cpSync(join(root, 'bench', 'floor'), floor, { recursive: true });
+
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const assets = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map(
+    (m) => m[1]!,
+  );
+  // Chunks loaded later (none today) still count towards the payload.
+  for (const file of readdirSync(join(dir, 'assets'))) {
+    if (/\.(js|css)$/.test(file) && !assets.includes(`assets/${file}`))
+      assets.push(`assets/${file}`);
+  }
+  if (!assets.some((a) => a.endsWith('.js')) || !existsSync(join(dir, assets[0]!))) {
+    remove();
+    throw new Error(`no app script found in ${dir}/index.html`);
+  }
+  return { dir, assets, remove };
+}

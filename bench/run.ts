@@ -1,0 +1,297 @@
+// npm run bench: builds the app, starts what the measurements need on
+// 127.0.0.1, runs each measurement a few times, prints the table and writes
+// it with every run to bench/results.json.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { arch, cpus, release, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../e2e/harness';
+import { buildBenchDist, type BenchDist } from './build';
+import { CPU_SLOWDOWN } from './browser';
+import { LIST_SIZES, measureLists } from './lists';
+import { CONNECTIONS, measureServer, startChild } from './server-bench';
+import { markdownTable, summarize, type Row } from './stats';
+import { measurePayload, startOnce, type StartupRun } from './startup';
+import { measureTaps, TAPS } from './tap';
+
+const PAGE_RUNS = 5;
+const SERVER_RUNS = 3;
+const SERVER_SECONDS = 3;
+
+export type Measurement = 'startup' | 'tap' | 'lists' | 'server';
+const ALL: readonly Measurement[] = ['startup', 'tap', 'lists', 'server'];
+
+function machine(chromium: string) {
+  const cpu = cpus();
+  return {
+    label: `${cpu.length}-core ${arch()} (${cpu[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.versions.node}, ${chromium}`,
+    cores: cpu.length,
+    cpu: cpu[0]?.model.trim(),
+    arch: arch(),
+    kernel: release(),
+    node: process.versions.node,
+    chromium,
+  };
+}
+
+const ratio = (a: number, b: number) => a / b;
+
+async function pages(browser: Browser, root: string, distDir: string, only: Set<Measurement>) {
+  const rows: Row[] = [];
+  const details: Record<string, unknown> = {};
+  const dataDir = mkdtempSync(join(tmpdir(), 'pallix-bench-pages-'));
+  const server = await startChild([
+    '--import',
+    'tsx',
+    join(root, 'bench', 'serve-app.ts'),
+    dataDir,
+    distDir,
+  ]);
+  const appUrl = `${server.url}/`;
+  try {
+    if (only.has('startup')) {
+      console.log(`start-up: ${PAGE_RUNS} cold starts of the app and of the floor page...`);
+      const app: StartupRun[] = [];
+      const floor: StartupRun[] = [];
+      for (let i = 0; i < PAGE_RUNS; i++) {
+        app.push(await startOnce(browser, appUrl));
+        floor.push(await startOnce(browser, `${server.url}/floor/home.html`));
+      }
+      const shown = summarize(app.map((r) => r.shown));
+      const floorShown = summarize(floor.map((r) => r.shown));
+      const r = ratio(shown.median, floorShown.median);
+      rows.push(
+        {
+          group: 'Start-up',
+          name: 'home screen painted',
+          unit: 'ms',
+          value: shown,
+          floor: floorShown,
+          ratio: r,
+          target: '<= 1.2x floor',
+          met: r <= 1.2,
+        },
+        {
+          group: 'Start-up',
+          name: "mark 'pallix:home-shown'",
+          unit: 'ms',
+          value: summarize(app.map((x) => x.mark ?? NaN)),
+        },
+        {
+          group: 'Start-up',
+          name: 'largest contentful paint',
+          unit: 'ms',
+          value: summarize(app.map((x) => x.lcp)),
+          floor: summarize(floor.map((x) => x.lcp)),
+        },
+        {
+          group: 'Payload',
+          name: 'requests before home painted',
+          unit: 'count',
+          value: summarize(app.map((x) => x.requestsBefore)),
+          floor: summarize(floor.map((x) => x.requestsBefore)),
+        },
+      );
+      details.startup = { app, floor };
+    }
+    if (only.has('tap')) {
+      console.log(`taps: ${PAGE_RUNS} runs of ${TAPS.length} taps...`);
+      const taps = await measureTaps(browser, appUrl, PAGE_RUNS);
+      for (const tap of TAPS) {
+        const value = summarize(taps[tap.name].map((t) => t.inp));
+        rows.push({
+          group: 'Tap',
+          name: tap.name,
+          unit: 'ms',
+          value,
+          target: '< 50 ms',
+          met: value.median < 50,
+        });
+      }
+      details.taps = taps;
+    }
+    if (only.has('lists')) {
+      console.log(`lists: ${PAGE_RUNS} runs for each of ${LIST_SIZES.join(', ')} rows...`);
+      const lists = await measureLists(browser, root, appUrl, PAGE_RUNS);
+      const medians: Record<number, number> = {};
+      for (const n of LIST_SIZES) {
+        const value = summarize(lists[n]!.map((r) => r.app));
+        const floor = summarize(lists[n]!.map((r) => r.floor));
+        medians[n] = value.median;
+        const r = ratio(value.median, floor.median);
+        const last = n === LIST_SIZES[LIST_SIZES.length - 1];
+        rows.push({
+          group: 'List',
+          name: `${n.toLocaleString('en')} rows`,
+          unit: 'ms',
+          value,
+          floor,
+          ratio: r,
+          ...(last ? { target: '< 2x floor', met: r < 2 } : {}),
+        });
+      }
+      // Linear growth: the time per row does not rise from 1,000 to 10,000 rows
+      // (10% allowed for noise); below 1,000 the fixed costs still dominate.
+      const perRow = (n: number) => medians[n]! / n;
+      const growth = perRow(10_000) / perRow(1_000);
+      rows.push({
+        group: 'List',
+        name: 'time per row, 10,000 vs 1,000 rows',
+        unit: 'ratio',
+        value: summarize([growth]),
+        ratio: growth,
+        target: '<= 1.1 (linear)',
+        met: growth <= 1.1,
+      });
+      details.lists = lists;
+    }
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return { rows, details };
+}
+
+async function serverRows(root: string, distDir: string) {
+  console.log(
+    `server: ${SERVER_RUNS} runs of ${SERVER_SECONDS} s at ${CONNECTIONS} connections per load...`,
+  );
+  const s = await measureServer(root, distDir, SERVER_RUNS, SERVER_SECONDS);
+  const rps = (runs: { rps: number }[]) => summarize(runs.map((r) => r.rps));
+  const p99 = (runs: { p99: number }[]) => summarize(runs.map((r) => r.p99));
+  const readRatio = ratio(rps(s.read.app).median, rps(s.read.bare).median);
+  const postRate = rps(s.post.app);
+  const lost = Math.max(0, s.acknowledged - s.stored);
+  const rows: Row[] = [
+    {
+      group: 'Server',
+      name: 'read news: requests/s',
+      unit: 'req/s',
+      value: rps(s.read.app),
+      floor: rps(s.read.bare),
+      ratio: readRatio,
+      target: '>= 0.5x floor',
+      met: readRatio >= 0.5,
+    },
+    {
+      group: 'Server',
+      name: 'read news: p99 latency',
+      unit: 'ms',
+      value: p99(s.read.app),
+      floor: p99(s.read.bare),
+      target: '< 10 ms',
+      met: p99(s.read.app).median < 10,
+    },
+    {
+      group: 'Server',
+      name: 'inquiry post: requests/s',
+      unit: 'req/s',
+      value: postRate,
+      floor: rps(s.post.bare),
+      ratio: ratio(postRate.median, rps(s.post.bare).median),
+      target: '>= 1000/s stored',
+      met: postRate.median >= 1000 && lost === 0,
+    },
+    {
+      group: 'Server',
+      name: 'inquiry post: p99 latency',
+      unit: 'ms',
+      value: p99(s.post.app),
+      floor: p99(s.post.bare),
+    },
+    {
+      // A post still in flight when a run ends is stored but never counted as
+      // acknowledged, so only acknowledged posts missing from the store count.
+      group: 'Server',
+      name: 'posts acknowledged, not stored',
+      unit: 'count',
+      value: summarize([lost]),
+      target: '= 0',
+      met: lost === 0,
+    },
+  ];
+  return { rows, details: { server: s } };
+}
+
+/** Runs the measurements in `only` (all by default) and writes bench/results.json. */
+export async function main(root: string, only: readonly Measurement[] = ALL): Promise<void> {
+  const wanted = new Set(only);
+  console.log('building the app...');
+  const dist = await buildBenchDist(root);
+  let measured: Awaited<ReturnType<typeof measureAll>>;
+  try {
+    measured = await measureAll(root, dist, wanted);
+  } finally {
+    dist.remove();
+  }
+  const { rows, details, chromium } = measured;
+  const order = ['Start-up', 'Payload', 'Tap', 'List', 'Server'];
+  rows.sort((a, b) => order.indexOf(a.group) - order.indexOf(b.group));
+  const info = machine(chromium);
+  const table = markdownTable(rows);
+  console.log(`\n${info.label}; CPU slowed ${CPU_SLOWDOWN}x in the page measurements\n`);
+  console.log(table);
+  const missed = rows.filter((r) => r.met === false);
+  console.log(
+    missed.length
+      ? `\ntargets missed: ${missed.map((r) => `${r.group}: ${r.name}`).join('; ')}`
+      : '\nevery target met',
+  );
+  writeFileSync(
+    join(root, 'bench', 'results.json'),
+    `${JSON.stringify({ date: new Date().toISOString(), machine: info, cpuSlowdown: CPU_SLOWDOWN, rows, details, commit: commitOf(root) }, null, 2)}\n`,
+  );
+  console.log('written to bench/results.json');
+}
+
+async function measureAll(root: string, dist: BenchDist, wanted: Set<Measurement>) {
+  const rows: Row[] = [];
+  const details: Record<string, unknown> = {};
+
+  const payload = measurePayload(dist.dir, dist.assets);
+  rows.push(
+    {
+      group: 'Payload',
+      name: 'JS + CSS, gzipped',
+      unit: 'KiB',
+      value: summarize([payload.totalGzipKiB]),
+      target: '<= 30 KiB',
+      met: payload.totalGzipKiB <= 30 && payload.sanitizerIncluded,
+    },
+    { group: 'Payload', name: 'JS, gzipped', unit: 'KiB', value: summarize([payload.jsGzipKiB]) },
+    { group: 'Payload', name: 'CSS, gzipped', unit: 'KiB', value: summarize([payload.cssGzipKiB]) },
+  );
+  details.payload = payload;
+
+  let chromium = 'Chromium (not run)';
+  if (['startup', 'tap', 'lists'].some((m) => wanted.has(m as Measurement))) {
+    const browser = await launchChromium();
+    chromium = `Chromium ${browser.version()}`;
+    try {
+      const p = await pages(browser, root, dist.dir, wanted);
+      rows.push(...p.rows);
+      Object.assign(details, p.details);
+    } finally {
+      await browser.close();
+    }
+  }
+  if (wanted.has('server')) {
+    const s = await serverRows(root, dist.dir);
+    rows.push(...s.rows);
+    Object.assign(details, s.details);
+  }
+
+  return { rows, details, chromium };
+}
+
+function commitOf(root: string): string | undefined {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
+      cwd: root,
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,87 @@
+// A tap: from a tap on a home button or a tab to the next frame painted, as
+// INP counts it (the longest Event Timing entry of the interaction).
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { phoneContext, settle, throttledPage } from './browser';
+
+/** The taps of one run, in order; each leaves the app where the next starts. */
+export const TAPS = [
+  { name: 'home button News', role: 'button', label: 'News', then: 'news_list' },
+  { name: 'tab Fleet', role: 'tab', label: 'Fleet', then: 'fleet_list' },
+  { name: 'tab Info', role: 'tab', label: 'Info', then: 'all_info_pages' },
+  { name: 'tab News', role: 'tab', label: 'News', then: 'news_list' },
+  { name: 'tab Home', role: 'tab', label: 'Home', then: 'home' },
+] as const;
+
+export type TapName = (typeof TAPS)[number]['name'];
+
+export interface TapResult {
+  /** INP-style duration in ms; 16 when no entry reached the 16 ms threshold. */
+  readonly inp: number;
+  readonly belowThreshold: boolean;
+  /** From the click's time stamp to the end of the next frame, measured in the page. */
+  readonly clickToFrame?: number;
+}
+
+interface Probe {
+  events: Array<{ type: string; name: string; interactionId: number; duration: number }>;
+  clicks: Array<{ start: number; end: number }>;
+}
+
+const probe = (page: Page) => page.evaluate('window.__pallixBench') as Promise<Probe>;
+
+async function tapOnce(page: Page, target: Locator): Promise<TapResult> {
+  const before = await probe(page);
+  await target.tap();
+  // Event Timing reports after the next paint; wait for it, or for long
+  // enough that a tap faster than the threshold has surely been left out.
+  let after = before;
+  for (let waited = 0; waited < 1500; waited += 100) {
+    await settle(100);
+    after = await probe(page);
+    const fresh = after.events.slice(before.events.length).filter((e) => e.interactionId > 0);
+    if (fresh.length && after.clicks.length > before.clicks.length) break;
+  }
+  const fresh = after.events.slice(before.events.length).filter((e) => e.interactionId > 0);
+  const click = after.clicks[before.clicks.length];
+  const clickToFrame = click ? click.end - click.start : undefined;
+  if (!fresh.length) return { inp: 16, belowThreshold: true, clickToFrame };
+  return { inp: Math.max(...fresh.map((e) => e.duration)), belowThreshold: false, clickToFrame };
+}
+
+/** Runs the taps of TAPS `runs` times, each run on a freshly loaded app. */
+export async function measureTaps(
+  browser: Browser,
+  url: string,
+  runs: number,
+): Promise<Record<TapName, TapResult[]>> {
+  const results = Object.fromEntries(TAPS.map((t) => [t.name, [] as TapResult[]])) as Record<
+    TapName,
+    TapResult[]
+  >;
+  const context = await phoneContext(browser);
+  await context.addInitScript({ path: join(import.meta.dirname, 'in-page.js') });
+  try {
+    for (let run = 0; run < runs; run++) {
+      const page = await throttledPage(context);
+      await page.goto(url);
+      await page.getByRole('button', { name: 'News' }).waitFor();
+      await page.waitForLoadState('networkidle');
+      for (const tap of TAPS) {
+        const target = page.getByRole(tap.role, { name: tap.label, exact: true });
+        results[tap.name].push(await tapOnce(page, target));
+        // The next tap starts with the slide ended and the list loaded.
+        if (tap.then === 'home') await page.getByRole('button', { name: 'News' }).waitFor();
+        else if (tap.then.endsWith('_list'))
+          await page.locator(`#${tap.then} [role=option]`).first().waitFor();
+        else await page.locator(`#${tap.then}`).waitFor();
+        await page.waitForLoadState('networkidle');
+        await settle(400);
+      }
+      await page.close();
+    }
+  } finally {
+    await context.close();
+  }
+  return results;
+}
