@@ -26,6 +26,8 @@ export interface OpenApp {
 export interface OpenAppOptions {
   /** Opens the app at once (default); false leaves the page blank, e.g. to add routes first. */
   navigate?: boolean;
+  /** Runs the slides as a user sees them (default: reduced motion, so they end at once). */
+  motion?: boolean;
 }
 
 /** Launches Debian's Chromium (CHROMIUM_PATH or PATH) through playwright-core. */
@@ -64,7 +66,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenApp> {
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    reducedMotion: 'reduce',
+    reducedMotion: options.motion ? 'no-preference' : 'reduce',
   });
   const page = await context.newPage();
   const errors: string[] = [];

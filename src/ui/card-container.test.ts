@@ -53,9 +53,23 @@ describe('card switching', () => {
 });
 
 describe('slides with motion', () => {
+  // A stand-in for the Web Animations API, which the test DOM lacks: each
+  // animation finishes when the test says so.
+  let moves: { finish: () => void; cancel: ReturnType<typeof vi.fn> }[];
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(window, 'matchMedia').mockReturnValue({ matches: false } as MediaQueryList);
+    moves = [];
+    HTMLElement.prototype.animate = function () {
+      let finish = () => {};
+      const finished = new Promise<void>((resolve) => (finish = resolve));
+      const move = { finish, cancel: vi.fn(), finished };
+      moves.push(move);
+      return move as unknown as Animation;
+    };
+  });
+  afterEach(() => {
+    delete (HTMLElement.prototype as Partial<HTMLElement>).animate;
   });
 
   test('shows both cards while sliding and hides the old one when the slide ends', async () => {
@@ -63,18 +77,20 @@ describe('slides with motion', () => {
     void deck.setActive(1, 'forward').then(() => (ended = true));
     expect(shown()).toEqual([true, true, false]);
     expect(deck.el.children[0]!.hasAttribute('inert')).toBe(true);
-    deck.el.children[1]!.dispatchEvent(new Event('transitionend'));
-    await Promise.resolve();
+    expect(moves).toHaveLength(2);
+    moves[1]!.finish();
+    await vi.advanceTimersByTimeAsync(0);
     expect(ended).toBe(true);
     expect(shown()).toEqual([false, true, false]);
+    expect(moves.every((move) => move.cancel.mock.calls.length === 1)).toBe(true);
   });
 
-  test('ends on a timeout when no transitionend comes', async () => {
+  test('ends on a timeout when the animation never finishes', async () => {
     const slide = deck.setActive(1, 'back');
     await vi.advanceTimersByTimeAsync(1000);
     await slide;
     expect(shown()).toEqual([false, true, false]);
-    expect(deck.el.querySelectorAll('.ui-sliding, [inert], [style*="transform"]')).toHaveLength(0);
+    expect(deck.el.querySelectorAll('[inert]')).toHaveLength(0);
   });
 
   test('the last call wins: a new switch ends the running slide first', async () => {
@@ -86,7 +102,11 @@ describe('slides with motion', () => {
     await second;
     expect(deck.activeIndex).toBe(2);
     expect(shown()).toEqual([false, false, true]);
-    expect(deck.el.querySelectorAll('.ui-sliding, [inert]')).toHaveLength(0);
+    expect(deck.el.querySelectorAll('[inert]')).toHaveLength(0);
+    // The first slide's late finish changes nothing.
+    moves[1]!.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown()).toEqual([false, false, true]);
   });
 
   test('going back to the card that is leaving ends on it alone', async () => {
@@ -100,7 +120,7 @@ describe('slides with motion', () => {
   test('a slide to the active card does nothing', async () => {
     await deck.setActive(0, 'forward');
     expect(shown()).toEqual([true, false, false]);
-    expect(deck.el.querySelectorAll('.ui-sliding')).toHaveLength(0);
+    expect(moves).toHaveLength(0);
   });
 });
 

@@ -32,7 +32,7 @@ export interface CardContainer extends Component {
   setActive(index: number, transition?: Transition): Promise<void>;
 }
 
-/** Slide length; keep in step with .ui-sliding in ui.css. */
+/** Slide length. */
 const SLIDE_MS = 250;
 
 const reducedMotion = () => !!window.matchMedia?.('(prefers-reduced-motion: reduce)')?.matches;
@@ -78,35 +78,33 @@ export function createCardContainer({
     const to = wraps[index]!;
     active = index;
     to.hidden = false;
-    if (transition === 'none' || reducedMotion()) {
+    // Without the Web Animations API (an old engine, a test DOM) a slide is a cut.
+    if (transition === 'none' || reducedMotion() || typeof to.animate !== 'function') {
       from.hidden = true;
       return Promise.resolve();
     }
     const shift = transition === 'forward' ? 100 : -100;
     return new Promise((resolve) => {
+      // Web Animations start from their first keyframe without a forced
+      // layout, so the tap that starts a slide pays no synchronous reflow.
+      const timing = { duration: SLIDE_MS, easing: 'ease-out' };
+      const moves = [
+        from.animate([{ transform: 'none' }, { transform: `translateX(${-shift}%)` }], timing),
+        to.animate([{ transform: `translateX(${shift}%)` }, { transform: 'none' }], timing),
+      ];
       const end = () => {
+        if (finish !== end) return;
         clearTimeout(timer);
-        to.removeEventListener('transitionend', onEnd);
         finish = undefined;
-        for (const w of [from, to]) {
-          w.classList.remove('ui-sliding');
-          w.style.transform = '';
-        }
+        for (const move of moves) move.cancel();
         from.removeAttribute('inert');
         from.hidden = true;
         resolve();
       };
-      const onEnd = (e: Event) => e.target === to && end();
       finish = end;
       from.setAttribute('inert', ''); // no taps on the card that is leaving
-      to.style.transform = `translateX(${shift}%)`;
-      void to.offsetWidth; // commit the start position, so the move below animates
-      from.classList.add('ui-sliding');
-      to.classList.add('ui-sliding');
-      from.style.transform = `translateX(${-shift}%)`;
-      to.style.transform = 'translateX(0)';
-      to.addEventListener('transitionend', onEnd);
-      // Some DOMs run no transitions (tests, hidden tabs): never wait on transitionend alone.
+      moves[1]!.finished.then(end, end);
+      // A hidden page may run no animation frames: never wait on them alone.
       const timer = setTimeout(end, SLIDE_MS + 100);
     });
   }

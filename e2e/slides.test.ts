@@ -1,0 +1,38 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openApp, type OpenApp } from './harness';
+
+// With motion on, slides run as the user sees them; once they end, the card
+// that left is hidden and nothing of the slide is left behind.
+let app: OpenApp;
+
+beforeAll(async () => {
+  app = await openApp({ motion: true });
+});
+afterAll(() => app?.close());
+
+const cardsState = () =>
+  app.page.evaluate(() => {
+    const cards = [...document.querySelectorAll('#allPages > .ui-card')] as HTMLElement[];
+    return {
+      hidden: cards.map((card) => card.hidden),
+      inert: document.querySelectorAll('#allPages [inert]').length,
+      animations: document.getAnimations().length,
+    };
+  });
+
+describe('slides with motion', () => {
+  test('home → News → Home tab → header picture', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'News', exact: true }).click();
+    await expect.poll(cardsState).toEqual({ hidden: [true, false], inert: 0, animations: 0 });
+    await page.getByRole('option').first().waitFor();
+
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await expect.poll(cardsState).toEqual({ hidden: [false, true], inert: 0, animations: 0 });
+
+    await page.getByRole('button', { name: 'Fleet', exact: true }).click();
+    await expect.poll(cardsState).toEqual({ hidden: [true, false], inert: 0, animations: 0 });
+    await page.getByRole('button', { name: 'Home screen' }).click();
+    await expect.poll(cardsState).toEqual({ hidden: [false, true], inert: 0, animations: 0 });
+  });
+});
