@@ -10,7 +10,7 @@ import { launchChromium } from '../e2e/harness';
 import { buildBenchDist, type BenchDist } from './build';
 import { CPU_SLOWDOWN } from './browser';
 import { LIST_SIZES, measureLists } from './lists';
-import { CONNECTIONS, measureServer, startChild } from './server-bench';
+import { CONNECTIONS, measureServer, startAppServer } from './server-bench';
 import { markdownTable, summarize, type Row } from './stats';
 import { measurePayload, startOnce, type StartupRun } from './startup';
 import { measureTaps, TAPS } from './tap';
@@ -41,13 +41,7 @@ async function pages(browser: Browser, root: string, distDir: string, only: Set<
   const rows: Row[] = [];
   const details: Record<string, unknown> = {};
   const dataDir = mkdtempSync(join(tmpdir(), 'pallix-bench-pages-'));
-  const server = await startChild([
-    '--import',
-    'tsx',
-    join(root, 'bench', 'serve-app.ts'),
-    dataDir,
-    distDir,
-  ]);
+  const server = await startAppServer(root, dataDir, distDir);
   const appUrl = `${server.url}/`;
   try {
     if (only.has('startup')) {

@@ -71,6 +71,11 @@ export async function startChild(args: string[]): Promise<Child> {
   };
 }
 
+/** The project's content server on `dataDir`, serving `distDir`, in a process of its own. */
+export function startAppServer(root: string, dataDir: string, distDir: string): Promise<Child> {
+  return startChild(['--import', 'tsx', join(root, 'bench', 'serve-app.ts'), dataDir, distDir]);
+}
+
 async function load(url: string, seconds: number, post: boolean): Promise<LoadRun> {
   const r = await autocannon({
     url,
@@ -96,13 +101,7 @@ export async function measureServer(
   seconds: number,
 ): Promise<ServerResults> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pallix-bench-'));
-  const app = await startChild([
-    '--import',
-    'tsx',
-    join(root, 'bench', 'serve-app.ts'),
-    dataDir,
-    distDir,
-  ]);
+  const app = await startAppServer(root, dataDir, distDir);
   let bare: Child | undefined;
   try {
     // The bare server answers the very bytes the real one sends.
