@@ -64,8 +64,6 @@ export function parseCallbackReply(
   }
 }
 
-let callbackCount = 0;
-
 /** URL-encodes the params in their order (form encoding: spaces as "+"). */
 export function encode(params: Params): string {
   const out = new URLSearchParams();
@@ -77,6 +75,8 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const base = () => resolveBaseUrl(options.baseUrl ?? CONTENT_SERVER_URL);
+  // Every read names its own reply function.
+  let callbackCount = 0;
 
   type Outcome = { text: string } | { failure: ContentFailure };
 

@@ -1,5 +1,5 @@
 // The About Us page: a heading and the company's text from the content server.
-import { content } from '../content';
+import type { ContentClient } from '../content/client';
 import { FAILED, UNREACHABLE } from '../content/messages';
 import { sanitizeRichText } from '../content/sanitize';
 import { byId, ID } from '../ids';
@@ -49,9 +49,9 @@ export function drawAboutUs(): List<AboutRow> {
  * (which brings the page in) and shows the heading and the text; a failure
  * says so and leaves the page where it was.
  */
-export function getAboutUs(open: () => void): void {
+export function getAboutUs(content: ContentClient, open: () => void): void {
   const mask = showWaitMask();
-  content().read(
+  content.read(
     [['section', 'aboutus']],
     (reply) => {
       mask.hide();

@@ -1,8 +1,8 @@
 // What the inquiry and career forms share: how a field set is built, how a
 // field is read, and how a form is posted.
-import { content, type Params } from '../content';
+import type { SectionDeps } from '../chrome';
+import type { Params } from '../content/client';
 import { FAILED } from '../content/messages';
-import { debugConsole } from '../device';
 import { byId, type ComponentId, type ElementId } from '../ids';
 import {
   createField,
@@ -81,13 +81,18 @@ export function barButtonHtml(o: {
  * reply shows "Success" and logs the body when it is JSON; a failure puts the
  * sent values back into the fields that are still empty and says so.
  */
-export function postForm(path: string, ids: readonly ComponentId[], empty: () => void): void {
+export function postForm(
+  { content, platform }: Pick<SectionDeps, 'content' | 'platform'>,
+  path: string,
+  ids: readonly ComponentId[],
+  empty: () => void,
+): void {
   const sent = ids.map((id) => [id, valueOf(id)] as const);
   const mask = showWaitMask();
   // Emptied before the post goes out, so that even a failure reported at once
   // finds the form empty and its values can go back in.
   empty();
-  content().post(
+  content.post(
     path,
     sent satisfies Params,
     (body) => {
@@ -99,7 +104,7 @@ export function postForm(path: string, ids: readonly ComponentId[], empty: () =>
       } catch {
         return; // the reply is not used: a body that is no JSON changes nothing
       }
-      debugConsole().log(parsed);
+      platform.console.log(parsed);
     },
     () => {
       mask.hide();

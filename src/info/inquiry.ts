@@ -1,10 +1,10 @@
 // The inquiry form of the Contact Us page: two steps, each validated, then posted.
-import { INQUIRY_PATH } from '../content';
+import type { SectionDeps } from '../chrome';
+import { INQUIRY_PATH } from '../content/client';
 import { FAILED } from '../content/messages';
-import { page } from '../device';
 import { byId, ELEMENT_ID, ID } from '../ids';
 import { CONTACT } from '../settings';
-import { picture } from '../shell/picture';
+import { picture } from '../picture';
 import {
   createCardContainer,
   createPanel,
@@ -79,46 +79,6 @@ const BAR_HTML =
 
 const form = () => byId<CardContainer>(ID.contactUsForm);
 
-/** Shows step one's buttons: Next only. */
-function showStepOneButtons(): void {
-  page().hide(reselectform_all);
-  page().hide(submitform_all);
-  page().show(nextform_all);
-}
-
-/** Step one with its buttons; the values stay. */
-export function hideformbutton(): void {
-  showStepOneButtons();
-  void form().setActive(0, 'back');
-}
-
-/** Next: on to step two when step one is valid, else the alert. */
-export function nextform(): void {
-  if (!firstContact_val()) {
-    void showAlert(FAILED, STEP_ONE_INVALID);
-    return;
-  }
-  page().hide(nextform_all);
-  page().show(reselectform_all);
-  page().show(submitform_all);
-  void form().setActive(1, 'forward');
-}
-
-/** Submit: posts the form and goes back to step one when step two is valid, else the alert. */
-export function submitform(): void {
-  if (!secondContact_val()) {
-    void showAlert(FAILED, STEP_TWO_INVALID);
-    return;
-  }
-  submitcontactfsForm();
-  hideformbutton();
-}
-
-/** Reselect: back to step one; the values stay. */
-export function reselectform(): void {
-  hideformbutton();
-}
-
 /** Whether step one may go on: name, e-mail and mobile filled, the e-mail address good. */
 export function firstContact_val(): boolean {
   return allFilled([ID.full_name, ID.email, ID.mobile]) && isValidEmail(valueOf(ID.email));
@@ -129,40 +89,107 @@ export function secondContact_val(): boolean {
   return allFilled([ID.fax, ID.country, ID.subject, ID.message]);
 }
 
-/** Posts the nine fields under a wait mask and empties the form at once. */
-export function submitcontactfsForm(): void {
-  postForm(INQUIRY_PATH, INQUIRY_FIELDS, Empty_form_inquiry);
-}
-
 /** Empties all nine fields. */
 export function Empty_form_inquiry(): void {
   for (const id of INQUIRY_FIELDS) byId<Field>(id).setValue('');
 }
 
-/** Builds the inquiry page: the two-step form and its button bar. */
-export function drawInquiry(): Panel {
-  const screen = page().screenHeight();
-  const stepOne = createPanel({ scroll: true, children: [buildFieldSet(STEP_ONE)] });
-  const stepTwo = createPanel({ scroll: true, height: '50%', children: [buildFieldSet(STEP_TWO)] });
-  const steps = createCardContainer({
-    id: ID.contactUsForm,
-    className: 'inquiry-form',
-    height: screen - AROUND_FORM,
-    cards: [{ content: stepOne }, { content: stepTwo }],
-  });
-  const bar = picture(
-    createPanel({
-      className: 'form-bar',
-      height: 28,
-      html: BAR_HTML,
-      actions: { reselectform, submitform, nextform },
-    }),
-    'contactbutton_rep.jpg',
-  );
-  return createPanel({
-    className: 'inquiry-page',
-    scroll: true,
-    height: screen - AROUND_PAGE,
-    children: [steps, bar],
-  });
+/** The inquiry form's actions over one running app. */
+export interface Inquiry {
+  /** Step one with its buttons; the values stay. */
+  hideformbutton(): void;
+  /** Next: on to step two when step one is valid, else the alert. */
+  nextform(): void;
+  /** Submit: posts the form and goes back to step one when step two is valid, else the alert. */
+  submitform(): void;
+  /** Reselect: back to step one; the values stay. */
+  reselectform(): void;
+  /** Posts the nine fields under a wait mask and empties the form at once. */
+  submitcontactfsForm(): void;
+  /** Builds the inquiry page: the two-step form and its button bar. */
+  drawInquiry(): Panel;
+}
+
+export function createInquiry(deps: SectionDeps): Inquiry {
+  const page = deps.platform.page;
+
+  /** Shows step one's buttons: Next only. */
+  function showStepOneButtons(): void {
+    page.hide(reselectform_all);
+    page.hide(submitform_all);
+    page.show(nextform_all);
+  }
+
+  function hideformbutton(): void {
+    showStepOneButtons();
+    void form().setActive(0, 'back');
+  }
+
+  function nextform(): void {
+    if (!firstContact_val()) {
+      void showAlert(FAILED, STEP_ONE_INVALID);
+      return;
+    }
+    page.hide(nextform_all);
+    page.show(reselectform_all);
+    page.show(submitform_all);
+    void form().setActive(1, 'forward');
+  }
+
+  function submitform(): void {
+    if (!secondContact_val()) {
+      void showAlert(FAILED, STEP_TWO_INVALID);
+      return;
+    }
+    submitcontactfsForm();
+    hideformbutton();
+  }
+
+  function reselectform(): void {
+    hideformbutton();
+  }
+
+  function submitcontactfsForm(): void {
+    postForm(deps, INQUIRY_PATH, INQUIRY_FIELDS, Empty_form_inquiry);
+  }
+
+  function drawInquiry(): Panel {
+    const screen = page.screenHeight();
+    const stepOne = createPanel({ scroll: true, children: [buildFieldSet(STEP_ONE)] });
+    const stepTwo = createPanel({
+      scroll: true,
+      height: '50%',
+      children: [buildFieldSet(STEP_TWO)],
+    });
+    const steps = createCardContainer({
+      id: ID.contactUsForm,
+      className: 'inquiry-form',
+      height: screen - AROUND_FORM,
+      cards: [{ content: stepOne }, { content: stepTwo }],
+    });
+    const bar = picture(
+      createPanel({
+        className: 'form-bar',
+        height: 28,
+        html: BAR_HTML,
+        actions: { reselectform, submitform, nextform },
+      }),
+      'contactbutton_rep.jpg',
+    );
+    return createPanel({
+      className: 'inquiry-page',
+      scroll: true,
+      height: screen - AROUND_PAGE,
+      children: [steps, bar],
+    });
+  }
+
+  return {
+    hideformbutton,
+    nextform,
+    submitform,
+    reselectform,
+    submitcontactfsForm,
+    drawInquiry,
+  };
 }
