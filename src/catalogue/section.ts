@@ -2,6 +2,7 @@
 // row of the sections table in index.ts. News and Fleet are both this code.
 import type { SectionDeps } from '../chrome';
 import { FAILED, UNREACHABLE } from '../content/messages';
+import { readParams, type ItemSection, type ListSection } from '../content/wire';
 import { byId, ID, type ComponentId } from '../ids';
 import {
   createCardContainer,
@@ -22,8 +23,8 @@ export interface SectionSpec extends RowLook {
   readonly details: ComponentId;
   readonly back: typeof ID.news_back | typeof ID.fleet_back;
   readonly title: string;
-  readonly listSection: string;
-  readonly detailsSection: string;
+  readonly listSection: ListSection;
+  readonly detailsSection: ItemSection;
   readonly listFields: readonly string[];
   readonly detailsFields: readonly string[];
   /** The first-load counter: 1 until the list has first loaded, then 2. */
@@ -119,7 +120,7 @@ export function drawSection(spec: SectionSpec, deps: SectionDeps): CardContainer
 export function loadSection(spec: SectionSpec, { content, chrome }: SectionDeps): void {
   const mask = spec.counter.get() === 1 ? showWaitMask() : undefined;
   content.read(
-    [['section', spec.listSection]],
+    readParams(spec.listSection),
     (reply) => {
       mask?.hide();
       if (countsAsNothing(reply)) return;
@@ -152,10 +153,7 @@ function openItem(
     list.clearSelection();
   };
   content.read(
-    [
-      ['id', String(record.id ?? '')],
-      ['section', spec.detailsSection],
-    ],
+    readParams(spec.detailsSection, String(record.id ?? '')),
     (reply) => {
       end();
       const records = detailsRecords(reply, content.imageUrl);

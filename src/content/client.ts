@@ -1,7 +1,14 @@
 import { CONTENT_SERVER_URL, REQUEST_TIMEOUT_MS } from '../settings';
+import { IMAGE_FOLDER, READ_PATH, type Params } from './wire';
 
-/** Request parameters, sent in this order. */
-export type Params = ReadonlyArray<readonly [name: string, value: string]>;
+export {
+  IMAGE_FOLDER,
+  INQUIRY_PATH,
+  JOB_APPLICATION_PATH,
+  READ_PATH,
+  readParams,
+  type Params,
+} from './wire';
 
 /** Why a request failed. */
 export interface ContentFailure {
@@ -30,11 +37,6 @@ export interface ClientOptions {
   timeoutMs?: number;
   fetch?: typeof fetch;
 }
-
-export const READ_PATH = 'mobile/mobile.php';
-export const INQUIRY_PATH = 'mobile/mail_sender_phone.php';
-export const JOB_APPLICATION_PATH = 'mobile/insert_job_application.php';
-export const IMAGE_FOLDER = 'uploads/';
 
 /** The base address: the setting, or else the origin that serves the app. */
 export function resolveBaseUrl(setting: string = CONTENT_SERVER_URL): string {

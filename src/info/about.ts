@@ -1,5 +1,6 @@
 // The About Us page: a heading and the company's text from the content server.
 import type { ContentClient } from '../content/client';
+import { readParams } from '../content/wire';
 import { FAILED, UNREACHABLE } from '../content/messages';
 import { sanitizeRichText } from '../content/sanitize';
 import { byId, ID } from '../ids';
@@ -52,7 +53,7 @@ export function drawAboutUs(): List<AboutRow> {
 export function getAboutUs(content: ContentClient, open: () => void): void {
   const mask = showWaitMask();
   content.read(
-    [['section', 'aboutus']],
+    readParams('aboutus'),
     (reply) => {
       mask.hide();
       open();

@@ -1,8 +1,8 @@
 // The inquiry form of the Contact Us page: two steps, each validated, then posted.
 import type { SectionDeps } from '../chrome';
-import { INQUIRY_PATH } from '../content/client';
+import { INQUIRY_FIELDS as INQUIRY_RULES, INQUIRY_PATH } from '../content/wire';
 import { FAILED } from '../content/messages';
-import { byId, ELEMENT_ID, ID } from '../ids';
+import { byId, ELEMENT_ID, ID, type ComponentId } from '../ids';
 import { CONTACT } from '../settings';
 import { picture } from '../picture';
 import {
@@ -19,6 +19,7 @@ import {
   barButtonHtml,
   buildFieldSet,
   postForm,
+  requiredIds,
   valueOf,
   type FieldSpec,
 } from './form-post';
@@ -29,28 +30,24 @@ export const STEP_ONE_INVALID = 'Please Fill All Required fields And Enter a Val
 export const STEP_TWO_INVALID = 'Please Fill All Required fields';
 
 const STEP_ONE: readonly FieldSpec[] = [
-  { id: ID.full_name, label: 'Full Name', kind: 'text', required: true },
+  { id: ID.full_name, label: 'Full Name', kind: 'text' },
   { id: ID.company, label: 'Company', kind: 'text' },
-  {
-    id: ID.email,
-    label: 'Email',
-    kind: 'email',
-    required: true,
-    placeholder: CONTACT.emailPlaceholder,
-  },
+  { id: ID.email, label: 'Email', kind: 'email', placeholder: CONTACT.emailPlaceholder },
   { id: ID.telephone, label: 'Telephone', kind: 'number' },
-  { id: ID.mobile, label: 'Mobile', kind: 'number', required: true },
+  { id: ID.mobile, label: 'Mobile', kind: 'number' },
 ];
 
 const STEP_TWO: readonly FieldSpec[] = [
-  { id: ID.fax, label: 'Fax', kind: 'number', required: true },
-  { id: ID.country, label: 'Country', kind: 'text', required: true },
-  { id: ID.subject, label: 'Subject', kind: 'text', required: true },
-  { id: ID.message, label: 'Message', kind: 'textarea', required: true },
+  { id: ID.fax, label: 'Fax', kind: 'number' },
+  { id: ID.country, label: 'Country', kind: 'text' },
+  { id: ID.subject, label: 'Subject', kind: 'text' },
+  { id: ID.message, label: 'Message', kind: 'textarea' },
 ];
 
 /** The nine fields, in the order of the inquiry post's parameters. */
-export const INQUIRY_FIELDS = [...STEP_ONE, ...STEP_TWO].map((field) => field.id);
+export const INQUIRY_FIELDS: readonly ComponentId[] = INQUIRY_RULES.map((rule) => rule.name);
+const STEP_ONE_REQUIRED = requiredIds(STEP_ONE, INQUIRY_RULES);
+const STEP_TWO_REQUIRED = requiredIds(STEP_TWO, INQUIRY_RULES);
 
 /** Screen height the form leaves to the frame, the banner, the switcher and the button bar. */
 const AROUND_FORM = 268;
@@ -79,14 +76,14 @@ const BAR_HTML =
 
 const form = () => byId<CardContainer>(ID.contactUsForm);
 
-/** Whether step one may go on: name, e-mail and mobile filled, the e-mail address good. */
+/** Whether step one may go on: its required fields (name, e-mail, mobile) filled, the e-mail address good. */
 export function firstContact_val(): boolean {
-  return allFilled([ID.full_name, ID.email, ID.mobile]) && isValidEmail(valueOf(ID.email));
+  return allFilled(STEP_ONE_REQUIRED) && isValidEmail(valueOf(ID.email));
 }
 
-/** Whether step two may be sent: fax, country, subject and message filled. */
+/** Whether step two may be sent: its required fields (fax, country, subject, message) filled. */
 export function secondContact_val(): boolean {
-  return allFilled([ID.fax, ID.country, ID.subject, ID.message]);
+  return allFilled(STEP_TWO_REQUIRED);
 }
 
 /** Empties all nine fields. */
@@ -155,11 +152,14 @@ export function createInquiry(deps: SectionDeps): Inquiry {
 
   function drawInquiry(): Panel {
     const screen = page.screenHeight();
-    const stepOne = createPanel({ scroll: true, children: [buildFieldSet(STEP_ONE)] });
+    const stepOne = createPanel({
+      scroll: true,
+      children: [buildFieldSet(STEP_ONE, INQUIRY_RULES)],
+    });
     const stepTwo = createPanel({
       scroll: true,
       height: '50%',
-      children: [buildFieldSet(STEP_TWO)],
+      children: [buildFieldSet(STEP_TWO, INQUIRY_RULES)],
     });
     const steps = createCardContainer({
       id: ID.contactUsForm,
