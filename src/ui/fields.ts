@@ -12,6 +12,8 @@ export interface FieldOptions {
   /** Shows the required mark (the app's own check decides). */
   required?: boolean;
   placeholder?: string;
+  /** Most characters a text field takes (the browser stops the typing there). */
+  maxLength?: number;
   /** First year of a date field (default 1950). */
   yearFrom?: number;
   /** Last year of a date field (default 2050). */
@@ -108,6 +110,7 @@ function textControl(o: FieldOptions): Control {
         ? { inputmode: 'tel' }
         : {};
   if (o.placeholder) attrs.placeholder = o.placeholder;
+  if (o.maxLength !== undefined) attrs.maxlength = String(o.maxLength);
   if (o.required) attrs['aria-required'] = 'true';
   const input =
     o.kind === 'textarea'
