@@ -5,6 +5,7 @@ import type { SectionDeps } from './chrome';
 import type { ContentClient } from './content/client';
 import type { Platform } from './device/types';
 import { createInfo, type Info } from './info';
+import { createBack } from './shell/back';
 import { createHome, type Home } from './shell/home';
 import { createChrome, createSectionPage, type SectionPage } from './shell/section-page';
 import { sectionTable } from './shell/sections';
@@ -24,6 +25,13 @@ export interface App extends StartGate {
   readonly sectionPage: SectionPage;
   readonly catalogue: Catalogue;
   readonly info: Info;
+  /**
+   * Takes one Back step, as the phone's and the browser's Back buttons do;
+   * false when there is none inside the app (the home screen shows).
+   */
+  back(): boolean;
+  /** Resolves once the screen tree is built and Back reaches the app. */
+  readonly ready: Promise<void>;
 }
 
 /**
@@ -31,19 +39,31 @@ export interface App extends StartGate {
  * both start events; `ready` resolves once the screen tree is built.
  */
 export function startApp({ platform, content, schedule = nextTask }: AppOptions): App {
-  const chrome = createChrome();
+  // Every step forward or back tells the browser's history, which keeps one
+  // entry per Back step; inside the phone shell there is none to tell.
+  const navigated = () => platform.history?.changed();
+  const chrome = createChrome(navigated);
   const deps: SectionDeps = { platform, content, chrome };
   const catalogue = createCatalogue(deps);
   const info = createInfo(deps);
   const sections = sectionTable(catalogue, info);
-  const sectionPage = createSectionPage(platform.page, sections, chrome);
-  const home = createHome(platform.page, sections, chrome);
+  const sectionPage = createSectionPage(platform.page, sections, chrome, navigated);
+  const home = createHome(platform.page, sections, chrome, navigated);
+  const steps = createBack(sections);
+  const back = (): boolean => {
+    const took = steps.back();
+    navigated();
+    return took;
+  };
   const gate = createStartGate({
     platform,
     schedule,
     build: () => ({ home: home.getMainPage(), sections: sectionPage.getAllTabs() }),
   });
-  const app: App = { ...gate, home, sectionPage, catalogue, info };
+  const ready = gate.ready.then(() => {
+    platform.history?.follow({ back, depth: steps.depth });
+  });
+  const app: App = { ...gate, ready, home, sectionPage, catalogue, info, back };
   gate.start();
   return app;
 }

@@ -2,7 +2,7 @@
 // platform and a fake content server, in a fresh page.
 import { startApp, type App } from './app';
 import { createFakeContentClient, type FakeContentClient } from './content/fake';
-import { createFakePlatform, type FakePlatform } from './device/fake';
+import { createFakePlatform, type FakePlatform, type FakeSession } from './device/fake';
 import { byId, ID, type ComponentId } from './ids';
 import { resetToolkit, type CardContainer, type Field, type Scheduler, type TabPanel } from './ui';
 
@@ -15,13 +15,17 @@ export interface TestApp {
 /**
  * Builds an app in a fresh page and starts it, firing neither start event:
  * the test fires the device's with `platform.fireReady()`; the toolkit's
- * launch runs through `schedule` (a microtask unless given).
+ * launch runs through `schedule` (a microtask unless given). `session` is the
+ * browser's history the page starts with (one entry of its own by default).
  */
-export function createTestApp(schedule: Scheduler = queueMicrotask): TestApp {
+export function createTestApp(
+  schedule: Scheduler = queueMicrotask,
+  session?: FakeSession,
+): TestApp {
   resetToolkit();
   document.head.querySelectorAll('meta[name="viewport"]').forEach((m) => m.remove());
   document.body.innerHTML = '<div id="app"></div>';
-  const platform = createFakePlatform();
+  const platform = createFakePlatform(session);
   const server = createFakeContentClient();
   const app = startApp({ platform, content: server, schedule });
   return { app, platform, server };

@@ -1,3 +1,4 @@
+import { createAppHistory, webSessionHistory } from './history';
 import type { DebugConsole, DeviceBridge, DeviceInfo, Page, Platform, PushPlugin } from './types';
 
 /** A web push plugin: keeps the two handlers and reports nothing. */
@@ -80,5 +81,10 @@ export function createWebConsole(): DebugConsole {
 }
 
 export function createWebPlatform(win: Window = window): Platform {
-  return { device: createWebDevice(win), page: createWebPage(win), console: createWebConsole() };
+  return {
+    device: createWebDevice(win),
+    page: createWebPage(win),
+    console: createWebConsole(),
+    history: createAppHistory(webSessionHistory(win)),
+  };
 }

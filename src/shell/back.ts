@@ -1,0 +1,103 @@
+// Back, as the phone's Back button and the browser's take it: one step table
+// over what the screen shows, and the step it names run on the app.
+import type { ComponentId } from '../ids';
+import { byId, ID } from '../ids';
+import {
+  alertShows,
+  closeAlert,
+  has,
+  waitMaskShows,
+  type CardContainer,
+  type Component,
+  type TabPanel,
+} from '../ui';
+import type { SectionRow } from './sections';
+
+/** What Back looks at. */
+export interface BackState {
+  /** A wait mask shows: a request the user waits for is open. */
+  readonly waiting: boolean;
+  readonly alert: boolean;
+  /** The section page shows, not the home screen. */
+  readonly sectionPage: boolean;
+  /** The section Back button that shows, if one does. */
+  readonly back: ComponentId | undefined;
+}
+
+/** The step Back takes. */
+export type BackStep =
+  /** Nothing happens until the request has ended; Back is still taken by the app. */
+  | { readonly kind: 'wait' }
+  /** The alert closes as its OK would. */
+  | { readonly kind: 'close-alert' }
+  /** The step of the section Back button that shows. */
+  | { readonly kind: 'section'; readonly back: ComponentId }
+  /** The home screen, as the Home tab leaves things. */
+  | { readonly kind: 'home' }
+  /** No step inside the app: the phone puts it in the background, the browser leaves it. */
+  | { readonly kind: 'leave' };
+
+/** The step Back takes from `state`. */
+export function backStep(state: BackState): BackStep {
+  if (state.waiting) return { kind: 'wait' };
+  if (state.alert) return { kind: 'close-alert' };
+  if (!state.sectionPage) return { kind: 'leave' };
+  if (state.back) return { kind: 'section', back: state.back };
+  return { kind: 'home' };
+}
+
+/**
+ * How many steps Back takes from the screen of `state` to the home screen:
+ * 0 there, 1 on a section's first card, 2 on a sub-page. An alert or a wait
+ * mask adds none: it goes without a step of its own.
+ */
+export function backDepth(state: Pick<BackState, 'sectionPage' | 'back'>): number {
+  if (!state.sectionPage) return 0;
+  return state.back ? 2 : 1;
+}
+
+export interface Back {
+  /** Takes one Back step; false when there is none inside the app (the home screen shows). */
+  back(): boolean;
+  /** How many Back steps lead from the screen that shows to the home screen. */
+  depth(): number;
+}
+
+/** Back over the running app's screen tree; the section table names the Back buttons and their steps. */
+export function createBack(sections: readonly SectionRow[]): Back {
+  function read(): BackState {
+    const built = has(ID.allPages);
+    return {
+      waiting: waitMaskShows(),
+      alert: alertShows(),
+      sectionPage: built && byId<CardContainer>(ID.allPages).activeIndex === 1,
+      back: built ? sections.find((row) => !byId<Component>(row.back).hidden)?.back : undefined,
+    };
+  }
+
+  function back(): boolean {
+    const step = backStep(read());
+    switch (step.kind) {
+      case 'wait':
+        return true;
+      case 'close-alert':
+        closeAlert();
+        return true;
+      case 'section':
+        sections.find((row) => row.back === step.back)!.onBack();
+        return true;
+      case 'home': {
+        // The Home tab's switch: each section keeps its card, and the next
+        // home button enters its section anew.
+        const tabs = byId<TabPanel>(ID.tabs_bottom);
+        if (tabs.activeIndex !== 0) void tabs.setActive(0, 'back');
+        else void byId<CardContainer>(ID.allPages).setActive(0, 'back');
+        return true;
+      }
+      case 'leave':
+        return false;
+    }
+  }
+
+  return { back, depth: () => backDepth(read()) };
+}
