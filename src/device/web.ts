@@ -25,7 +25,8 @@ export function createWebDevice(win: Window = window): DeviceBridge {
     info = { platform: 'web', model: nav.userAgent, version: nav.appVersion };
     for (const handler of waiting.splice(0)) handler();
   };
-  if (win.document.readyState !== 'loading') setTimeout(fire, 0);
+  // Always after the caller has had its turn to register a handler.
+  if (win.document.readyState !== 'loading') queueMicrotask(fire);
   else win.document.addEventListener('DOMContentLoaded', fire, { once: true });
 
   return {
