@@ -46,6 +46,11 @@ const PICTURES = [
   { file: 'reselect.png', svg: app.formButton('Reselect', false, PHONE) },
   { file: 'submit.png', svg: app.formButton('Submit', true, PHONE) },
   { file: 'next.png', svg: app.formButton('Next', true, PHONE) },
+  // The installed app's icons (web manifest, iOS home screen).
+  { file: 'icon_192.png', svg: app.appIcon(192) },
+  { file: 'icon_512.png', svg: app.appIcon(512) },
+  { file: 'icon_maskable_512.png', svg: app.appIcon(512, { maskable: true }) },
+  { file: 'apple_touch_icon.png', svg: app.appIcon(180, { maskable: true }) },
 ].map((p) => ({ ...p, dir: LIB }));
 
 const DEMO = [

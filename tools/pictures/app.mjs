@@ -243,3 +243,20 @@ export function homeBackground(scale) {
     `<g transform="translate(0 305) scale(0.5)">${carSide({ ...car, colour: '#f4f5fb', outline: '#c9cbe6' }, 'homecar')}</g>`;
   return svg(375, 420, body, { scale, defs });
 }
+
+/**
+ * The app's icon for home screens and the web manifest: the logo's mark (the car over its
+ * dashed road) alone, drawn in a 60 x 60 box and rendered `size` pixels square.
+ * `maskable` fills the whole square with the brand blue and keeps the mark inside the
+ * centre circle that every launcher mask leaves whole (80% of the side); otherwise the
+ * mark's rounded square stands on transparent, as the logo draws it.
+ */
+export function appIcon(size, { maskable = false } = {}) {
+  const mark =
+    `<path d="M10 46 H50" stroke="${C.white}" stroke-width="2.6" stroke-linecap="round" stroke-dasharray="7 5" opacity="0.6"/>` +
+    `<g transform="translate(9 2) scale(1.22)">${glyph.car(C.white, 'iconcar')}</g>`;
+  const body = maskable
+    ? rect(0, 0, 60, 60, C.blue) + `<g transform="translate(7.5 7.5) scale(0.75)">${mark}</g>`
+    : rect(0, 0, 60, 60, C.blue, { r: 14 }) + mark;
+  return svg(60, 60, body, { scale: size / 60 });
+}
