@@ -19,13 +19,16 @@ const onlyInPhoneShell = (id: string): boolean =>
 // They are copied when the bundle is written, before the service worker's
 // precache list is made from dist/ when the bundle closes.
 function copyPictures(): Plugin {
+  let outDir = '';
   return {
     name: 'copy-pictures',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     writeBundle() {
       const from = resolve(import.meta.dirname, 'lib');
-      if (existsSync(from))
-        cpSync(from, resolve(import.meta.dirname, 'dist/lib'), { recursive: true });
+      if (existsSync(from)) cpSync(from, resolve(outDir, 'lib'), { recursive: true });
     },
   };
 }

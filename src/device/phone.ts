@@ -7,7 +7,8 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { DevicePlugin } from '@capacitor/device';
 import type { PermissionStatus, PushNotificationsPlugin } from '@capacitor/push-notifications';
-import type { DeviceBridge, DeviceInfo, Platform, PushPlugin, SystemBackButton } from './types';
+import { createReadyEvent, openSystemUrl } from './ready-event';
+import type { DeviceBridge, Platform, PushPlugin, SystemBackButton } from './types';
 import { createWebConsole, createWebPage } from './web';
 
 /** The shell's plugins this layer uses: the real ones, or fakes in tests. */
@@ -70,36 +71,24 @@ export function createBackButton(app: PhonePlugins['app']): SystemBackButton {
 
 /** The bridge inside the shell: ready once the device information has come. */
 export function createPhoneDevice(plugins: PhonePlugins, win: Window = window): DeviceBridge {
-  let info: DeviceInfo | undefined;
-  const waiting: Array<() => void> = [];
-  const ready = (next: DeviceInfo) => {
-    info = next;
-    for (const handler of waiting.splice(0)) handler();
-  };
+  const ready = createReadyEvent();
   plugins.device.getInfo().then(
     (device) =>
-      ready({ platform: device.platform, model: device.model, version: device.osVersion }),
+      ready.fire({ platform: device.platform, model: device.model, version: device.osVersion }),
     // The shell answers this from memory; should it ever fail, the app must
     // still start rather than wait for a ready event that never comes.
-    () => ready({ platform: 'unknown', model: 'unknown', version: 'unknown' }),
+    () => ready.fire({ platform: 'unknown', model: 'unknown', version: 'unknown' }),
   );
 
   return {
-    onReady(handler) {
-      if (info) setTimeout(handler, 0);
-      else waiting.push(handler);
-    },
+    onReady: ready.onReady,
     get info() {
-      return info;
+      return ready.info;
     },
     push: createPhonePush(plugins.push),
-    openUrl(url) {
-      if (!/^(tel|mailto):/i.test(url))
-        throw new Error(`openUrl takes tel: or mailto: only, not ${url}`);
-      // The shell hands every top-level navigation away from the app to the
-      // system: the dialer for tel:, the mail app for mailto:.
-      win.location.href = url;
-    },
+    // The shell hands every top-level navigation away from the app to the
+    // system: the dialer for tel:, the mail app for mailto:.
+    openUrl: (url) => openSystemUrl(win, url),
     backButton: createBackButton(plugins.app),
   };
 }
