@@ -87,6 +87,8 @@ describe('the app with no network', () => {
     expect(cached).toContain('manifest.webmanifest');
     expect(cached.filter((url) => /\.js$/.test(url))).not.toHaveLength(0);
     expect(cached.filter((url) => /^(mobile|uploads)\//.test(url))).toEqual([]);
+    // The phone shell's own code is never fetched by the web app.
+    expect(cached.filter((url) => url.startsWith('assets/phone-'))).toEqual([]);
     expect(
       cached.filter((url) => !/^(index\.html|manifest\.webmanifest|assets\/|lib\/)/.test(url)),
     ).toEqual([]);
