@@ -10,7 +10,7 @@ import { createHome, type Home } from './shell/home';
 import { createChrome, createSectionPage, type SectionPage } from './shell/section-page';
 import { sectionTable } from './shell/sections';
 import { createStartGate, type StartGate } from './shell/start';
-import { nextTask, type Scheduler } from './ui';
+import { afterNextPaint, nextTask, type Scheduler } from './ui';
 
 export interface AppOptions {
   /** The device bridge, page and debug console: the web's, a phone shell's or a test's. */
@@ -18,6 +18,8 @@ export interface AppOptions {
   readonly content: ContentClient;
   /** Runs the toolkit's asynchronous events (launch, page ready); a zero-delay timer by default. */
   readonly schedule?: Scheduler;
+  /** Runs a task once the home screen has been painted; after the next frame by default. */
+  readonly afterPaint?: Scheduler;
 }
 
 export interface App extends StartGate {
@@ -38,7 +40,12 @@ export interface App extends StartGate {
  * Builds the app and starts it: it registers with the toolkit and waits for
  * both start events; `ready` resolves once the screen tree is built.
  */
-export function startApp({ platform, content, schedule = nextTask }: AppOptions): App {
+export function startApp({
+  platform,
+  content,
+  schedule = nextTask,
+  afterPaint = afterNextPaint,
+}: AppOptions): App {
   // Every step forward or back tells the browser's history, which keeps one
   // entry per Back step; inside the phone shell there is none to tell.
   const navigated = () => platform.history?.changed();
@@ -58,12 +65,18 @@ export function startApp({ platform, content, schedule = nextTask }: AppOptions)
   const gate = createStartGate({
     platform,
     schedule,
-    build: () => ({ home: home.getMainPage(), sections: sectionPage.getAllTabs() }),
+    afterPaint,
+    buildHome: home.getMainPage,
+    buildSections: sectionPage.getAllTabs,
   });
   const ready = gate.ready.then(() => {
     platform.history?.follow({ back, depth: steps.depth });
   });
   const app: App = { ...gate, ready, home, sectionPage, catalogue, info, back };
+  // The phone's own Back button (Android's): with no step inside the app, the
+  // adapter puts the app in the background. Taken from the start, so a press
+  // before the screen tree is built does not close the app either.
+  platform.device.backButton?.onBack(back);
   gate.start();
   return app;
 }

@@ -2,7 +2,7 @@
 // platform and a fake content server, in a fresh page.
 import { startApp, type App } from './app';
 import { createFakeContentClient, type FakeContentClient } from './content/fake';
-import { createFakePlatform, type FakePlatform, type FakeSession } from './device/fake';
+import { createFakePlatform, type FakePlatform } from './device/fake';
 import { byId, ID, type ComponentId } from './ids';
 import { resetToolkit, type CardContainer, type Field, type Scheduler, type TabPanel } from './ui';
 
@@ -15,25 +15,23 @@ export interface TestApp {
 /**
  * Builds an app in a fresh page and starts it, firing neither start event:
  * the test fires the device's with `platform.fireReady()`; the toolkit's
- * launch runs through `schedule` (a microtask unless given). `session` is the
- * browser's history the page starts with (one entry of its own by default).
+ * launch runs through `schedule` (a microtask unless given).
  */
 export function createTestApp(
   schedule: Scheduler = queueMicrotask,
-  session?: FakeSession,
+  platform: FakePlatform = createFakePlatform(),
 ): TestApp {
   resetToolkit();
   document.head.querySelectorAll('meta[name="viewport"]').forEach((m) => m.remove());
   document.body.innerHTML = '<div id="app"></div>';
-  const platform = createFakePlatform(session);
   const server = createFakeContentClient();
-  const app = startApp({ platform, content: server, schedule });
+  const app = startApp({ platform, content: server, schedule, afterPaint: schedule });
   return { app, platform, server };
 }
 
 /** A whole app, started and with its screen tree built, and what tests look at. */
-export async function startTestApp() {
-  const started = createTestApp();
+export async function startTestApp(platform?: FakePlatform) {
+  const started = createTestApp(queueMicrotask, platform);
   started.platform.fireReady();
   await started.app.ready;
   return { ...started, ...lookAt(started.server) };

@@ -1,5 +1,5 @@
 import { createAppHistory, type AppHistory, type SessionHistory } from './history';
-import type { DeviceBridge, DeviceInfo, Platform, PushPlugin } from './types';
+import type { DeviceBridge, DeviceInfo, Platform, PushPlugin, SystemBackButton } from './types';
 import { createWebPage } from './web';
 
 /** A browser's session history in memory; moves are reported a turn later, as a browser's are. */
@@ -65,7 +65,17 @@ export interface FakePlatform extends Platform {
   pressBack(): Promise<void>;
 }
 
-export function createFakePlatform(session: FakeSession = createFakeSession()): FakePlatform {
+export interface FakePlatformOptions {
+  /** The browser's history the page starts with (one entry of its own by default). */
+  readonly session?: FakeSession;
+  /** A Back button of the phone's own, as inside the phone shell. */
+  readonly backButton?: SystemBackButton;
+}
+
+export function createFakePlatform({
+  session = createFakeSession(),
+  backButton,
+}: FakePlatformOptions = {}): FakePlatform {
   const history = createAppHistory(session);
   let info: DeviceInfo | undefined;
   let onError: ((message: string) => void) | undefined;
@@ -82,12 +92,14 @@ export function createFakePlatform(session: FakeSession = createFakeSession()): 
     },
   };
   const device: DeviceBridge = {
-    onReady: (handler) => void waiting.push(handler),
+    // A handler registered after the event still runs, once, as on the web.
+    onReady: (handler) => (info ? queueMicrotask(handler) : void waiting.push(handler)),
     get info() {
       return info;
     },
     push,
     openUrl: (url) => void opened.push(url),
+    backButton,
   };
   const page = { ...createWebPage(), alert: (text: string) => void alerts.push(text) };
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, test } from 'vitest';
-import { createFakeSession } from '../device/fake';
+import { createFakePlatform, createFakeSession } from '../device/fake';
+import { createBackButton, type PhonePlugins } from '../device/phone';
 import { createTestApp, startTestApp, type StartedApp } from '../test-app';
 import { showAlert } from '../ui';
 import { backDepth, backStep, type BackState } from './back';
@@ -270,11 +271,75 @@ describe("the browser's Back, through the history", () => {
   });
 
   it('a reload on a sub-page starts at the home screen, on the first entry', async () => {
-    const started = createTestApp(queueMicrotask, createFakeSession([0, 1, 2]));
+    const started = createTestApp(
+      queueMicrotask,
+      createFakePlatform({ session: createFakeSession([0, 1, 2]) }),
+    );
     started.platform.fireReady();
     await started.app.ready;
     await started.platform.history.settled();
     expect(started.platform.session.index).toBe(0);
     expect(document.getElementById('one_page')!.closest('[hidden]')).not.toBeNull();
+  });
+});
+
+describe("Android's Back button, inside the phone shell", () => {
+  /** The shell's App plugin: its backButton listener, pressed by the test, and minimizeApp. */
+  function fakeAppPlugin() {
+    let listener: (() => void) | undefined;
+    const plugin = {
+      minimized: 0,
+      async addListener(event: string, handler: () => void) {
+        if (event === 'backButton') listener = handler;
+        return { remove: async () => {} };
+      },
+      async minimizeApp() {
+        plugin.minimized++;
+      },
+      press() {
+        if (!listener) throw new Error('nothing listens to the Back button');
+        listener();
+      },
+    };
+    return plugin;
+  }
+
+  function phonePlatform() {
+    const phone = fakeAppPlugin();
+    const backButton = createBackButton(phone as unknown as PhonePlugins['app']);
+    return { phone, platform: createFakePlatform({ backButton }) };
+  }
+
+  it('takes the Back step of the screen, and puts the app in the background from the home screen', async () => {
+    const { phone, platform } = phonePlatform();
+    const t = await startTestApp(platform);
+    newsDetails(t);
+
+    phone.press();
+    expect(where(t)).toEqual(NEWS_LIST);
+    phone.press();
+    expect(where(t)).toEqual(HOME_AFTER_NEWS);
+    expect(phone.minimized).toBe(0);
+    phone.press();
+    expect(phone.minimized).toBe(1);
+  });
+
+  it('keeps the app in front while a wait mask shows or an alert closes', async () => {
+    const { phone, platform } = phonePlatform();
+    const t = await startTestApp(platform);
+    t.app.home.showFleetHome(); // the first load masks the app
+    phone.press();
+    t.server.last().fail();
+    phone.press();
+    expect(t.alert()).toBeUndefined();
+    expect(where(t)).toEqual({ page: 1, tab: 2, title: 'Fleet', backs: [] });
+    expect(phone.minimized).toBe(0);
+  });
+
+  it('before the screen tree is built, a press has no step inside the app', () => {
+    const { phone, platform } = phonePlatform();
+    createTestApp(queueMicrotask, platform);
+    phone.press();
+    expect(phone.minimized).toBe(1);
   });
 });

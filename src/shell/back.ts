@@ -66,7 +66,8 @@ export interface Back {
 /** Back over the running app's screen tree; the section table names the Back buttons and their steps. */
 export function createBack(sections: readonly SectionRow[]): Back {
   function read(): BackState {
-    const built = has(ID.allPages);
+    // The section page is built last, after the home screen's first paint.
+    const built = has(ID.one_page);
     return {
       waiting: waitMaskShows(),
       alert: alertShows(),
