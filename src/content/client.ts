@@ -88,7 +88,8 @@ export function encode(params: Params): string {
 export function createContentClient(options: ClientOptions = {}): ContentClient {
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
-  const online = options.online ?? (() => navigator.onLine !== false);
+  // Node (the server's tests) has no navigator: it counts as online.
+  const online = options.online ?? (() => globalThis.navigator?.onLine !== false);
   const base = () => resolveBaseUrl(options.baseUrl ?? CONTENT_SERVER_URL);
   // Every read names its own reply function.
   let callbackCount = 0;
