@@ -9,6 +9,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { CONSOLE_PAGES } from './console/pages.js';
+import { registerConsole } from './console/index.js';
 import { openStore } from './db.js';
 import { AppError, errorBody, toAppError } from './errors.js';
 import { DEMO_DIR, seedDemoContent } from './import-content.js';
@@ -30,6 +32,8 @@ export interface AppOptions
   extends
     Pick<Settings, 'dataDir' | 'distDir' | 'corsOrigins' | 'postRateLimit' | 'trustProxy'>,
     Partial<Pick<Settings, 'mail' | 'retentionDays'>> {
+  /** The console's clock (sessions, throttling), set by tests. */
+  now?: () => Date;
   /** The mail sender's waits between tries, shortened by tests. */
   mailRetry?: { firstMs: number; maxMs: number };
   logger?: FastifyServerOptions['logger'];
@@ -117,6 +121,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onStored: mail.queue,
     afterStored: mail.wake,
   });
+
+  await registerConsole(
+    app,
+    {
+      store,
+      mail,
+      uploadsDir: uploads,
+      retentionDays: options.retentionDays ?? DEFAULT_RETENTION_DAYS,
+      ...(options.now ? { now: options.now } : {}),
+    },
+    CONSOLE_PAGES,
+  );
 
   await app.register(fastifyStatic, {
     root: uploads,
