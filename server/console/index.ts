@@ -79,6 +79,7 @@ export async function registerConsole(
   await app.register(
     async (scope) => {
       await scope.register(multipart, {
+        throwFileSizeLimit: false,
         limits: { fileSize: PICTURE_LIMIT, files: 1, fields: 20, fieldSize: FORM_LIMIT, parts: 25 },
       });
       scope.addHook('onRequest', guard(sessions, now));

@@ -1,7 +1,8 @@
 /** The console's page modules beyond sign-in, overview and audit log, in menu order. */
-import type { ConsoleContext } from './index.js';
 import type { FastifyInstance } from 'fastify';
+import { registerContentPages } from './content-pages.js';
+import type { ConsoleContext } from './index.js';
 
 export const CONSOLE_PAGES: ReadonlyArray<
   (scope: FastifyInstance, context: ConsoleContext) => void
-> = [];
+> = [registerContentPages];

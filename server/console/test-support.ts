@@ -90,3 +90,33 @@ export async function signIn(
     post: (url, values = {}) => app.inject(formPost(url, { _csrf: csrf, ...values }, { cookie })),
   };
 }
+
+/** A multipart/form-data body as a browser sends a form with a file. */
+export function multipartBody(
+  fields: Record<string, string>,
+  file?: { name: string; filename: string; type: string; data: Buffer },
+): { payload: Buffer; contentType: string } {
+  const boundary = '----pallixtest7d1f0c';
+  const parts: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+    );
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(parts),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
