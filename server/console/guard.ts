@@ -35,6 +35,9 @@ export const CONSOLE_HEADERS: Readonly<Record<string, string>> = {
     "base-uri 'none'",
   ].join('; '),
   'x-frame-options': 'DENY',
+  // Under the app's no-referrer a browser posts forms with "Origin: null",
+  // which the Origin check could not tell from a foreign page.
+  'referrer-policy': 'same-origin',
 };
 
 export interface SignedIn extends Viewer {

@@ -228,6 +228,8 @@ describe('every console page', () => {
       const csp = String(reply.headers['content-security-policy']);
       expect(csp).toContain("default-src 'none'");
       expect(csp).not.toContain('script-src');
+      // Else the browser posts the console's forms with "Origin: null".
+      expect(reply.headers['referrer-policy']).toBe('same-origin');
       expect(reply.body).not.toContain('<script');
     }
   });
