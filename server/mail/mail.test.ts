@@ -15,6 +15,7 @@ import {
   scratchApp,
   type Scratch,
 } from '../test-support.js';
+import { addUser, signIn } from '../console/test-support.js';
 import { replyAddress } from './address.js';
 import { composeMail, oneLine } from './compose.js';
 import { retryDelay } from './sender.js';
@@ -146,6 +147,27 @@ describe('a stored post reaches the company as mail', () => {
     await smtp.acceptedCount(1);
     await app.companyMail.settled();
     expect(smtp.offered).toBe(2);
+  });
+
+  it('shows in the console which mail was sent and which failed', async () => {
+    smtp.answer = 'never';
+    await addUser(scratch.dataDir);
+    const app = await mailApp();
+    const failed = await post(app, INQUIRY_PATH, GOOD_INQUIRY);
+    await smtp.offeredCount(1);
+    await app.companyMail.settled();
+    smtp.answer = 'accept';
+    const sent = await post(app, INQUIRY_PATH, { ...GOOD_INQUIRY, full_name: 'Second Sender' });
+    await smtp.acceptedCount(1);
+    await app.companyMail.settled();
+
+    const session = await signIn(app);
+    const overview = await session.get('/admin/');
+    expect(overview.body).toContain(`through smtp://127.0.0.1:`);
+    expect(overview.body).toContain('1 mail could not be delivered');
+    expect(overview.body).toContain(`href="/admin/inquiries/${failed}"`);
+    expect((await session.get(`/admin/inquiries/${failed}`)).body).toContain('Mail failed');
+    expect((await session.get(`/admin/inquiries/${sent}`)).body).toContain('E-mailed');
   });
 
   it('queues nothing when mail is off', async () => {

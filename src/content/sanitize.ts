@@ -1,9 +1,5 @@
 import DOMPurify from 'dompurify';
-import {
-  SANITIZE_CONFIG,
-  afterSanitizeAttributes,
-  type SanitizedElement,
-} from './sanitize-rules';
+import { SANITIZE_CONFIG, afterSanitizeAttributes, type SanitizedElement } from './sanitize-rules';
 
 let configured = false;
 
