@@ -11,6 +11,7 @@ import {
   runAccountCommand,
   type SecretInput,
 } from './console/account-command.js';
+import { COMMAND_LINE, createAuditLog } from './console/audit.js';
 import { openStore, type PostKind } from './db.js';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS } from './forms.js';
 import { ImportError, importContent, readContentFile } from './import-content.js';
@@ -100,6 +101,11 @@ export function runContentCommand(
           content,
           resolve(values.pictures),
           uploadsDir(settings.dataDir),
+        );
+        createAuditLog(store.connection).record(
+          COMMAND_LINE,
+          'imported content',
+          `${done.news} news, ${done.fleet} fleet cars`,
         );
         io.out(
           `Imported About Us, ${done.news} news and ${done.fleet} fleet cars (${done.pictures} pictures) into ${settings.dataDir}.\n`,

@@ -170,6 +170,16 @@ describe('a stored post reaches the company as mail', () => {
     expect((await session.get(`/admin/inquiries/${sent}`)).body).toContain('E-mailed');
   });
 
+  it('closes without waiting long for a mail server that never answers', async () => {
+    smtp.answer = 'hold';
+    const app = await mailApp();
+    await post(app, INQUIRY_PATH, GOOD_INQUIRY);
+    await smtp.offeredCount(1);
+    await apps.pop()!.close();
+    // The mail in flight was not acknowledged: it is still to be sent at the next start.
+    expect(outboxRows()).toEqual([expect.objectContaining({ status: 'pending', attempts: 0 })]);
+  });
+
   it('queues nothing when mail is off', async () => {
     const app = await scratchApp(scratch);
     apps.push(app);

@@ -49,6 +49,8 @@ export interface MailSender {
 
 export const FIRST_RETRY_MS = 10_000;
 export const MAX_RETRY_MS = 15 * 60_000;
+/** How long stop() waits for the mail in flight. */
+export const STOP_WAIT_MS = 5_000;
 // setTimeout takes at most a 32-bit delay.
 const LONGEST_TIMER = 2 ** 31 - 1;
 
@@ -155,7 +157,17 @@ export function createMailSender(options: SenderOptions): MailSender {
     async stop() {
       stopped = true;
       clearTimeout(timer);
-      await round;
+      // A mail server that hangs must not hold up the shutdown: the mail in
+      // flight then stays pending and goes again at the next start.
+      let giveUp: NodeJS.Timeout | undefined;
+      await Promise.race([
+        round,
+        new Promise<void>((resolve) => {
+          giveUp = setTimeout(resolve, STOP_WAIT_MS);
+          giveUp.unref();
+        }),
+      ]);
+      clearTimeout(giveUp);
       transport.close();
     },
   };
