@@ -1,7 +1,6 @@
 // Back, as the phone's Back button and the browser's take it: one step table
 // over what the screen shows, and the step it names run on the app.
-import type { ComponentId } from '../ids';
-import { byId, ID } from '../ids';
+import { byId, ID, type ComponentId } from '../ids';
 import {
   alertShows,
   closeAlert,
@@ -17,6 +16,7 @@ import type { SectionRow } from './sections';
 export interface BackState {
   /** A wait mask shows: a request the user waits for is open. */
   readonly waiting: boolean;
+  /** An alert shows. */
   readonly alert: boolean;
   /** The section page shows, not the home screen. */
   readonly sectionPage: boolean;
@@ -88,10 +88,10 @@ export function createBack(sections: readonly SectionRow[]): Back {
         sections.find((row) => row.back === step.back)!.onBack();
         return true;
       case 'home': {
-        // The Home tab's switch: each section keeps its card, and the next
+        // A tap on the Home tab: each section keeps its card, and the next
         // home button enters its section anew.
         const tabs = byId<TabPanel>(ID.tabs_bottom);
-        if (tabs.activeIndex !== 0) void tabs.setActive(0, 'back');
+        if (tabs.activeIndex !== 0) void tabs.setActive(0);
         else void byId<CardContainer>(ID.allPages).setActive(0, 'back');
         return true;
       }
