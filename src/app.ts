@@ -46,22 +46,13 @@ export function startApp({
   schedule = nextTask,
   afterPaint = afterNextPaint,
 }: AppOptions): App {
-  // Every step forward or back tells the browser's history, which keeps one
-  // entry per Back step; inside the phone shell there is none to tell.
-  const navigated = () => platform.history?.changed();
-  const chrome = createChrome(navigated);
+  const chrome = createChrome();
   const deps: SectionDeps = { platform, content, chrome };
   const catalogue = createCatalogue(deps);
   const info = createInfo(deps);
   const sections = sectionTable(catalogue, info);
-  const sectionPage = createSectionPage(platform.page, sections, chrome, navigated);
-  const home = createHome(platform.page, sections, chrome, navigated);
-  const steps = createBack(sections);
-  const back = (): boolean => {
-    const took = steps.back();
-    navigated();
-    return took;
-  };
+  const sectionPage = createSectionPage(platform.page, sections, chrome);
+  const home = createHome(platform.page, sections, chrome);
   const gate = createStartGate({
     platform,
     schedule,
@@ -69,8 +60,14 @@ export function startApp({
     buildHome: home.getMainPage,
     buildSections: sectionPage.getAllTabs,
   });
+  const { back, depth, watch } = createBack(sections);
+  // In a browser, its history keeps one entry per Back step, and its Back
+  // button takes the step; inside the phone shell there is no history to keep.
+  const { history } = platform;
   const ready = gate.ready.then(() => {
-    platform.history?.follow({ back, depth: steps.depth });
+    if (!history) return;
+    watch(history.changed);
+    history.follow({ back, depth });
   });
   const app: App = { ...gate, ready, home, sectionPage, catalogue, info, back };
   // The phone's own Back button (Android's): with no step inside the app, the

@@ -98,10 +98,14 @@ export function createAppHistory(session: SessionHistory): AppHistory {
     },
     changed: schedule,
     settled() {
-      return new Promise((resolve) => {
-        waiting.push(resolve);
-        settle();
-      });
+      // Looked at a turn later: a change told by a mutation observer, whose
+      // report is queued already, is scheduled by then.
+      return new Promise((resolve) =>
+        queueMicrotask(() => {
+          waiting.push(resolve);
+          settle();
+        }),
+      );
     },
   };
 }

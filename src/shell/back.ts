@@ -61,6 +61,12 @@ export interface Back {
   back(): boolean;
   /** How many Back steps lead from the screen that shows to the home screen. */
   depth(): number;
+  /**
+   * Runs `changed` after every handler that may have moved the app to
+   * another screen (a card shown, a Back button shown or hidden), once the
+   * handler has run. Call once the screen tree is built.
+   */
+  watch(changed: () => void): void;
 }
 
 /** Back over the running app's screen tree; the section table names the Back buttons and their steps. */
@@ -100,5 +106,16 @@ export function createBack(sections: readonly SectionRow[]): Back {
     }
   }
 
-  return { back, depth: () => backDepth(read()) };
+  // Every way to another screen shows a card or shows or hides a Back
+  // button, and each of those switches an element's `hidden`: watching that
+  // one attribute under allPages finds them all, whichever handler moved the
+  // app, with no hook in each of them. The observer reports once per handler.
+  function watch(changed: () => void): void {
+    new MutationObserver(changed).observe(byId<Component>(ID.allPages).el, {
+      subtree: true,
+      attributeFilter: ['hidden'],
+    });
+  }
+
+  return { back, depth: () => backDepth(read()), watch };
 }

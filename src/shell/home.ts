@@ -25,20 +25,13 @@ export interface Home {
   showFleetHome(): void;
 }
 
-/** The home screen over `sections`; `navigated` runs whenever a button opens the section page. */
-export function createHome(
-  page: Page,
-  sections: readonly SectionRow[],
-  chrome: Chrome,
-  navigated: () => void = () => {},
-): Home {
+export function createHome(page: Page, sections: readonly SectionRow[], chrome: Chrome): Home {
   /** Opens the section page on the row's tab, whatever tab it was on. */
   function openSection(row: SectionRow): void {
     void byId<CardContainer>(ID.allPages).setActive(1, 'forward');
     void byId<TabPanel>(ID.tabs_bottom).setActive(row.tab, 'forward');
     // The tab switch sets the same title, but not when the tab was already active.
     chrome.setTitle(row.title);
-    navigated();
   }
 
   const opener = (title: string) => {

@@ -23,16 +23,12 @@ const BACK_LABEL = '<<\u00a0back';
 const ABOVE_TABS = 97;
 const HOME_TAB = { title: 'Home', icon: 'lib/home_icon.png' } as const;
 
-/**
- * The chrome the section page hands its sections: the title bar, the Back
- * buttons, relayout. A Back button shown or hidden is a step forward or back,
- * so it runs `navigated`.
- */
-export function createChrome(navigated: () => void = () => {}): Chrome {
+/** The chrome the section page hands its sections: the title bar, the Back buttons, relayout. */
+export function createChrome(): Chrome {
   return {
     setTitle: (text, style = 'title') => byId<Toolbar>(ID.toolbar_title).setTitle(text, style),
-    showBack: (id) => (byId<Component>(id).show(), navigated()),
-    hideBack: (id) => (byId<Component>(id).hide(), navigated()),
+    showBack: (id) => byId<Component>(id).show(),
+    hideBack: (id) => byId<Component>(id).hide(),
     layoutTabs: () => byId<TabPanel>(ID.tabs_bottom).layout(),
   };
 }
@@ -46,15 +42,11 @@ export interface SectionPage {
   showHome(): void;
 }
 
-/**
- * The section page over `sections`; tab i + 1 must be the row with `tab` i + 1.
- * `navigated` runs whenever it brings the home screen in.
- */
+/** The section page over `sections`; tab i + 1 must be the row with `tab` i + 1. */
 export function createSectionPage(
   page: Page,
   sections: readonly SectionRow[],
   chrome: Chrome,
-  navigated: () => void = () => {},
 ): SectionPage {
   const byTab = [...sections].sort((a, b) => a.tab - b.tab);
   byTab.forEach((row, i) => {
@@ -73,7 +65,6 @@ export function createSectionPage(
   function onTabSwitch(index: number): void {
     if (index === 0) {
       void byId<CardContainer>(ID.allPages).setActive(0, 'back');
-      navigated();
       return;
     }
     const row = byTab[index - 1];
@@ -86,7 +77,6 @@ export function createSectionPage(
 
   function showHome(): void {
     void byId<CardContainer>(ID.allPages).setActive(0, 'forward');
-    navigated();
   }
 
   function getAllTabs(): Panel {
