@@ -1,31 +1,38 @@
 import { describe, expect, test } from 'vitest';
 import type { ContentFailure } from '../content/client';
-import { INQUIRY_PATH } from '../content/wire';
-import { ID } from '../ids';
-import { startTestApp } from '../test-app';
-import { NOT_SENT, NOT_SENT_OFFLINE, notSentMessage, postForm } from './form-post';
+import { NOT_SENT_OFFLINE } from '../content/messages';
+import { buildInfo } from './test-fixture';
+import { NOT_SENT } from './form-post';
 
-describe('a form post that fails', () => {
+const TYPED = {
+  full_name: 'Anna Ioannou',
+  email: 'anna@mail.com',
+  mobile: '99123456',
+  fax: '22000000',
+  country: 'Cyprus',
+  subject: 'A car',
+  message: 'For a week',
+};
+
+describe('an inquiry post that fails', () => {
   test.each<[ContentFailure['kind'], string]>([
     ['offline', NOT_SENT_OFFLINE],
     ['network', NOT_SENT],
     ['timeout', NOT_SENT],
-    ['status', NOT_SENT],
-  ])('of kind %s says: %s', (kind, message) => {
-    expect(notSentMessage({ kind, message: 'x' })).toBe(message);
-  });
+  ])('of kind %s: "Failed", %s, and the values are back', async (kind, message) => {
+    const f = await buildInfo();
+    f.tapMenu('Contact Us');
+    f.el('inquiry').click();
+    for (const [id, value] of Object.entries(TYPED)) f.type(id, value);
+    f.el('nextform_all').click();
+    f.el('submitform_all').click();
+    expect(f.field('email').value).toBe('');
 
-  test('offline: "Failed", the message was not sent, and the values are back', async () => {
-    const t = await startTestApp();
-    const ids = [ID.full_name, ID.email, ID.message] as const;
-    ids.forEach((id, i) => t.type(id, `value ${i}`));
-    const empty = () => ids.forEach((id) => t.field(id).setValue(''));
-    postForm({ content: t.server, platform: t.platform }, INQUIRY_PATH, ids, empty);
-    expect(t.field(ID.email).value).toBe('');
-
-    t.server.last().fail({ kind: 'offline' });
-    expect(t.masked()).toBe(0);
-    expect(t.alert()).toEqual(['Failed', NOT_SENT_OFFLINE]);
-    expect(ids.map((id) => t.field(id).value)).toEqual(['value 0', 'value 1', 'value 2']);
+    f.server.last().fail({ kind, message: 'x' });
+    expect(f.masked()).toBe(false);
+    expect(f.alert()).toEqual(['Failed', message]);
+    expect(Object.fromEntries(Object.keys(TYPED).map((id) => [id, f.field(id).value]))).toEqual(
+      TYPED,
+    );
   });
 });

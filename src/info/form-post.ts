@@ -1,9 +1,9 @@
 // What the inquiry and career forms share: how a field set is built, how a
 // field is read, and how a form is posted.
 import type { SectionDeps } from '../chrome';
-import type { ContentFailure, Params } from '../content/client';
+import type { Params } from '../content/client';
 import type { FieldRule } from '../content/wire';
-import { FAILED } from '../content/messages';
+import { FAILED, NOT_SENT_OFFLINE } from '../content/messages';
 import { byId, type ComponentId, type ElementId } from '../ids';
 import {
   createField,
@@ -22,14 +22,6 @@ export const SUBMITTED = 'Your message has been submitted.';
 /** The alert text when a form post failed; the form gets its values back. */
 export const NOT_SENT =
   'Your message could not be sent. Please check your connection and try again.';
-/** The alert text when a form post failed while the device is offline. */
-export const NOT_SENT_OFFLINE =
-  'You are offline, so your message was not sent. Please connect to the internet and try again.';
-
-/** What the "Failed" alert says of a form post that failed. */
-export function notSentMessage(failure: ContentFailure): string {
-  return failure.kind === 'offline' ? NOT_SENT_OFFLINE : NOT_SENT;
-}
 
 /**
  * How one field of a form looks. Its id is also its post parameter, whose
@@ -148,7 +140,7 @@ export function postForm(
         const field = byId<Field>(id);
         if (field.value === '') field.setValue(value);
       }
-      void showAlert(FAILED, notSentMessage(failure));
+      void showAlert(FAILED, failure.kind === 'offline' ? NOT_SENT_OFFLINE : NOT_SENT);
     },
   );
 }
