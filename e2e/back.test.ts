@@ -78,6 +78,22 @@ describe("the browser's Back", () => {
     await expectHome();
   });
 
+  test('Back closes an alert and stays; the next Back goes home', async () => {
+    await page.route(
+      (url) => url.pathname.endsWith('/mobile/mobile.php'),
+      (route) => route.abort('connectionrefused'),
+      { times: 1 },
+    );
+    await page.getByRole('button', { name: 'News', exact: true }).click();
+    const alert = page.getByRole('alertdialog', { name: 'Failed' });
+    await alert.waitFor();
+    await page.goBack();
+    await alert.waitFor({ state: 'detached' });
+    await expectSection('News', []);
+    await page.goBack();
+    await expectHome();
+  });
+
   test('after the Home tab, Back from the home screen leaves the app', async () => {
     await openContactUs();
     await page.getByRole('tab', { name: 'Home' }).click();

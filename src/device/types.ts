@@ -1,4 +1,5 @@
 /** What the app expects of the phone shell's device bridge and page. */
+
 import type { AppHistory } from './history';
 
 /** Device information: present from the bridge's ready event on, not before. */
