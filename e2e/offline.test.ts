@@ -99,12 +99,20 @@ describe('the app with no network', () => {
     try {
       await page.reload();
       await page.getByRole('button', { name: 'News', exact: true }).waitFor();
+      // Chromium's offline emulation reaches a document only as a change: one
+      // loaded while offline reads navigator.onLine as true, where a phone with
+      // no network reads false. Go offline again so the page is told.
+      await app.context.setOffline(false);
+      await app.context.setOffline(true);
+      await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
       for (const name of ['Info', 'Fleet']) {
         expect(await page.getByRole('button', { name, exact: true }).isVisible()).toBe(true);
       }
       await page.getByRole('button', { name: 'News', exact: true }).click();
       const alert = page.getByRole('alertdialog', { name: 'Failed' });
       await alert.waitFor();
+      // It says the phone is offline, not that the server is out of reach.
+      expect(await alert.textContent()).toContain('You are offline.');
       expect(await mask().count()).toBe(0);
       await alert.getByRole('button', { name: 'OK' }).click();
       await alert.waitFor({ state: 'detached' });

@@ -5,6 +5,7 @@ import type { SectionDeps } from './chrome';
 import type { ContentClient } from './content/client';
 import type { Platform } from './device/types';
 import { createInfo, type Info } from './info';
+import { createBack } from './shell/back';
 import { createHome, type Home } from './shell/home';
 import { createChrome, createSectionPage, type SectionPage } from './shell/section-page';
 import { sectionTable } from './shell/sections';
@@ -26,6 +27,13 @@ export interface App extends StartGate {
   readonly sectionPage: SectionPage;
   readonly catalogue: Catalogue;
   readonly info: Info;
+  /**
+   * Takes one Back step, as the phone's and the browser's Back buttons do;
+   * false when there is none inside the app (the home screen shows).
+   */
+  back(): boolean;
+  /** Resolves once the screen tree is built and Back reaches the app. */
+  readonly ready: Promise<void>;
 }
 
 /**
@@ -52,7 +60,20 @@ export function startApp({
     buildHome: home.getMainPage,
     buildSections: sectionPage.getAllTabs,
   });
-  const app: App = { ...gate, home, sectionPage, catalogue, info };
+  const { back, depth, watch } = createBack(sections);
+  // In a browser, its history keeps one entry per Back step, and its Back
+  // button takes the step; inside the phone shell there is no history to keep.
+  const { history } = platform;
+  const ready = gate.ready.then(() => {
+    if (!history) return;
+    watch(history.changed);
+    history.follow({ back, depth });
+  });
+  const app: App = { ...gate, ready, home, sectionPage, catalogue, info, back };
+  // The phone's own Back button (Android's): with no step inside the app, the
+  // adapter puts the app in the background. Taken from the start, so a press
+  // before the screen tree is built does not close the app either.
+  platform.device.backButton?.onBack(back);
   gate.start();
   return app;
 }

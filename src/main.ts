@@ -2,15 +2,8 @@
 import './shell/shell.css';
 import { startApp } from './app';
 import { createContentClient } from './content/client';
-import { createWebPlatform, type Platform } from './device';
+import { selectPlatform } from './device/select';
 
-/**
- * The platform the app runs on. It is chosen before anything is built, so
- * a phone shell's own platform can be loaded here, asynchronously, in place
- * of the web one.
- */
-async function choosePlatform(): Promise<Platform> {
-  return createWebPlatform();
-}
-
-void choosePlatform().then((platform) => startApp({ platform, content: createContentClient() }));
+// Inside the phone shell its own platform is loaded first (a chunk of its
+// own, never part of the web payload); everywhere else the web one.
+void selectPlatform().then((platform) => startApp({ platform, content: createContentClient() }));

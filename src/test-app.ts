@@ -30,8 +30,8 @@ export function createTestApp(
 }
 
 /** A whole app, started and with its screen tree built, and what tests look at. */
-export async function startTestApp() {
-  const started = createTestApp();
+export async function startTestApp(platform?: FakePlatform) {
+  const started = createTestApp(queueMicrotask, platform);
   started.platform.fireReady();
   await started.app.ready;
   return { ...started, ...lookAt(started.server) };

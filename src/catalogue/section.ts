@@ -1,7 +1,8 @@
 // One catalogue section (a list of items and a details card), driven by its
 // row of the sections table in index.ts. News and Fleet are both this code.
 import type { SectionDeps } from '../chrome';
-import { FAILED, UNREACHABLE } from '../content/messages';
+import type { ContentFailure } from '../content/client';
+import { FAILED, failureMessage } from '../content/messages';
 import { readParams, type ItemSection, type ListSection } from '../content/wire';
 import { byId, ID, type ComponentId } from '../ids';
 import {
@@ -74,7 +75,7 @@ export function detailsRecords(
   return [first, ...rest.filter(isRecord)];
 }
 
-const failed = (): void => void showAlert(FAILED, UNREACHABLE);
+const failed = (failure: ContentFailure): void => void showAlert(FAILED, failureMessage(failure));
 
 /** Builds the section: its container with the item list (card 0) and the details list (card 1). */
 export function drawSection(spec: SectionSpec, deps: SectionDeps): CardContainer {
@@ -131,10 +132,10 @@ export function loadSection(spec: SectionSpec, { content, chrome }: SectionDeps)
       chrome.layoutTabs();
       list.layout();
     },
-    () => {
+    (failure) => {
       if (!mask) return;
       mask.hide();
-      failed();
+      failed(failure);
     },
   );
 }
@@ -166,9 +167,9 @@ function openItem(
       details.layout();
       chrome.showBack(spec.back);
     },
-    () => {
+    (failure) => {
       end();
-      failed();
+      failed(failure);
     },
   );
 }

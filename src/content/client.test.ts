@@ -1,7 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, test, vi } from 'vitest';
-import { createContentClient, encode, parseCallbackReply, type ContentFailure } from './client';
+import {
+  createContentClient,
+  encode,
+  offlineOr,
+  parseCallbackReply,
+  type ContentFailure,
+} from './client';
 
 describe('parseCallbackReply', () => {
   test.each([
@@ -202,3 +208,35 @@ describe('every request ends exactly once', () => {
 });
 
 type Outcome = { value?: unknown; failure?: ContentFailure };
+
+describe('a request that fails while the device is offline', () => {
+  test.each([
+    ['network', false, 'offline'],
+    ['timeout', false, 'offline'],
+    ['network', true, 'network'],
+    ['timeout', true, 'timeout'],
+    // An answer came, so the device reached something: not an offline failure.
+    ['status', false, 'status'],
+    ['shape', false, 'shape'],
+  ] as const)('a %s failure, online %s, is %s', (kind, online, expected) => {
+    expect(offlineOr({ kind, message: 'x' }, online).kind).toBe(expected);
+  });
+
+  test.each([
+    ['read', false, 'offline'],
+    ['post', false, 'offline'],
+    ['read', true, 'network'],
+  ] as const)('a %s with no network, online %s, fails as %s', async (kind, online, expected) => {
+    const client = createContentClient({
+      baseUrl: 'http://content.test/',
+      fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+      online: () => online,
+    });
+    const failure = await new Promise<ContentFailure>((done) => {
+      const replied = () => done({ kind: 'shape', message: 'replied' });
+      if (kind === 'read') client.read([['section', 'news']], replied, done);
+      else client.post('mobile/mail_sender_phone.php', [], replied, done);
+    });
+    expect(failure.kind).toBe(expected);
+  });
+});

@@ -10,9 +10,9 @@ export {
   type Params,
 } from './wire';
 
-/** Why a request failed. */
+/** Why a request failed: `offline` when it got no answer while the device is offline. */
 export interface ContentFailure {
-  readonly kind: 'network' | 'status' | 'timeout' | 'shape';
+  readonly kind: 'offline' | 'network' | 'status' | 'timeout' | 'shape';
   readonly message: string;
   readonly status?: number;
 }
@@ -36,6 +36,18 @@ export interface ClientOptions {
   baseUrl?: string;
   timeoutMs?: number;
   fetch?: typeof fetch;
+  /** Whether the device may be online; false only when it surely is not (`navigator.onLine`). */
+  online?: () => boolean;
+}
+
+/**
+ * A request that got no answer (a network failure or a time-out) while the
+ * device says it is offline failed for that reason, not for the server's.
+ */
+export function offlineOr(failure: ContentFailure, online: boolean): ContentFailure {
+  const unanswered = failure.kind === 'network' || failure.kind === 'timeout';
+  if (online || !unanswered) return failure;
+  return { kind: 'offline', message: `the device is offline (${failure.message})` };
 }
 
 /** The base address: the setting, or else the origin that serves the app. */
@@ -76,6 +88,8 @@ export function encode(params: Params): string {
 export function createContentClient(options: ClientOptions = {}): ContentClient {
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  // Node (the server's tests) has no navigator: it counts as online.
+  const online = options.online ?? (() => globalThis.navigator?.onLine !== false);
   const base = () => resolveBaseUrl(options.baseUrl ?? CONTENT_SERVER_URL);
   // Every read names its own reply function.
   let callbackCount = 0;
@@ -95,7 +109,9 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
     const timer = setTimeout(() => {
       ended = true;
       abort.abort();
-      onFailure({ kind: 'timeout', message: `no answer within ${timeoutMs} ms` });
+      onFailure(
+        offlineOr({ kind: 'timeout', message: `no answer within ${timeoutMs} ms` }, online()),
+      );
     }, timeoutMs);
 
     doFetch(url, { ...init, signal: abort.signal, credentials: 'omit' })
@@ -112,10 +128,10 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
         return { text: await response.text() };
       })
       .catch((error: unknown): Outcome => ({
-        failure: {
-          kind: 'network',
-          message: error instanceof Error ? error.message : String(error),
-        },
+        failure: offlineOr(
+          { kind: 'network', message: error instanceof Error ? error.message : String(error) },
+          online(),
+        ),
       }))
       // The caller's callbacks run outside the chain above, so an exception
       // thrown in one surfaces as itself and is never taken for a failed request.

@@ -1,5 +1,54 @@
-import type { DeviceBridge, DeviceInfo, Platform, PushPlugin } from './types';
+import { createAppHistory, type AppHistory, type SessionHistory } from './history';
+import type { DeviceBridge, DeviceInfo, Platform, PushPlugin, SystemBackButton } from './types';
 import { createWebPage } from './web';
+
+/** A browser's session history in memory; moves are reported a turn later, as a browser's are. */
+export interface FakeSession extends SessionHistory {
+  /** The depth of every entry, in order. */
+  readonly entries: readonly number[];
+  /** The entry the page is on. */
+  readonly index: number;
+  /** How often Back went past the first entry: the browser left the app. */
+  readonly left: number;
+  /** Moves that are asked for and not yet reported. */
+  reported(): Promise<void>;
+}
+
+export function createFakeSession(
+  entries: number[] = [0],
+  index = entries.length - 1,
+): FakeSession {
+  const handlers: Array<(depth: number) => void> = [];
+  let left = 0;
+  let moves = Promise.resolve();
+  return {
+    get entries() {
+      return entries;
+    },
+    get index() {
+      return index;
+    },
+    get left() {
+      return left;
+    },
+    current: () => entries[index]!,
+    push(depth) {
+      entries = [...entries.slice(0, index + 1), depth];
+      index++;
+    },
+    go(delta) {
+      moves = moves.then(() => {
+        const to = index + delta;
+        if (to < 0) left++;
+        if (to < 0 || to >= entries.length || delta === 0) return;
+        index = to;
+        for (const handler of handlers) handler(entries[to]!);
+      });
+    },
+    onMove: (handler) => void handlers.push(handler),
+    reported: () => moves,
+  };
+}
 
 /** A platform for tests: the ready event fires only when told, push errors on demand. */
 export interface FakePlatform extends Platform {
@@ -10,9 +59,24 @@ export interface FakePlatform extends Platform {
   readonly alerts: string[];
   readonly logged: unknown[][];
   readonly pushRegistrations: number;
+  readonly history: AppHistory;
+  readonly session: FakeSession;
+  /** The browser's Back button: resolves once the app has taken its step and the history matches it. */
+  pressBack(): Promise<void>;
 }
 
-export function createFakePlatform(): FakePlatform {
+export interface FakePlatformOptions {
+  /** The browser's history the page starts with (one entry of its own by default). */
+  readonly session?: FakeSession;
+  /** A Back button of the phone's own, as inside the phone shell. */
+  readonly backButton?: SystemBackButton;
+}
+
+export function createFakePlatform({
+  session = createFakeSession(),
+  backButton,
+}: FakePlatformOptions = {}): FakePlatform {
+  const history = createAppHistory(session);
   let info: DeviceInfo | undefined;
   let onError: ((message: string) => void) | undefined;
   let registrations = 0;
@@ -35,6 +99,7 @@ export function createFakePlatform(): FakePlatform {
     },
     push,
     openUrl: (url) => void opened.push(url),
+    backButton,
   };
   const page = { ...createWebPage(), alert: (text: string) => void alerts.push(text) };
 
@@ -56,6 +121,13 @@ export function createFakePlatform(): FakePlatform {
     logged,
     get pushRegistrations() {
       return registrations;
+    },
+    history,
+    session,
+    async pressBack() {
+      session.go(-1);
+      await session.reported();
+      await history.settled();
     },
   };
 }

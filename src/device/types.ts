@@ -1,5 +1,7 @@
 /** What the app expects of the phone shell's device bridge and page. */
 
+import type { AppHistory } from './history';
+
 /** Device information: present from the bridge's ready event on, not before. */
 export interface DeviceInfo {
   readonly platform: string;
@@ -57,4 +59,6 @@ export interface Platform {
   readonly device: DeviceBridge;
   readonly page: Page;
   readonly console: DebugConsole;
+  /** The browser's Back, through its session history; absent where the phone's own Back button serves. */
+  readonly history?: AppHistory;
 }

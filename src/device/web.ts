@@ -1,3 +1,4 @@
+import { createAppHistory, webSessionHistory } from './history';
 import { createReadyEvent, openSystemUrl } from './ready-event';
 import type { DebugConsole, DeviceBridge, Page, Platform, PushPlugin } from './types';
 
@@ -70,5 +71,10 @@ export function createWebConsole(): DebugConsole {
 }
 
 export function createWebPlatform(win: Window = window): Platform {
-  return { device: createWebDevice(win), page: createWebPage(win), console: createWebConsole() };
+  return {
+    device: createWebDevice(win),
+    page: createWebPage(win),
+    console: createWebConsole(),
+    history: createAppHistory(webSessionHistory(win)),
+  };
 }

@@ -1,7 +1,7 @@
 // The About Us page: a heading and the company's text from the content server.
 import type { ContentClient } from '../content/client';
 import { readParams } from '../content/wire';
-import { FAILED, UNREACHABLE } from '../content/messages';
+import { FAILED, failureMessage } from '../content/messages';
 import { sanitizeRichText } from '../content/sanitize';
 import { byId, ID } from '../ids';
 import { createList, createStore, showAlert, showWaitMask, type List } from '../ui';
@@ -72,9 +72,9 @@ export function getAboutUs(content: ContentClient, open: () => void): void {
       );
       list.layout();
     },
-    () => {
+    (failure) => {
       mask.hide();
-      void showAlert(FAILED, UNREACHABLE);
+      void showAlert(FAILED, failureMessage(failure));
     },
   );
 }

@@ -3,7 +3,7 @@
 import type { SectionDeps } from '../chrome';
 import type { Params } from '../content/client';
 import type { FieldRule } from '../content/wire';
-import { FAILED } from '../content/messages';
+import { FAILED, NOT_SENT_OFFLINE } from '../content/messages';
 import { byId, type ComponentId, type ElementId } from '../ids';
 import {
   createField,
@@ -133,14 +133,14 @@ export function postForm(
       }
       platform.console.log(parsed);
     },
-    () => {
+    (failure) => {
       mask.hide();
       // What was typed into a field since the post stays.
       for (const [id, value] of sent) {
         const field = byId<Field>(id);
         if (field.value === '') field.setValue(value);
       }
-      void showAlert(FAILED, NOT_SENT);
+      void showAlert(FAILED, failure.kind === 'offline' ? NOT_SENT_OFFLINE : NOT_SENT);
     },
   );
 }

@@ -52,3 +52,18 @@ export function resetAlerts(): void {
   queue.length = 0;
   showing = false;
 }
+
+/** Whether an alert shows. */
+export function alertShows(): boolean {
+  return document.querySelector('.ui-modal .ui-alert') !== null;
+}
+
+/**
+ * Closes the alert that shows as a tap on its OK does (the next queued one
+ * then shows); answers false when none shows.
+ */
+export function closeAlert(): boolean {
+  const ok = document.querySelector<HTMLButtonElement>('.ui-modal .ui-alert button');
+  ok?.click();
+  return ok !== null;
+}

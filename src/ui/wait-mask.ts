@@ -23,3 +23,8 @@ export function showWaitMask(text = 'Please wait...'): WaitMask {
     },
   };
 }
+
+/** Whether a wait mask shows (a request that the user waits for is open). */
+export function waitMaskShows(): boolean {
+  return document.querySelector('.ui-mask') !== null;
+}

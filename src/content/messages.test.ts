@@ -1,0 +1,57 @@
+import { describe, expect, test } from 'vitest';
+import { startTestApp } from '../test-app';
+import { failureMessage, OFFLINE, UNREACHABLE } from './messages';
+import type { ContentFailure } from './client';
+
+describe('the message of a failed request', () => {
+  test.each<[ContentFailure['kind'], string]>([
+    ['offline', OFFLINE],
+    ['network', UNREACHABLE],
+    ['timeout', UNREACHABLE],
+    ['status', UNREACHABLE],
+    ['shape', UNREACHABLE],
+  ])('a failure of kind %s says: %s', (kind, message) => {
+    expect(failureMessage({ kind, message: 'x' })).toBe(message);
+  });
+});
+
+describe('requests the user waits for, while the device is offline', () => {
+  const newsRecord = { id: 1, image: 'a.jpg', title: 'T', date: 'D', description: 'X' };
+
+  test.each([
+    ['entering News the first time', 'showNewsHome'],
+    ['entering Fleet the first time', 'showFleetHome'],
+  ] as const)('%s: "Failed", the phone is offline, and the mask goes', async (_, button) => {
+    const t = await startTestApp();
+    t.app.home[button]();
+    expect(t.masked()).toBe(1);
+    t.server.last().fail({ kind: 'offline' });
+    expect(t.masked()).toBe(0);
+    expect(t.alert()).toEqual(['Failed', OFFLINE]);
+  });
+
+  test('opening a news item, or About Us', async () => {
+    const t = await startTestApp();
+    t.app.home.showNewsHome();
+    t.server.last().reply([newsRecord]);
+    t.el('news_list').querySelector<HTMLElement>('[role="option"]')!.click();
+    t.server.last().fail({ kind: 'offline' });
+    expect(t.alert()).toEqual(['Failed', OFFLINE]);
+    expect(t.card(t.ID.all_news_pages)).toBe(0);
+    t.closeAlert();
+
+    t.app.home.showInfoHome();
+    t.tapMenu('About Us');
+    t.server.last().fail({ kind: 'offline' });
+    expect(t.masked()).toBe(0);
+    expect(t.alert()).toEqual(['Failed', OFFLINE]);
+    expect(t.card(t.ID.all_info_pages)).toBe(0);
+  });
+
+  test('the server out of reach, online, still says so', async () => {
+    const t = await startTestApp();
+    t.app.home.showNewsHome();
+    t.server.last().fail({ kind: 'network' });
+    expect(t.alert()).toEqual(['Failed', UNREACHABLE]);
+  });
+});

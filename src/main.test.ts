@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ID } from './ids';
+import { get, has, resetToolkit, type CardContainer } from './ui';
+
+// The page's entry inside the phone shell, with the shell's plugins faked:
+// it must start the app on the phone's platform and hand Android's Back
+// button the app's Back step.
+const shell = vi.hoisted(() => {
+  let back: (() => void) | undefined;
+  return {
+    minimized: 0,
+    press() {
+      if (!back) throw new Error('nothing listens to the Back button');
+      back();
+    },
+    listen(handler: () => void) {
+      back = handler;
+    },
+    get listening() {
+      return back !== undefined;
+    },
+  };
+});
+
+vi.mock('@capacitor/app', () => ({
+  App: {
+    async addListener(event: string, handler: () => void) {
+      if (event === 'backButton') shell.listen(handler);
+      return { remove: async () => {} };
+    },
+    async minimizeApp() {
+      shell.minimized++;
+    },
+  },
+}));
+vi.mock('@capacitor/device', () => ({
+  Device: { getInfo: async () => ({ platform: 'android', model: 'Pixel', osVersion: '15' }) },
+}));
+vi.mock('@capacitor/push-notifications', () => ({
+  PushNotifications: {
+    checkPermissions: async () => ({ receive: 'denied' }),
+    requestPermissions: async () => ({ receive: 'denied' }),
+    addListener: async () => ({ remove: async () => {} }),
+    register: async () => {},
+  },
+}));
+
+afterEach(() => {
+  delete (window as { Capacitor?: unknown }).Capacitor;
+});
+
+describe('the entry inside the phone shell', () => {
+  it("starts the app on the phone's platform, with Back on Android's Back button", async () => {
+    resetToolkit();
+    document.body.innerHTML = '<div id="app"></div>';
+    Object.assign(window, { Capacitor: { isNativePlatform: () => true } });
+    // The refused push permission is shown in the shell's plain alert.
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
+
+    await import('./main');
+    await vi.waitFor(() => expect(shell.listening && has(ID.one_page)).toBe(true));
+    const page = () => get<CardContainer>(ID.allPages).activeIndex;
+
+    document.querySelector<HTMLButtonElement>('button[aria-label="Info"]')!.click();
+    expect(page()).toBe(1);
+    shell.press();
+    expect(page()).toBe(0);
+    expect(shell.minimized).toBe(0);
+    shell.press();
+    expect(shell.minimized).toBe(1);
+    expect(alert).toHaveBeenCalledWith(expect.stringMatching(/^Error: /));
+  });
+});
