@@ -88,12 +88,12 @@ export function createStartGate(options: StartOptions): StartGate {
       cards: [{ content: options.buildHome() }, { content: slot }],
       keepLayout: true,
     });
-    allPages.el.inert = true;
+    allPages.el.setAttribute('inert', '');
     mountFullScreen(allPages);
     performance.mark('pallix:home-shown');
     options.afterPaint(() => {
       slot.append(options.buildSections());
-      allPages.el.inert = false;
+      allPages.el.removeAttribute('inert');
       built();
       // The section page's first style and layout pass, while it is hidden,
       // so the first tap on a home button pays only for its paint.

@@ -49,13 +49,13 @@ const KEPT = 'ui-card-kept';
 /** Hides a card of a container that keeps layout. */
 function conceal(card: HTMLElement): void {
   card.classList.add(KEPT);
-  card.inert = true;
+  card.setAttribute('inert', '');
   card.setAttribute('aria-hidden', 'true');
 }
 
 function reveal(card: HTMLElement): void {
   card.classList.remove(KEPT);
-  card.inert = false;
+  card.removeAttribute('inert');
   card.removeAttribute('aria-hidden');
 }
 
