@@ -10,6 +10,7 @@ export default tseslint.config(
       'data/**',
       'lib/**',
       'coverage/**',
+      '.tmp/**',
       // The native projects hold a copy of the built app.
       'android/**',
       'ios/**',

@@ -10,12 +10,17 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
+// A card is hidden by the hidden attribute, or (where its container keeps
+// its layout) by content-visibility: hidden, which makes it inert as well.
 const cardsState = () =>
   app.page.evaluate(() => {
+    const hidden = (el: Element) =>
+      (el as HTMLElement).hidden || getComputedStyle(el).contentVisibility === 'hidden';
     const cards = [...document.querySelectorAll('#allPages > .ui-card')] as HTMLElement[];
     return {
-      hidden: cards.map((card) => card.hidden),
-      inert: document.querySelectorAll('#allPages [inert]').length,
+      hidden: cards.map(hidden),
+      // Inert left behind by a slide, on anything but a hidden card.
+      inert: [...document.querySelectorAll('#allPages [inert]')].filter((el) => !hidden(el)).length,
       animations: document.getAnimations().length,
     };
   });

@@ -10,7 +10,7 @@ import { createHome, type Home } from './shell/home';
 import { createChrome, createSectionPage, type SectionPage } from './shell/section-page';
 import { sectionTable } from './shell/sections';
 import { createStartGate, type StartGate } from './shell/start';
-import { afterNextPaint, nextTask, type Scheduler } from './ui';
+import { afterNextPaint, nextTask, whenIdle as idle, type Scheduler } from './ui';
 
 export interface AppOptions {
   /** The device bridge, page and debug console: the web's, a phone shell's or a test's. */
@@ -20,6 +20,8 @@ export interface AppOptions {
   readonly schedule?: Scheduler;
   /** Runs a task once the home screen has been painted; after the next frame by default. */
   readonly afterPaint?: Scheduler;
+  /** Runs a task when the page is idle; requestIdleCallback by default. */
+  readonly whenIdle?: Scheduler;
 }
 
 export interface App extends StartGate {
@@ -45,6 +47,7 @@ export function startApp({
   content,
   schedule = nextTask,
   afterPaint = afterNextPaint,
+  whenIdle = idle,
 }: AppOptions): App {
   const chrome = createChrome();
   const deps: SectionDeps = { platform, content, chrome };
@@ -57,6 +60,7 @@ export function startApp({
     platform,
     schedule,
     afterPaint,
+    whenIdle,
     buildHome: home.getMainPage,
     buildSections: sectionPage.getAllTabs,
   });

@@ -25,7 +25,13 @@ export function createTestApp(
   document.head.querySelectorAll('meta[name="viewport"]').forEach((m) => m.remove());
   document.body.innerHTML = '<div id="app"></div>';
   const server = createFakeContentClient();
-  const app = startApp({ platform, content: server, schedule, afterPaint: schedule });
+  const app = startApp({
+    platform,
+    content: server,
+    schedule,
+    afterPaint: schedule,
+    whenIdle: schedule,
+  });
   return { app, platform, server };
 }
 

@@ -189,6 +189,24 @@ describe('every request ends exactly once', () => {
     expect(endings).toHaveLength(1);
   });
 
+  it('starts the request only when its send step runs', () => {
+    const { fetch, held } = heldFetch();
+    const starts: Array<() => void> = [];
+    const client = createContentClient({
+      baseUrl: 'http://x/',
+      fetch,
+      send: (start) => void starts.push(start),
+    });
+    client.read(
+      [['section', 'news']],
+      () => {},
+      () => {},
+    );
+    expect(held).toHaveLength(0);
+    starts[0]!();
+    expect(held.map((h) => new URL(h.url).searchParams.get('section'))).toEqual(['news']);
+  });
+
   it('a reply in time clears the time-out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { fetch, held } = heldFetch();

@@ -35,6 +35,12 @@ export interface ClientOptions {
   /** Base address with its trailing slash; empty for the origin serving the app. */
   baseUrl?: string;
   timeoutMs?: number;
+  /**
+   * Runs the start of each request (at once by default). The app starts them
+   * after the next paint, so a tap that starts a load shows its frame without
+   * waiting for the request to be made.
+   */
+  send?: (start: () => void) => void;
   fetch?: typeof fetch;
   /** Whether the device may be online; false only when it surely is not (`navigator.onLine`). */
   online?: () => boolean;
@@ -90,6 +96,7 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   // Node (the server's tests) has no navigator: it counts as online.
   const online = options.online ?? (() => globalThis.navigator?.onLine !== false);
+  const send = options.send ?? ((start: () => void) => start());
   const base = () => resolveBaseUrl(options.baseUrl ?? CONTENT_SERVER_URL);
   // Every read names its own reply function.
   let callbackCount = 0;
@@ -114,34 +121,37 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
       );
     }, timeoutMs);
 
-    doFetch(url, { ...init, signal: abort.signal, credentials: 'omit' })
-      .then(async (response): Promise<Outcome> => {
-        if (!response.ok) {
-          return {
-            failure: {
-              kind: 'status',
-              status: response.status,
-              message: `HTTP ${response.status}`,
-            },
-          };
-        }
-        return { text: await response.text() };
-      })
-      .catch((error: unknown): Outcome => ({
-        failure: offlineOr(
-          { kind: 'network', message: error instanceof Error ? error.message : String(error) },
-          online(),
-        ),
-      }))
-      // The caller's callbacks run outside the chain above, so an exception
-      // thrown in one surfaces as itself and is never taken for a failed request.
-      .then((outcome) => {
-        if (ended) return;
-        ended = true;
-        clearTimeout(timer);
-        const failure = 'failure' in outcome ? outcome.failure : deliver(outcome.text);
-        if (failure) onFailure(failure);
-      });
+    send(() => {
+      if (ended) return;
+      doFetch(url, { ...init, signal: abort.signal, credentials: 'omit' })
+        .then(async (response): Promise<Outcome> => {
+          if (!response.ok) {
+            return {
+              failure: {
+                kind: 'status',
+                status: response.status,
+                message: `HTTP ${response.status}`,
+              },
+            };
+          }
+          return { text: await response.text() };
+        })
+        .catch((error: unknown): Outcome => ({
+          failure: offlineOr(
+            { kind: 'network', message: error instanceof Error ? error.message : String(error) },
+            online(),
+          ),
+        }))
+        // The caller's callbacks run outside the chain above, so an exception
+        // thrown in one surfaces as itself and is never taken for a failed request.
+        .then((outcome) => {
+          if (ended) return;
+          ended = true;
+          clearTimeout(timer);
+          const failure = 'failure' in outcome ? outcome.failure : deliver(outcome.text);
+          if (failure) onFailure(failure);
+        });
+    });
   }
 
   return {

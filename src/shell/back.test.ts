@@ -279,7 +279,10 @@ describe("the browser's Back, through the history", () => {
     await started.app.ready;
     await started.platform.history.settled();
     expect(started.platform.session.index).toBe(0);
-    expect(document.getElementById('one_page')!.closest('[hidden]')).not.toBeNull();
+    // The section page's card may keep its layout while hidden (aria-hidden) or be hidden outright.
+    expect(
+      document.getElementById('one_page')!.closest('[hidden], [aria-hidden="true"]'),
+    ).not.toBeNull();
   });
 });
 

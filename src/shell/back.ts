@@ -107,13 +107,14 @@ export function createBack(sections: readonly SectionRow[]): Back {
   }
 
   // Every way to another screen shows a card or shows or hides a Back
-  // button, and each of those switches an element's `hidden`: watching that
-  // one attribute under allPages finds them all, whichever handler moved the
-  // app, with no hook in each of them. The observer reports once per handler.
+  // button, and each of those switches an element's `hidden` (or, for the
+  // cards that keep their layout while hidden, its `aria-hidden`): watching
+  // those attributes under allPages finds them all, whichever handler moved
+  // the app, with no hook in each of them. The observer reports once per handler.
   function watch(changed: () => void): void {
     new MutationObserver(changed).observe(byId<Component>(ID.allPages).el, {
       subtree: true,
-      attributeFilter: ['hidden'],
+      attributeFilter: ['hidden', 'aria-hidden'],
     });
   }
 

@@ -113,6 +113,8 @@ export function createSectionPage(
       id: ID.tabs_bottom,
       height: page.screenHeight() - ABOVE_TABS,
       onSwitch: onTabSwitch,
+      // Laid out while hidden, so entering a section costs no first layout.
+      keepLayout: true,
       tabs: [
         HOME_TAB,
         ...byTab.map((row) => ({ title: row.title, icon: row.icon, content: roots.get(row) })),

@@ -13,6 +13,10 @@ function manualSchedule() {
     runAll() {
       while (tasks.length) tasks.shift()!();
     },
+    /** Runs the tasks due now, not those that they schedule. */
+    step() {
+      for (const task of tasks.splice(0)) task();
+    },
   };
 }
 
@@ -43,6 +47,22 @@ describe('start gate', () => {
     // Home screen first: card 0 of allPages.
     expect(get<{ activeIndex: number }>(ID.allPages).activeIndex).toBe(0);
     expect(document.querySelector('button[aria-label="News"]')).not.toBeNull();
+  });
+
+  it('shows the home screen first; allPages takes no tap until the section page is in', async () => {
+    const toolkit = manualSchedule();
+    const { app, platform } = createTestApp(toolkit.schedule);
+    platform.fireReady();
+    toolkit.step(); // the launch
+    toolkit.step(); // the page-ready event: the home screen
+    expect(document.querySelector('button[aria-label="News"]')).not.toBeNull();
+    expect(document.getElementById(ID.one_page)).toBeNull();
+    expect(document.getElementById(ID.allPages)!.hasAttribute('inert')).toBe(true);
+
+    toolkit.step(); // after the first paint: the section page
+    await app.ready;
+    expect(document.getElementById(ID.one_page)).not.toBeNull();
+    expect(document.getElementById(ID.allPages)!.hasAttribute('inert')).toBe(false);
   });
 
   it('a device ready before the app listens: the tree is still built once', async () => {

@@ -5,6 +5,7 @@ import {
   createCardContainer,
   createPanel,
   launchApplication,
+  layOutHiddenCards,
   mountFullScreen,
   preparePage,
   type Child,
@@ -40,6 +41,8 @@ export interface StartOptions {
   readonly schedule: Scheduler;
   /** Runs a task once the home screen has been painted. */
   readonly afterPaint: Scheduler;
+  /** Runs a task when the page is idle. */
+  readonly whenIdle: Scheduler;
   /** Builds the home screen, card 0 of `allPages`. */
   readonly buildHome: () => Child;
   /** Builds the section page, card 1 of `allPages`. */
@@ -83,14 +86,18 @@ export function createStartGate(options: StartOptions): StartGate {
       id: ID.allPages,
       className: 'all-pages',
       cards: [{ content: options.buildHome() }, { content: slot }],
+      keepLayout: true,
     });
-    allPages.el.inert = true;
+    allPages.el.setAttribute('inert', '');
     mountFullScreen(allPages);
     performance.mark('pallix:home-shown');
     options.afterPaint(() => {
       slot.append(options.buildSections());
-      allPages.el.inert = false;
+      allPages.el.removeAttribute('inert');
       built();
+      // The section page's first style and layout pass, while it is hidden,
+      // so the first tap on a home button pays only for its paint.
+      options.whenIdle(() => layOutHiddenCards(allPages.el));
     });
   }
 

@@ -52,6 +52,13 @@ export function launchApplication(app: Application, schedule: Scheduler = nextTa
 /** The application registered as `name`, or undefined. */
 export const application = (name: string): Application | undefined => applications.get(name);
 
+/** Runs `task` when the page is idle, or within a second at the latest. */
+export const whenIdle: Scheduler = (task) => {
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(() => task(), { timeout: 1000 });
+  else setTimeout(task, 50);
+};
+
 /**
  * Page options. `glossOnIcon` asks the phone for a gloss on the app's
  * home-screen icon; no phone or browser of today draws one (iOS stopped with

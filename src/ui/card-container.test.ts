@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
-import { createCardContainer, type CardContainer } from './card-container';
+import { createCardContainer, layOutHiddenCards, type CardContainer } from './card-container';
 import { get, resetRegistry } from './registry';
 
 let deck: CardContainer;
@@ -49,6 +49,38 @@ describe('card switching', () => {
     expect(() =>
       createCardContainer({ cards: [{ content: document.createElement('p'), parentIndex: 4 }] }),
     ).toThrow(/Parent index of card 0/);
+  });
+});
+
+describe('cards that keep their layout', () => {
+  const state = (card: Element) => ({
+    hidden: (card as HTMLElement).hidden,
+    inert: card.hasAttribute('inert'),
+    ariaHidden: card.getAttribute('aria-hidden'),
+    kept: card.classList.contains('ui-card-kept'),
+  });
+  const HIDDEN = { hidden: false, inert: true, ariaHidden: 'true', kept: true };
+  const SHOWN = { hidden: false, inert: false, ariaHidden: null, kept: false };
+
+  test('hide inactive cards by content-visibility, inert and aria-hidden, never display none', async () => {
+    const kept = createCardContainer({
+      keepLayout: true,
+      cards: [0, 1].map(() => ({ content: document.createElement('p') })),
+    });
+    expect([...kept.el.children].map(state)).toEqual([SHOWN, HIDDEN]);
+    await kept.setActive(1, 'forward');
+    expect([...kept.el.children].map(state)).toEqual([HIDDEN, SHOWN]);
+  });
+
+  test('layOutHiddenCards reads a box in each hidden card, so it is laid out before it shows', () => {
+    const kept = createCardContainer({
+      keepLayout: true,
+      cards: [0, 1, 2].map(() => ({ content: document.createElement('p') })),
+    });
+    document.body.append(kept.el);
+    const read = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    layOutHiddenCards(document.body);
+    expect(read.mock.contexts).toEqual([...kept.el.children].slice(1).map((c) => c.firstChild));
   });
 });
 

@@ -17,6 +17,13 @@ export interface CardContainerOptions {
   height?: Length;
   /** A bar docked at the container's top, above whichever card shows. */
   header?: Child;
+  /**
+   * Inactive cards keep their style and layout: they are hidden by
+   * `content-visibility: hidden` with `inert` and `aria-hidden` instead of
+   * the `hidden` attribute, so showing one again needs only a paint, and
+   * `layOutHiddenCards` can lay them out before they are first shown.
+   */
+  keepLayout?: boolean;
 }
 
 export interface CardContainer extends Component {
@@ -37,6 +44,34 @@ const SLIDE_MS = 250;
 
 const reducedMotion = () => !!window.matchMedia?.('(prefers-reduced-motion: reduce)')?.matches;
 
+const KEPT = 'ui-card-kept';
+
+/** Hides a card of a container that keeps layout. */
+function conceal(card: HTMLElement): void {
+  card.classList.add(KEPT);
+  card.setAttribute('inert', '');
+  card.setAttribute('aria-hidden', 'true');
+}
+
+function reveal(card: HTMLElement): void {
+  card.classList.remove(KEPT);
+  card.removeAttribute('inert');
+  card.removeAttribute('aria-hidden');
+}
+
+/**
+ * Lays out, in advance, every hidden card under `root` whose container keeps
+ * layout (see `keepLayout`), so its first showing pays for no style or layout
+ * pass. Run it when the page is idle: it is one long pass.
+ */
+export function layOutHiddenCards(root: HTMLElement): void {
+  // Reading a box inside a content-visibility: hidden card lays the card out,
+  // and the layout is kept while the card stays hidden.
+  for (const card of root.querySelectorAll<HTMLElement>(`.${KEPT}`)) {
+    card.firstElementChild?.getBoundingClientRect();
+  }
+}
+
 /** Builds a card container; card 0 shows first. */
 export function createCardContainer({
   id,
@@ -44,6 +79,7 @@ export function createCardContainer({
   className,
   height,
   header,
+  keepLayout = false,
 }: CardContainerOptions): CardContainer {
   const n = cards.length;
   const check = (i: number, what = 'Card index') => {
@@ -54,9 +90,11 @@ export function createCardContainer({
   };
   if (!n) throw new Error('A card container needs at least one card');
   const parents = cards.map((c, i) => check(c.parentIndex ?? 0, `Parent index of card ${i}:`));
+  const show = keepLayout ? reveal : (w: HTMLElement) => void (w.hidden = false);
+  const hide = keepLayout ? conceal : (w: HTMLElement) => void (w.hidden = true);
   const wraps = cards.map((c, i) => {
     const w = h('div', 'ui-card', {}, elOf(c.content));
-    w.hidden = i > 0;
+    if (i > 0) hide(w);
     return w;
   });
   const root = h('div', cls('ui-cards', className), {}, ...wraps);
@@ -77,10 +115,10 @@ export function createCardContainer({
     const from = wraps[active]!;
     const to = wraps[index]!;
     active = index;
-    to.hidden = false;
+    show(to);
     // Without the Web Animations API (an old engine, a test DOM) a slide is a cut.
     if (transition === 'none' || reducedMotion() || typeof to.animate !== 'function') {
-      from.hidden = true;
+      hide(from);
       return Promise.resolve();
     }
     const shift = transition === 'forward' ? 100 : -100;
@@ -98,7 +136,7 @@ export function createCardContainer({
         finish = undefined;
         for (const move of moves) move.cancel();
         from.removeAttribute('inert');
-        from.hidden = true;
+        hide(from);
         resolve();
       };
       finish = end;

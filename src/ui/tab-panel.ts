@@ -14,6 +14,8 @@ export interface TabPanelOptions {
   tabs: Tab[];
   height?: Length;
   onSwitch?: (index: number) => void;
+  /** Inactive tabs keep their layout (see the card container's `keepLayout`). */
+  keepLayout?: boolean;
 }
 
 export interface TabPanel extends Component {
@@ -26,10 +28,17 @@ export interface TabPanel extends Component {
 }
 
 /** Builds a tab panel; tab 0 shows first. A tapped tab switches with no slide. */
-export function createTabPanel({ id, tabs, height, onSwitch }: TabPanelOptions): TabPanel {
+export function createTabPanel({
+  id,
+  tabs,
+  height,
+  onSwitch,
+  keepLayout,
+}: TabPanelOptions): TabPanel {
   const cards = createCardContainer({
     cards: tabs.map((t) => ({ content: t.content ?? h('div') })),
     className: 'ui-tab-cards',
+    keepLayout,
   });
   const handlers = onSwitch ? [onSwitch] : [];
   const buttons = tabs.map((t, i) => {
