@@ -114,7 +114,7 @@ describe('the Info tab', () => {
     for (const id of ['full_name', 'company', 'email', 'telephone', 'mobile'] as const) {
       await page.locator(`#${id}`).fill(INQUIRY[id]);
     }
-    await page.locator('#email').fill('an.na@mail.com');
+    await page.locator('#email').fill('anna@mail..com');
     await next.click();
     expect(await closeAlert('Failed')).toBe(
       'Please Fill All Required fields And Enter a Valid Email',

@@ -59,10 +59,11 @@ describe('formcareer_val', () => {
 
   test.each([
     ['a good address', 'anna@mail.com', true],
-    ['a first dot before position 3', 'a.nna@mail.com', false],
+    ['a dot early in the local part', 'a.nna@mail.com', true],
     ['no "@"', 'anna.mail.com', false],
     ['"@" first', '@anna.com', false],
-    ['spaces kept, so the dot moves to position 3', '  a.b@', true],
+    ['spaces around a good address', '  anna@mail.com ', true],
+    ['nothing after "@"', 'a.b@', false],
   ])('with %s (%j): %s', (_, email, valid) => {
     fillAll();
     f.type('email_career', email);

@@ -54,9 +54,9 @@ describe('firstContact_val', () => {
     ['name empty', { ...STEP_ONE, full_name: '' }, false],
     ['e-mail empty', { ...STEP_ONE, email: '' }, false],
     ['mobile empty', { ...STEP_ONE, mobile: '' }, false],
-    ['a bad e-mail address', { ...STEP_ONE, email: 'an.na@mail.com' }, false],
+    ['a bad e-mail address', { ...STEP_ONE, email: 'anna@mail..com' }, false],
     ['an e-mail address without "@"', { ...STEP_ONE, email: 'anna.mail.com' }, false],
-    ['an e-mail address with spaces that pass the rule', { ...STEP_ONE, email: '  a.@' }, true],
+    ['a good e-mail address with spaces around it', { ...STEP_ONE, email: ' a.b@mail.com ' }, true],
     ['a name of spaces (not empty)', { ...STEP_ONE, full_name: ' ' }, true],
   ])('%s: %s', (_, typed, valid) => {
     fill(typed);
@@ -102,7 +102,7 @@ describe('inquiry form steps', () => {
     {
       from: 'step one',
       event: 'Next, step one not valid',
-      setup: () => fill({ ...STEP_ONE, email: 'ab.c@d' }),
+      setup: () => fill({ ...STEP_ONE, email: 'ab.c@' }),
       act: () => tap('nextform_all'),
       to: 'step one',
       alert: ['Failed', STEP_ONE_INVALID],
