@@ -97,16 +97,32 @@ describe('date field', () => {
     expect(d!.options).toHaveLength(days + 1);
   });
 
-  test('a chosen day that no longer exists is cleared; one that does is kept', () => {
-    const [d, m, y] = selects(make());
-    pick(d!, '29');
-    pick(m!, '2');
-    expect(d!.value).toBe('29');
-    pick(y!, '2023');
-    expect(d!.value).toBe('');
-    pick(d!, '28');
-    pick(m!, '3');
-    expect(d!.value).toBe('28');
+  test.each([
+    { day: '29', month: '2', year: '', kept: '29' },
+    { day: '29', month: '2', year: '2023', kept: '28' },
+    { day: '31', month: '4', year: '', kept: '30' },
+    { day: '31', month: '2', year: '2024', kept: '29' },
+    { day: '28', month: '3', year: '2023', kept: '28' },
+    { day: '', month: '2', year: '2023', kept: '' },
+  ])(
+    'day $day, then month $month of year "$year": the day reads $kept',
+    ({ day, month, year, kept }) => {
+      const f = make();
+      const [d, m, y] = selects(f);
+      pick(d!, day);
+      pick(m!, month);
+      pick(y!, year);
+      expect(d!.value).toBe(kept);
+      if (year && kept) expect(f.value).toBe(`${year}-${month.padStart(2, '0')}-${kept}`);
+    },
+  );
+
+  test('a day moved to the end of a shorter month stays there when the month grows again', () => {
+    const [d, m] = selects(make());
+    pick(d!, '31');
+    pick(m!, '4');
+    pick(m!, '5');
+    expect(d!.value).toBe('30');
   });
 
   test('reads "" until all three are chosen, then YYYY-MM-DD', () => {

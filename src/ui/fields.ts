@@ -67,10 +67,12 @@ function datePicker(labelId: string, required: boolean, yearFrom = 1950, yearTo 
     'Year',
     numbers(yearFrom, yearTo).map((y) => [y, y]),
   );
-  // The day list follows month and year; with no year yet, February keeps its 29th.
+  // The day list follows month and year; with no year yet, February keeps its
+  // 29th. A chosen day past the new month's end becomes its last day, so a
+  // change of month never loses the day.
   const fillDays = () => {
     const last = month.value ? daysIn(+month.value, year.value ? +year.value : 2000) : 31;
-    const keep = +day.value <= last ? day.value : '';
+    const keep = day.value && String(Math.min(+day.value, last));
     day.replaceChildren(new Option('', ''), ...numbers(1, last).map((d) => new Option(d, d)));
     day.value = keep;
   };
