@@ -1,6 +1,7 @@
 // Where keyboard focus goes when what held it leaves the screen.
 
-const CONTROLS =
+/** Elements that take focus by Tab. */
+export const CONTROLS =
   'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
 const HEADINGS = 'h1, h2, h3, h4, h5, h6, [role="heading"]';
 

@@ -109,6 +109,14 @@ describe('selection rules', () => {
     expect(list.selected()).toEqual([]);
   });
 
+  test.each([
+    [{ scroll: true, selectable: false }, 0],
+    [{ scroll: true }, -1],
+    [{ selectable: false }, -1],
+  ])('a list %j is itself in the Tab order: %s', (options, tabIndex) => {
+    expect(setup(options).list.el.tabIndex).toBe(tabIndex);
+  });
+
   test('without highlight the selection is still marked for screen readers', () => {
     const { list, rows, tap } = setup({ highlightSelected: false });
     tap(0);

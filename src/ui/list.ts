@@ -49,6 +49,9 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
     { role: selectable ? 'listbox' : 'list' },
   );
   if (o.label) root.setAttribute('aria-label', o.label);
+  // A scrolling list whose rows take no focus scrolls from the keyboard by
+  // focusing the list itself.
+  if (o.scroll && !selectable) root.tabIndex = 0;
   const rows = root.children as HTMLCollectionOf<HTMLElement>;
   let sel = -1;
   let drawn: readonly R[] | undefined;
