@@ -155,12 +155,12 @@ describe('focus after a switch', () => {
           content: card('<p>Only text</p><button hidden>Gone</button><a href="#x" id="link">x</a>'),
         },
         { content: card('<p>Nothing to focus</p>') },
+        { content: card('<p>A form</p><input id="name"><button>Clear</button>') },
       ],
     });
     outside = document.createElement('button');
     document.body.append(cards.el, outside);
   });
-  const card3 = () => cards.el.children[3] as HTMLElement;
 
   test.each([
     ['its heading', 1, 'head'],
@@ -171,11 +171,15 @@ describe('focus after a switch', () => {
     expect(document.activeElement?.id).toBe(id);
   });
 
-  test('a card with nothing to focus takes focus itself, out of the Tab order', async () => {
+  test.each([
+    ['nothing to focus', 3],
+    ['a text field first, which would bring up the keyboard', 4],
+  ])('a card with %s takes focus itself, out of the Tab order', async (_, index) => {
     document.getElementById('row')!.focus();
-    await cards.setActive(3, 'forward');
-    expect(document.activeElement).toBe(card3());
-    expect(card3().tabIndex).toBe(-1);
+    await cards.setActive(index, 'forward');
+    const wrap = cards.el.children[index] as HTMLElement;
+    expect(document.activeElement).toBe(wrap);
+    expect(wrap.tabIndex).toBe(-1);
   });
 
   test('focus lost with a control hidden by the same handler moves to the new card', async () => {

@@ -24,13 +24,20 @@ export function focusIsLost(): boolean {
 const first = (root: HTMLElement, selector: string) =>
   [...root.querySelectorAll<HTMLElement>(selector)].find((el) => isShown(el));
 
+/** Controls that bring up the phone's keyboard when focused. */
+const TEXT_ENTRY = 'input:not([type="checkbox"], [type="radio"], [type="button"]), textarea';
+
 /**
  * The element that stands for `root` to a keyboard or screen-reader user:
  * its first heading in sight, else its first control in sight, else `root`
- * itself.
+ * itself. A first control that takes typing is not chosen (focus on it would
+ * bring up the phone's keyboard unasked): `root` stands for itself then.
  */
 export function focusTargetOf(root: HTMLElement): HTMLElement {
-  return first(root, HEADINGS) ?? first(root, CONTROLS) ?? root;
+  const heading = first(root, HEADINGS);
+  if (heading) return heading;
+  const control = first(root, CONTROLS);
+  return control && !control.matches(TEXT_ENTRY) ? control : root;
 }
 
 /**
