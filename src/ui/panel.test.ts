@@ -62,3 +62,7 @@ describe('scrolling panels and the keyboard', () => {
     ]);
   });
 });
+
+test.each(['header', 'main', 'nav'] as const)('a panel can be a %s landmark', (tag) => {
+  expect(createPanel({ tag, html: '<p>x</p>' }).el.tagName).toBe(tag.toUpperCase());
+});

@@ -14,6 +14,8 @@ import { CONTROLS } from './focus';
 
 export interface PanelOptions {
   id?: string;
+  /** The root element: a plain div, or a landmark (header, main, nav, section, footer). */
+  tag?: 'div' | 'header' | 'main' | 'nav' | 'section' | 'footer';
   /** Trusted markup: built by the app or already sanitized. */
   html?: string;
   children?: Child[];
@@ -41,7 +43,10 @@ const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o,
 export function createPanel(o: PanelOptions): Panel {
   const actions = o.actions ?? {};
   const children: Child[] = [];
-  const root = h('div', cls('ui-panel', o.scroll && 'ui-scroll', o.className));
+  const root: HTMLElement = h(
+    o.tag ?? 'div',
+    cls('ui-panel', o.scroll && 'ui-scroll', o.className),
+  );
   setSize(root, o.width, o.height);
   if (o.label) {
     root.setAttribute('role', 'region');

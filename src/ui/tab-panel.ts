@@ -13,7 +13,11 @@ export interface TabPanelOptions {
   id?: string;
   tabs: Tab[];
   height?: Length;
+  /** Name of the tab bar's navigation landmark (default "Sections"). */
+  label?: string;
   onSwitch?: (index: number) => void;
+  /** Runs on a tap of the tab that is already active, with its index. */
+  onReselect?: (index: number) => void;
 }
 
 export interface TabPanel extends Component {
@@ -23,15 +27,33 @@ export interface TabPanel extends Component {
   setActive(index: number, transition?: Transition): Promise<void>;
   /** Adds a handler that gets the new index on every switch. */
   onSwitch(handler: (index: number) => void): void;
+  /** Adds a handler that gets the index when the active tab is tapped again. */
+  onReselect(handler: (index: number) => void): void;
 }
 
-/** Builds a tab panel; tab 0 shows first. A tapped tab switches with no slide. */
-export function createTabPanel({ id, tabs, height, onSwitch }: TabPanelOptions): TabPanel {
+let panels = 0;
+
+/**
+ * Builds a tab panel; tab 0 shows first. A tapped tab switches with no slide.
+ * The tab bar is a navigation landmark holding the tablist; each page is the
+ * tabpanel of its tab.
+ */
+export function createTabPanel({
+  id,
+  tabs,
+  height,
+  label = 'Sections',
+  onSwitch,
+  onReselect,
+}: TabPanelOptions): TabPanel {
   const cards = createCardContainer({
     cards: tabs.map((t) => ({ content: t.content ?? h('div') })),
     className: 'ui-tab-cards',
   });
   const handlers = onSwitch ? [onSwitch] : [];
+  const reselectHandlers = onReselect ? [onReselect] : [];
+  const prefix = `${id ?? 'ui-tabs'}-${++panels}`;
+  const pages = [...cards.el.children] as HTMLElement[];
   const buttons = tabs.map((t, i) => {
     const icon = h('span', 'ui-tab-icon', { 'aria-hidden': 'true' });
     icon.style.setProperty('-webkit-mask-image', cssUrl(t.icon));
@@ -39,21 +61,34 @@ export function createTabPanel({ id, tabs, height, onSwitch }: TabPanelOptions):
     const b = h(
       'button',
       'ui-tab',
-      { type: 'button', role: 'tab' },
+      {
+        type: 'button',
+        role: 'tab',
+        id: `${prefix}-tab-${i}`,
+        'aria-controls': `${prefix}-page-${i}`,
+      },
       icon,
       h('span', '', {}, t.title),
     );
-    b.addEventListener('click', () => void setActive(i));
+    const page = pages[i]!;
+    page.id = `${prefix}-page-${i}`;
+    page.setAttribute('role', 'tabpanel');
+    page.setAttribute('aria-labelledby', b.id);
+    b.addEventListener('click', () => {
+      if (i === cards.activeIndex) for (const handler of reselectHandlers) handler(i);
+      else void setActive(i);
+    });
     return b;
   });
   const bar = h('div', 'ui-tabbar', { role: 'tablist' }, ...buttons);
+  const nav = h('nav', 'ui-tabnav', { 'aria-label': label }, bar);
   // Arrow keys move between tabs; Enter or Space (the button's own) switches.
   bar.addEventListener('keydown', (e) => {
     const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
     const i = buttons.indexOf(e.target as HTMLButtonElement);
     if (step && i >= 0) buttons[(i + step + buttons.length) % buttons.length]!.focus();
   });
-  const root = h('div', 'ui-tabs', {}, cards.el, bar);
+  const root = h('div', 'ui-tabs', {}, cards.el, nav);
   setSize(root, undefined, height);
 
   const mark = () =>
@@ -79,6 +114,7 @@ export function createTabPanel({ id, tabs, height, onSwitch }: TabPanelOptions):
       },
       setActive,
       onSwitch: (handler: (index: number) => void) => void handlers.push(handler),
+      onReselect: (handler: (index: number) => void) => void reselectHandlers.push(handler),
       layout: () => cards.layout(),
     },
     id,
