@@ -4,12 +4,13 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { PostKind, Store } from './db.js';
+import { INQUIRY_PATH as INQUIRY, JOB_APPLICATION_PATH } from '../src/content/wire.js';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS, checkForm, type FieldRule } from './forms.js';
 
 /** Path of the inquiry post. */
-export const INQUIRY_PATH = '/mobile/mail_sender_phone.php';
+export const INQUIRY_PATH = `/${INQUIRY}`;
 /** Path of the job application post. */
-export const APPLICATION_PATH = '/mobile/insert_job_application.php';
+export const APPLICATION_PATH = `/${JOB_APPLICATION_PATH}`;
 
 const ROUTES: ReadonlyArray<{ path: string; kind: PostKind; fields: readonly FieldRule[] }> = [
   { path: INQUIRY_PATH, kind: 'inquiry', fields: INQUIRY_FIELDS },

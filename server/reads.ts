@@ -3,12 +3,13 @@
  * through an in-memory copy that is rebuilt whenever the content changes.
  */
 import type { FastifyInstance } from 'fastify';
+import { READ_PATH as READ, type ReadSection } from '../src/content/wire.js';
 import type { Store } from './db.js';
 import { AppError } from './errors.js';
 import { callbackReply, isCallbackName, scriptJson } from './jsonp.js';
 
 /** Path of the read endpoint. */
-export const READ_PATH = '/mobile/mobile.php';
+export const READ_PATH = `/${READ}`;
 
 // Every reply, already serialized.
 interface Snapshot {
@@ -66,7 +67,8 @@ export function registerReads(app: FastifyInstance, store: Store): void {
     const callback = single(query, 'callback');
     if (!isCallbackName(callback)) throw new AppError('bad_callback');
 
-    const section = single(query, 'section');
+    // Typed by the contract, so every case below names one of its sections.
+    const section = single(query, 'section') as ReadSection | undefined;
     let json: string;
     switch (section) {
       case 'aboutus':

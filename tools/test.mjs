@@ -1,4 +1,4 @@
-// npm test: installs what is missing, then lint, type check, build, unit and
+// npm test: installs what is missing, then lint, import cycles, format, type check, build, unit and
 // browser tests. Ends with one "N passed, N failed" line over both suites.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -31,6 +31,7 @@ function counts(file) {
 
 let ok = true;
 ok = step('lint', bin('eslint'), ['.']) && ok;
+ok = step('import cycles', process.execPath, ['tools/import-cycles.mjs', 'src', 'server']) && ok;
 ok = step('format', bin('prettier'), ['--check', '.']) && ok;
 ok = step('type check (app)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']) && ok;
 ok = step('type check (server)', bin('tsc'), ['-p', 'server/tsconfig.json', '--noEmit']) && ok;

@@ -1,25 +1,18 @@
-import { beforeEach, describe, expect, it, test, vi } from 'vitest';
-import { createFakeContentClient, type FakeContentClient } from '../content/fake';
+import { beforeEach, describe, expect, it, test } from 'vitest';
+import type { FakeContentClient } from '../content/fake';
 import { UNREACHABLE } from '../content/messages';
-import { createFakePlatform } from '../device/fake';
+import { startTestApp } from '../test-app';
 
-// Each test loads the modules afresh: the counters, the registry and the
-// screen tree all start anew. The section page is built as the shell builds
-// it, and sections are entered through its tab switch handler.
+// Each test starts a whole app; sections are entered through the section
+// page's tab switch handler.
 let server: FakeContentClient;
 let app: Awaited<ReturnType<typeof setup>>;
 
 async function setup() {
-  vi.resetModules();
-  document.body.innerHTML = '';
-  (await import('../device')).usePlatform(createFakePlatform());
-  server = createFakeContentClient();
-  (await import('../content')).useContentClient(server);
-  const catalogue = await import('./index');
-  const shell = await import('../shell/section-page');
-  const { byId } = await import('../ids');
-  document.body.append(shell.getAllTabs().el);
-  return { catalogue, shell, byId };
+  const started = await startTestApp();
+  server = started.server;
+  const { catalogue, sectionPage: shell } = started.app;
+  return { catalogue, shell, byId: started.byId };
 }
 
 beforeEach(async () => {
@@ -266,7 +259,7 @@ describe('Back', () => {
     (section, back, name) => {
       loaded(section);
       opened(section);
-      app.shell.setTitle('Something else');
+      document.querySelector('#toolbar_title h1')!.textContent = 'Something else';
       back();
       expect(activeCard(section)).toBe(0);
       expect(backShown(IDS[section].back)).toBe(false);

@@ -1,68 +1,78 @@
 // The News and Fleet sections: one section implementation, two rows of settings.
-// Function declarations, not constants: the shell imports these while this
-// module may still be loading (the two import each other).
+import type { SectionDeps } from '../chrome';
 import { ID } from '../ids';
 import type { CardContainer } from '../ui';
 import { backSection, drawSection, loadSection, type SectionSpec } from './section';
 
-/** News's first-load counter: 1 until the news list has first loaded, then 2. */
-export let maskcount = 1;
-/** Fleet's first-load counter: 1 until the fleet list has first loaded, then 2. */
-export let maskcount2 = 1;
+/** The two catalogue sections of one running app. */
+export interface Catalogue {
+  /** Builds the News section `all_news_pages` with its list and details card. */
+  drawListNews(): CardContainer;
+  /** Builds the Fleet section `all_fleet_pages` with its list and details card. */
+  drawListFleet(): CardContainer;
+  /** Starts a load of the news list; returns before the reply comes. */
+  getNewsPages(): void;
+  /** Starts a load of the fleet list; returns before the reply comes. */
+  getFleetPages(): void;
+  /** News's Back button: the list again, with the title "News". */
+  backNews(): void;
+  /** Fleet's Back button: the list again, with the title "Fleet". */
+  backFleet(): void;
+  /** News's first-load counter: 1 until the news list has first loaded, then 2. */
+  readonly maskcount: number;
+  /** Fleet's first-load counter: 1 until the fleet list has first loaded, then 2. */
+  readonly maskcount2: number;
+}
 
-const NEWS: SectionSpec = {
-  container: ID.all_news_pages,
-  list: ID.news_list,
-  details: ID.news_details,
-  back: ID.news_back,
-  title: 'News',
-  listSection: 'news',
-  detailsSection: 'newsbyid',
-  listFields: ['image', 'title', 'date', 'description'],
-  detailsFields: ['image', 'title', 'description', 'date'],
-  showDate: true,
-  className: 'cat-news',
-  detailsPicture: { width: 150, maxHeight: 200 },
-  counter: { get: () => maskcount, set: (value) => (maskcount = value) },
-};
+/** The News and Fleet sections over `deps`, their counters at 1. */
+export function createCatalogue(deps: SectionDeps): Catalogue {
+  let maskcount = 1;
+  let maskcount2 = 1;
 
-const FLEET: SectionSpec = {
-  container: ID.all_fleet_pages,
-  list: ID.fleet_list,
-  details: ID.fleet_details,
-  back: ID.fleet_back,
-  title: 'Fleet',
-  listSection: 'fleet',
-  detailsSection: 'fleetbyid',
-  listFields: ['image', 'title', 'description'],
-  detailsFields: ['image', 'title', 'description'],
-  showDate: false,
-  className: 'cat-fleet',
-  detailsPicture: { width: 200, maxHeight: 150 },
-  counter: { get: () => maskcount2, set: (value) => (maskcount2 = value) },
-};
+  const NEWS: SectionSpec = {
+    container: ID.all_news_pages,
+    list: ID.news_list,
+    details: ID.news_details,
+    back: ID.news_back,
+    title: 'News',
+    listSection: 'news',
+    detailsSection: 'newsbyid',
+    listFields: ['image', 'title', 'date', 'description'],
+    detailsFields: ['image', 'title', 'description', 'date'],
+    showDate: true,
+    className: 'cat-news',
+    detailsPicture: { width: 150, maxHeight: 200 },
+    counter: { get: () => maskcount, set: (value) => (maskcount = value) },
+  };
 
-/** Builds the News section `all_news_pages` with its list and details card. */
-export function drawListNews(): CardContainer {
-  return drawSection(NEWS);
-}
-/** Builds the Fleet section `all_fleet_pages` with its list and details card. */
-export function drawListFleet(): CardContainer {
-  return drawSection(FLEET);
-}
-/** Starts a load of the news list; returns before the reply comes. */
-export function getNewsPages(): void {
-  loadSection(NEWS);
-}
-/** Starts a load of the fleet list; returns before the reply comes. */
-export function getFleetPages(): void {
-  loadSection(FLEET);
-}
-/** News's Back button: the list again, with the title "News". */
-export function backNews(): void {
-  backSection(NEWS);
-}
-/** Fleet's Back button: the list again, with the title "Fleet". */
-export function backFleet(): void {
-  backSection(FLEET);
+  const FLEET: SectionSpec = {
+    container: ID.all_fleet_pages,
+    list: ID.fleet_list,
+    details: ID.fleet_details,
+    back: ID.fleet_back,
+    title: 'Fleet',
+    listSection: 'fleet',
+    detailsSection: 'fleetbyid',
+    listFields: ['image', 'title', 'description'],
+    detailsFields: ['image', 'title', 'description'],
+    showDate: false,
+    className: 'cat-fleet',
+    detailsPicture: { width: 200, maxHeight: 150 },
+    counter: { get: () => maskcount2, set: (value) => (maskcount2 = value) },
+  };
+
+  return {
+    drawListNews: () => drawSection(NEWS, deps),
+    drawListFleet: () => drawSection(FLEET, deps),
+    getNewsPages: () => loadSection(NEWS, deps),
+    getFleetPages: () => loadSection(FLEET, deps),
+    backNews: () => backSection(NEWS, deps),
+    backFleet: () => backSection(FLEET, deps),
+    get maskcount() {
+      return maskcount;
+    },
+    get maskcount2() {
+      return maskcount2;
+    },
+  };
 }

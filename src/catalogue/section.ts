@@ -1,9 +1,9 @@
 // One catalogue section (a list of items and a details card), driven by its
 // row of the sections table in index.ts. News and Fleet are both this code.
-import { content } from '../content';
+import type { SectionDeps } from '../chrome';
 import { FAILED, UNREACHABLE } from '../content/messages';
+import { readParams, type ItemSection, type ListSection } from '../content/wire';
 import { byId, ID, type ComponentId } from '../ids';
-import { hideBack, layoutTabs, setTitle, showBack } from '../shell/section-page';
 import {
   createCardContainer,
   createList,
@@ -23,8 +23,8 @@ export interface SectionSpec extends RowLook {
   readonly details: ComponentId;
   readonly back: typeof ID.news_back | typeof ID.fleet_back;
   readonly title: string;
-  readonly listSection: string;
-  readonly detailsSection: string;
+  readonly listSection: ListSection;
+  readonly detailsSection: ItemSection;
   readonly listFields: readonly string[];
   readonly detailsFields: readonly string[];
   /** The first-load counter: 1 until the list has first loaded, then 2. */
@@ -47,9 +47,11 @@ const hasImage = ({ image }: CatalogueRecord): boolean =>
  * address. A reply that is no array has no rows; elements that are not
  * records with an image are left out rather than drawn as broken rows.
  */
-export function listRecords(reply: unknown): CatalogueRecord[] {
+export function listRecords(
+  reply: unknown,
+  imageUrl: (image: unknown) => string,
+): CatalogueRecord[] {
   if (!Array.isArray(reply)) return [];
-  const imageUrl = content().imageUrl;
   const records: CatalogueRecord[] = [];
   for (const element of reply) {
     if (isRecord(element) && hasImage(element))
@@ -62,17 +64,20 @@ export function listRecords(reply: unknown): CatalogueRecord[] {
  * The records of a details reply, or undefined when it has no record at
  * element 0. Only element 0 is the item, so only its image becomes an address.
  */
-export function detailsRecords(reply: unknown): CatalogueRecord[] | undefined {
+export function detailsRecords(
+  reply: unknown,
+  imageUrl: (image: unknown) => string,
+): CatalogueRecord[] | undefined {
   if (!Array.isArray(reply) || !isRecord(reply[0])) return undefined;
   const [item, ...rest] = reply as [CatalogueRecord, ...unknown[]];
-  const first = hasImage(item) ? { ...item, image: content().imageUrl(item.image) } : item;
+  const first = hasImage(item) ? { ...item, image: imageUrl(item.image) } : item;
   return [first, ...rest.filter(isRecord)];
 }
 
 const failed = (): void => void showAlert(FAILED, UNREACHABLE);
 
 /** Builds the section: its container with the item list (card 0) and the details list (card 1). */
-export function drawSection(spec: SectionSpec): CardContainer {
+export function drawSection(spec: SectionSpec, deps: SectionDeps): CardContainer {
   const list = createList<CatalogueRecord>({
     id: spec.list,
     store: createStore({ fields: spec.listFields }),
@@ -84,7 +89,7 @@ export function drawSection(spec: SectionSpec): CardContainer {
     deselectOnTap: true,
     className: 'cat-list cat-items',
     onSelectionChange: (selected) => {
-      if (selected[0]) openItem(spec, selected[0]);
+      if (selected[0]) openItem(spec, deps, selected[0]);
     },
   });
   const details = createList<CatalogueRecord>({
@@ -112,18 +117,18 @@ export function drawSection(spec: SectionSpec): CardContainer {
  * comes. Only the first load, until one succeeds, shows a wait mask and
  * reports a failure; later ones refresh in the background.
  */
-export function loadSection(spec: SectionSpec): void {
+export function loadSection(spec: SectionSpec, { content, chrome }: SectionDeps): void {
   const mask = spec.counter.get() === 1 ? showWaitMask() : undefined;
-  content().read(
-    [['section', spec.listSection]],
+  content.read(
+    readParams(spec.listSection),
     (reply) => {
       mask?.hide();
       if (countsAsNothing(reply)) return;
-      const records = listRecords(reply);
+      const records = listRecords(reply, content.imageUrl);
       if (spec.counter.get() === 1) spec.counter.set(2);
       const list = byId<List<CatalogueRecord>>(spec.list);
       list.store.load(records);
-      layoutTabs();
+      chrome.layoutTabs();
       list.layout();
     },
     () => {
@@ -135,7 +140,11 @@ export function loadSection(spec: SectionSpec): void {
 }
 
 /** Fetches one item by its id and slides its details in. */
-function openItem(spec: SectionSpec, record: CatalogueRecord): void {
+function openItem(
+  spec: SectionSpec,
+  { content, chrome }: SectionDeps,
+  record: CatalogueRecord,
+): void {
   const mask = showWaitMask();
   const list = byId<List<CatalogueRecord>>(spec.list);
   // The selection only starts the fetch; dropped once it ends, one tap on any row opens it.
@@ -143,14 +152,11 @@ function openItem(spec: SectionSpec, record: CatalogueRecord): void {
     mask.hide();
     list.clearSelection();
   };
-  content().read(
-    [
-      ['id', String(record.id ?? '')],
-      ['section', spec.detailsSection],
-    ],
+  content.read(
+    readParams(spec.detailsSection, String(record.id ?? '')),
     (reply) => {
       end();
-      const records = detailsRecords(reply);
+      const records = detailsRecords(reply, content.imageUrl);
       if (!records) return;
       const container = byId<CardContainer>(spec.container);
       const details = byId<List<CatalogueRecord>>(spec.details);
@@ -158,7 +164,7 @@ function openItem(spec: SectionSpec, record: CatalogueRecord): void {
       details.store.load(records);
       container.layout();
       details.layout();
-      showBack(spec.back);
+      chrome.showBack(spec.back);
     },
     () => {
       end();
@@ -168,13 +174,13 @@ function openItem(spec: SectionSpec, record: CatalogueRecord): void {
 }
 
 /** The section's Back step: to the active card's parent; on the list, the section's title. */
-export function backSection(spec: SectionSpec): void {
+export function backSection(spec: SectionSpec, { chrome }: SectionDeps): void {
   const container = byId<CardContainer>(spec.container);
   const parent = container.activeParentIndex;
   void container.setActive(parent, 'back');
   byId<List<CatalogueRecord>>(spec.list).clearSelection();
   if (parent === 0) {
-    hideBack(spec.back);
-    setTitle(spec.title);
+    chrome.hideBack(spec.back);
+    chrome.setTitle(spec.title);
   }
 }

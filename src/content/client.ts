@@ -1,7 +1,14 @@
 import { CONTENT_SERVER_URL, REQUEST_TIMEOUT_MS } from '../settings';
+import { IMAGE_FOLDER, READ_PATH, type Params } from './wire';
 
-/** Request parameters, sent in this order. */
-export type Params = ReadonlyArray<readonly [name: string, value: string]>;
+export {
+  IMAGE_FOLDER,
+  INQUIRY_PATH,
+  JOB_APPLICATION_PATH,
+  READ_PATH,
+  readParams,
+  type Params,
+} from './wire';
 
 /** Why a request failed. */
 export interface ContentFailure {
@@ -31,11 +38,6 @@ export interface ClientOptions {
   fetch?: typeof fetch;
 }
 
-export const READ_PATH = 'mobile/mobile.php';
-export const INQUIRY_PATH = 'mobile/mail_sender_phone.php';
-export const JOB_APPLICATION_PATH = 'mobile/insert_job_application.php';
-export const IMAGE_FOLDER = 'uploads/';
-
 /** The base address: the setting, or else the origin that serves the app. */
 export function resolveBaseUrl(setting: string = CONTENT_SERVER_URL): string {
   if (setting) return setting.endsWith('/') ? setting : `${setting}/`;
@@ -64,8 +66,6 @@ export function parseCallbackReply(
   }
 }
 
-let callbackCount = 0;
-
 /** URL-encodes the params in their order (form encoding: spaces as "+"). */
 export function encode(params: Params): string {
   const out = new URLSearchParams();
@@ -77,6 +77,8 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const base = () => resolveBaseUrl(options.baseUrl ?? CONTENT_SERVER_URL);
+  // Every read names its own reply function.
+  let callbackCount = 0;
 
   type Outcome = { text: string } | { failure: ContentFailure };
 

@@ -1,4 +1,5 @@
 import type { ContentClient, ContentFailure, Params } from './client';
+import { IMAGE_FOLDER, READ_PATH } from './wire';
 
 /** One request seen by the fake client, answered by the test. */
 export interface FakeRequest {
@@ -50,9 +51,8 @@ export function createFakeContentClient(base = 'http://content.test/'): FakeCont
       if (!request) throw new Error('no request was sent');
       return request;
     },
-    read: (params, onReply, onFailure) =>
-      add('read', 'mobile/mobile.php', params, onReply, onFailure),
+    read: (params, onReply, onFailure) => add('read', READ_PATH, params, onReply, onFailure),
     post: (path, params, onReply, onFailure) => add('post', path, params, onReply, onFailure),
-    imageUrl: (image) => `${base}uploads/${String(image)}`,
+    imageUrl: (image) => `${base}${IMAGE_FOLDER}${String(image)}`,
   };
 }

@@ -1,5 +1,6 @@
 // The About Us page: a heading and the company's text from the content server.
-import { content } from '../content';
+import type { ContentClient } from '../content/client';
+import { readParams } from '../content/wire';
 import { FAILED, UNREACHABLE } from '../content/messages';
 import { sanitizeRichText } from '../content/sanitize';
 import { byId, ID } from '../ids';
@@ -49,10 +50,10 @@ export function drawAboutUs(): List<AboutRow> {
  * (which brings the page in) and shows the heading and the text; a failure
  * says so and leaves the page where it was.
  */
-export function getAboutUs(open: () => void): void {
+export function getAboutUs(content: ContentClient, open: () => void): void {
   const mask = showWaitMask();
-  content().read(
-    [['section', 'aboutus']],
+  content.read(
+    readParams('aboutus'),
     (reply) => {
       mask.hide();
       open();

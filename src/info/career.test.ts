@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
+import { isPostedDate } from '../content/wire';
 import { buildInfo, type InfoFixture } from './test-fixture';
 
 let f: InfoFixture;
@@ -101,6 +102,8 @@ describe('job application', () => {
     expect(post.params).toEqual(
       ORDER.map((id) => [id, id === 'dob_career' ? '1990-03-09' : TEXT[id as keyof typeof TEXT]]),
     );
+    // The server takes the date in the form the contract gives.
+    expect(isPostedDate(post.query.dob_career!)).toBe(true);
     expect(f.masked()).toBe(true);
     expect(Object.values(values()).join('')).toBe('');
     expect(selects().map((s) => s.value)).toEqual(['', '', '']);

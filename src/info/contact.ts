@@ -1,11 +1,12 @@
 // The Contact Us page: banner, the switcher between details and inquiry, and
 // the contact details with their telephone and e-mail links.
-import { device, page } from '../device';
+import type { SectionDeps } from '../chrome';
+import type { Page } from '../device/types';
 import { byId, ELEMENT_ID, ID, type ElementId } from '../ids';
 import { CONTACT } from '../settings';
-import { picture } from '../shell/picture';
+import { picture } from '../picture';
 import { createCardContainer, createPanel, type CardContainer, type Panel } from '../ui';
-import { drawInquiry, hideformbutton } from './inquiry';
+import type { Inquiry } from './inquiry';
 
 /** Colour of the switcher label whose card shows, and of the links. */
 export const ACTIVE_COLOUR = '#3e3c99';
@@ -51,12 +52,12 @@ function detailsHtml(): string {
 }
 
 /** Colours the switcher: `active` names the card that shows. */
-function markSwitcher(active: ElementId, inactive: ElementId): void {
+function markSwitcher(page: Page, active: ElementId, inactive: ElementId): void {
   for (const [id, on] of [
     [active, true],
     [inactive, false],
   ] as const) {
-    const label = page().element(id);
+    const label = page.element(id);
     label.style.color = on ? ACTIVE_COLOUR : INACTIVE_COLOUR;
     label.setAttribute('aria-pressed', String(on));
   }
@@ -64,51 +65,66 @@ function markSwitcher(active: ElementId, inactive: ElementId): void {
 
 const cards = () => byId<CardContainer>(ID.contact_info_all);
 
-/** Shows the contact details, "Contact Info" active. */
-export function contactinfo_butt(): void {
-  markSwitcher(contactInfo, inquiry);
-  void cards().setActive(0, 'back');
+/** The Contact Us page's actions over one running app. */
+export interface ContactUs {
+  /** Shows the contact details, "Contact Info" active. */
+  contactinfo_butt(): void;
+  /** Shows the inquiry form at step one, "Inquiry" active. */
+  inquiry_butt(): void;
+  /** Opens the phone's dialer on the company's number. */
+  callPhone(): void;
+  /** Builds the Contact Us page: banner, then the card container with its switcher bar on top. */
+  drawContactUs(): Panel;
 }
 
-/** Shows the inquiry form at step one, "Inquiry" active. */
-export function inquiry_butt(): void {
-  markSwitcher(inquiry, contactInfo);
-  void cards().setActive(1, 'forward');
-  hideformbutton();
-}
+export function createContactUs(
+  { platform }: SectionDeps,
+  { drawInquiry, hideformbutton }: Pick<Inquiry, 'drawInquiry' | 'hideformbutton'>,
+): ContactUs {
+  function contactinfo_butt(): void {
+    markSwitcher(platform.page, contactInfo, inquiry);
+    void cards().setActive(0, 'back');
+  }
 
-/** Opens the phone's dialer on the company's number. */
-export function callPhone(): void {
-  device().openUrl(`tel://${CONTACT.telephone}`);
-}
+  function inquiry_butt(): void {
+    markSwitcher(platform.page, inquiry, contactInfo);
+    void cards().setActive(1, 'forward');
+    hideformbutton();
+  }
 
-/** Builds the Contact Us page: banner, then the card container with its switcher bar on top. */
-export function drawContactUs(): Panel {
-  const banner = picture(
-    createPanel({ className: 'contact-banner', height: 49 }),
-    'contactus_img.png',
-  );
-  const switcher = createPanel({
-    className: 'contact-switcher',
-    html: SWITCHER_HTML,
-    actions: { contactinfo_butt, inquiry_butt },
-  });
-  const details = createPanel({
-    className: 'contact-details',
-    scroll: true,
-    width: '50%',
-    html: detailsHtml(),
-    actions: { callPhone },
-  });
-  const container = picture(
-    createCardContainer({
-      id: ID.contact_info_all,
-      className: 'contact-cards',
-      height: page().screenHeight() - AROUND_CARDS,
-      cards: [{ content: details }, { content: drawInquiry() }],
-      header: switcher,
-    }),
-    'contactbutton_rep.jpg',
-  );
-  return createPanel({ className: 'contact-page', children: [banner, container] });
+  function callPhone(): void {
+    platform.device.openUrl(`tel://${CONTACT.telephone}`);
+  }
+
+  function drawContactUs(): Panel {
+    const banner = picture(
+      createPanel({ className: 'contact-banner', height: 49 }),
+      'contactus_img.png',
+    );
+    const switcher = createPanel({
+      className: 'contact-switcher',
+      html: SWITCHER_HTML,
+      actions: { contactinfo_butt, inquiry_butt },
+    });
+    const details = createPanel({
+      className: 'contact-details',
+      scroll: true,
+      width: '50%',
+      html: detailsHtml(),
+      actions: { callPhone },
+    });
+    const container = picture(
+      createCardContainer({
+        id: ID.contact_info_all,
+        className: 'contact-cards',
+        height: platform.page.screenHeight() - AROUND_CARDS,
+        cards: [{ content: details }, { content: drawInquiry() }],
+        header: switcher,
+      }),
+      'contactbutton_rep.jpg',
+    );
+    return createPanel({ className: 'contact-page', children: [banner, container] });
+  }
+
+  return { contactinfo_butt, inquiry_butt, callPhone, drawContactUs };
 }

@@ -1,8 +1,9 @@
 // What the inquiry and career forms share: how a field set is built, how a
 // field is read, and how a form is posted.
-import { content, type Params } from '../content';
+import type { SectionDeps } from '../chrome';
+import type { Params } from '../content/client';
+import type { FieldRule } from '../content/wire';
 import { FAILED } from '../content/messages';
-import { debugConsole } from '../device';
 import { byId, type ComponentId, type ElementId } from '../ids';
 import {
   createField,
@@ -22,27 +23,53 @@ export const SUBMITTED = 'Your message has been submitted.';
 export const NOT_SENT =
   'Your message could not be sent. Please check your connection and try again.';
 
-/** One field of a form: its id is also its post parameter. */
+/**
+ * How one field of a form looks. Its id is also its post parameter, whose
+ * rules (required, greatest length) come from the wire contract.
+ */
 export interface FieldSpec {
   readonly id: ComponentId;
   /** Several texts stand on lines of their own. */
   readonly label: string | readonly string[];
   readonly kind: FieldKind;
-  /** Only the mark: the form's validator decides. */
-  readonly required?: boolean;
   readonly placeholder?: string;
   readonly yearFrom?: number;
   readonly yearTo?: number;
 }
 
-/** Builds a field set of `specs`, each field registered under its id. */
-export function buildFieldSet(specs: readonly FieldSpec[], title?: string): Component {
-  const fields = specs.map((spec) =>
-    createField({
+/** The contract's rule of the field `id`; throws when the contract has none. */
+export function ruleOf(rules: readonly FieldRule[], id: ComponentId): FieldRule {
+  const rule = rules.find((r) => r.name === id);
+  if (!rule) throw new Error(`Field "${id}" is not posted: add its rule to the wire contract`);
+  return rule;
+}
+
+/** The ids of the fields among `specs` that the contract requires, in order. */
+export function requiredIds(
+  specs: readonly FieldSpec[],
+  rules: readonly FieldRule[],
+): ComponentId[] {
+  return specs.filter((spec) => ruleOf(rules, spec.id).required).map((spec) => spec.id);
+}
+
+/**
+ * Builds a field set of `specs`, each field registered under its id, marked
+ * required and limited in length as the contract's `rules` say.
+ */
+export function buildFieldSet(
+  specs: readonly FieldSpec[],
+  rules: readonly FieldRule[],
+  title?: string,
+): Component {
+  const fields = specs.map((spec) => {
+    const rule = ruleOf(rules, spec.id);
+    return createField({
       ...spec,
       label: typeof spec.label === 'string' ? spec.label : [...spec.label],
-    }),
-  );
+      required: rule.required,
+      maxLength: rule.max,
+    });
+  });
   return createFieldSet({ title, fields, className: 'info-fieldset' });
 }
 
@@ -81,13 +108,18 @@ export function barButtonHtml(o: {
  * reply shows "Success" and logs the body when it is JSON; a failure puts the
  * sent values back into the fields that are still empty and says so.
  */
-export function postForm(path: string, ids: readonly ComponentId[], empty: () => void): void {
+export function postForm(
+  { content, platform }: Pick<SectionDeps, 'content' | 'platform'>,
+  path: string,
+  ids: readonly ComponentId[],
+  empty: () => void,
+): void {
   const sent = ids.map((id) => [id, valueOf(id)] as const);
   const mask = showWaitMask();
   // Emptied before the post goes out, so that even a failure reported at once
   // finds the form empty and its values can go back in.
   empty();
-  content().post(
+  content.post(
     path,
     sent satisfies Params,
     (body) => {
@@ -99,7 +131,7 @@ export function postForm(path: string, ids: readonly ComponentId[], empty: () =>
       } catch {
         return; // the reply is not used: a body that is no JSON changes nothing
       }
-      debugConsole().log(parsed);
+      platform.console.log(parsed);
     },
     () => {
       mask.hide();

@@ -1,12 +1,12 @@
 // The Info section: its menu of three pages, the pages, and Back.
 import './info.css';
-import { page } from '../device';
+import type { SectionDeps } from '../chrome';
 import { byId, ID } from '../ids';
-import { hideBack, setTitle, showBack } from '../shell/section-page';
 import { createCardContainer, createList, createStore, type CardContainer } from '../ui';
 import { drawAboutUs, getAboutUs } from './about';
-import { drawCareers } from './career';
-import { contactinfo_butt, drawContactUs } from './contact';
+import { createCareers, type Careers } from './career';
+import { createContactUs, type ContactUs } from './contact';
+import { createInquiry, type Inquiry } from './inquiry';
 
 /** A row of the Info menu; `index` is the card of `all_info_pages` that it opens. */
 export interface InfoSection extends Record<string, unknown> {
@@ -49,48 +49,6 @@ const AROUND_SECTION = 100;
 
 const infoPages = () => byId<CardContainer>(ID.all_info_pages);
 
-/** Slides card `index` in, titled by its menu label, with the Back button. */
-function openCard(index: number, title: string): void {
-  void infoPages().setActive(index, 'forward');
-  setTitle(title, 'label');
-  showBack(ID.info_back);
-}
-
-function openInfoPage({ index, info_section_title: title }: InfoSection): void {
-  switch (index) {
-    case 1:
-      getAboutUs(() => openCard(1, title));
-      return;
-    case 2:
-      openCard(2, title);
-      contactinfo_butt();
-      return;
-    case 3:
-      openCard(3, title);
-      return;
-  }
-}
-
-// A tap that changes the selection opens its page through the selection
-// handler; the tap handler, which runs right after it, then stands back. A
-// tap on the row still selected (after Back) changes nothing, so the tap
-// handler opens the page itself: every tap opens it exactly once.
-let openedBySelection = false;
-
-function menuSelection(selected: readonly InfoSection[]): void {
-  const record = selected[0];
-  if (!record) return;
-  openedBySelection = true;
-  // A selection made by code is followed by no tap: forget it after this turn.
-  queueMicrotask(() => (openedBySelection = false));
-  openInfoPage(record);
-}
-
-function menuTap(record: InfoSection): void {
-  if (openedBySelection) openedBySelection = false;
-  else openInfoPage(record);
-}
-
 function drawMenuRow(record: InfoSection): Node {
   const picture = (src: string, className: string) => {
     const img = document.createElement('img');
@@ -114,39 +72,99 @@ function drawMenuRow(record: InfoSection): Node {
   return row;
 }
 
-/** Builds the Info section: the menu, About Us, Contact Us and Careers. */
-export function getInfoPages(): CardContainer {
-  const store = createStore<InfoSection>({ fields: info_three_section });
-  store.load(INFO_SECTIONS);
-  const menu = createList({
-    store,
-    template: drawMenuRow,
-    label: 'Info',
-    rounded: true,
-    className: 'info-menu',
-    onSelectionChange: menuSelection,
-    onItemTap: menuTap,
-  });
-  return createCardContainer({
-    id: ID.all_info_pages,
-    className: 'info-pages',
-    height: page().screenHeight() - AROUND_SECTION,
-    cards: [
-      { content: menu },
-      { content: drawAboutUs(), parentIndex: 0 },
-      { content: drawContactUs(), parentIndex: 0 },
-      { content: drawCareers(), parentIndex: 0 },
-    ],
-  });
+/** The Info section of one running app, with the actions of its pages. */
+export interface Info {
+  /** Builds the Info section: the menu, About Us, Contact Us and Careers. */
+  getInfoPages(): CardContainer;
+  /** The Info Back button's action: back to the active page's parent, the menu. */
+  backAbout(): void;
+  readonly contact: ContactUs;
+  readonly inquiry: Inquiry;
+  readonly career: Careers;
 }
 
-/** The Info Back button's action: back to the active page's parent, the menu. */
-export function backAbout(): void {
-  const pages = infoPages();
-  const parent = pages.activeParentIndex;
-  void pages.setActive(parent, 'back');
-  if (parent === 0) {
-    hideBack(ID.info_back);
-    setTitle('Info');
+export function createInfo(deps: SectionDeps): Info {
+  const { chrome } = deps;
+  const inquiry = createInquiry(deps);
+  const contact = createContactUs(deps, inquiry);
+  const career = createCareers(deps);
+
+  /** Slides card `index` in, titled by its menu label, with the Back button. */
+  function openCard(index: number, title: string): void {
+    void infoPages().setActive(index, 'forward');
+    chrome.setTitle(title, 'label');
+    chrome.showBack(ID.info_back);
   }
+
+  function openInfoPage({ index, info_section_title: title }: InfoSection): void {
+    switch (index) {
+      case 1:
+        getAboutUs(deps.content, () => openCard(1, title));
+        return;
+      case 2:
+        openCard(2, title);
+        contact.contactinfo_butt();
+        return;
+      case 3:
+        openCard(3, title);
+        return;
+    }
+  }
+
+  // A tap that changes the selection opens its page through the selection
+  // handler; the tap handler, which runs right after it, then stands back. A
+  // tap on the row still selected (after Back) changes nothing, so the tap
+  // handler opens the page itself: every tap opens it exactly once.
+  let openedBySelection = false;
+
+  function menuSelection(selected: readonly InfoSection[]): void {
+    const record = selected[0];
+    if (!record) return;
+    openedBySelection = true;
+    // A selection made by code is followed by no tap: forget it after this turn.
+    queueMicrotask(() => (openedBySelection = false));
+    openInfoPage(record);
+  }
+
+  function menuTap(record: InfoSection): void {
+    if (openedBySelection) openedBySelection = false;
+    else openInfoPage(record);
+  }
+
+  function getInfoPages(): CardContainer {
+    const store = createStore<InfoSection>({ fields: info_three_section });
+    store.load(INFO_SECTIONS);
+    const menu = createList({
+      store,
+      template: drawMenuRow,
+      label: 'Info',
+      rounded: true,
+      className: 'info-menu',
+      onSelectionChange: menuSelection,
+      onItemTap: menuTap,
+    });
+    return createCardContainer({
+      id: ID.all_info_pages,
+      className: 'info-pages',
+      height: deps.platform.page.screenHeight() - AROUND_SECTION,
+      cards: [
+        { content: menu },
+        { content: drawAboutUs(), parentIndex: 0 },
+        { content: contact.drawContactUs(), parentIndex: 0 },
+        { content: career.drawCareers(), parentIndex: 0 },
+      ],
+    });
+  }
+
+  function backAbout(): void {
+    const pages = infoPages();
+    const parent = pages.activeParentIndex;
+    void pages.setActive(parent, 'back');
+    if (parent === 0) {
+      chrome.hideBack(ID.info_back);
+      chrome.setTitle('Info');
+    }
+  }
+
+  return { getInfoPages, backAbout, contact, inquiry, career };
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
+import { APPLICATION_FIELDS, INQUIRY_FIELDS } from '../content/wire';
 import { buildInfo, type InfoFixture } from './test-fixture';
 
 let f: InfoFixture;
@@ -165,6 +166,18 @@ describe('inquiry form steps', () => {
     tap('inquiry');
     expect(step()).toBe('step one');
     expect(values()).toMatchObject({ ...STEP_ONE, fax: '007' });
+  });
+});
+
+describe('field lengths', () => {
+  test('each text field stops at the greatest length the server takes', () => {
+    const lengths = Object.fromEntries(
+      [...INQUIRY_FIELDS, ...APPLICATION_FIELDS].map((rule) => [rule.name, rule.max]),
+    );
+    for (const [name, max] of Object.entries(lengths)) {
+      if (name === 'dob_career') continue;
+      expect([name, f.el(name).getAttribute('maxlength')]).toEqual([name, String(max)]);
+    }
   });
 });
 

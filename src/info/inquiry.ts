@@ -1,10 +1,10 @@
 // The inquiry form of the Contact Us page: two steps, each validated, then posted.
-import { INQUIRY_PATH } from '../content';
+import type { SectionDeps } from '../chrome';
+import { INQUIRY_FIELDS as INQUIRY_RULES, INQUIRY_PATH } from '../content/wire';
 import { FAILED } from '../content/messages';
-import { page } from '../device';
-import { byId, ELEMENT_ID, ID } from '../ids';
+import { byId, ELEMENT_ID, ID, type ComponentId } from '../ids';
 import { CONTACT } from '../settings';
-import { picture } from '../shell/picture';
+import { picture } from '../picture';
 import {
   createCardContainer,
   createPanel,
@@ -19,6 +19,7 @@ import {
   barButtonHtml,
   buildFieldSet,
   postForm,
+  requiredIds,
   valueOf,
   type FieldSpec,
 } from './form-post';
@@ -29,28 +30,24 @@ export const STEP_ONE_INVALID = 'Please Fill All Required fields And Enter a Val
 export const STEP_TWO_INVALID = 'Please Fill All Required fields';
 
 const STEP_ONE: readonly FieldSpec[] = [
-  { id: ID.full_name, label: 'Full Name', kind: 'text', required: true },
+  { id: ID.full_name, label: 'Full Name', kind: 'text' },
   { id: ID.company, label: 'Company', kind: 'text' },
-  {
-    id: ID.email,
-    label: 'Email',
-    kind: 'email',
-    required: true,
-    placeholder: CONTACT.emailPlaceholder,
-  },
+  { id: ID.email, label: 'Email', kind: 'email', placeholder: CONTACT.emailPlaceholder },
   { id: ID.telephone, label: 'Telephone', kind: 'number' },
-  { id: ID.mobile, label: 'Mobile', kind: 'number', required: true },
+  { id: ID.mobile, label: 'Mobile', kind: 'number' },
 ];
 
 const STEP_TWO: readonly FieldSpec[] = [
-  { id: ID.fax, label: 'Fax', kind: 'number', required: true },
-  { id: ID.country, label: 'Country', kind: 'text', required: true },
-  { id: ID.subject, label: 'Subject', kind: 'text', required: true },
-  { id: ID.message, label: 'Message', kind: 'textarea', required: true },
+  { id: ID.fax, label: 'Fax', kind: 'number' },
+  { id: ID.country, label: 'Country', kind: 'text' },
+  { id: ID.subject, label: 'Subject', kind: 'text' },
+  { id: ID.message, label: 'Message', kind: 'textarea' },
 ];
 
 /** The nine fields, in the order of the inquiry post's parameters. */
-export const INQUIRY_FIELDS = [...STEP_ONE, ...STEP_TWO].map((field) => field.id);
+export const INQUIRY_FIELDS: readonly ComponentId[] = INQUIRY_RULES.map((rule) => rule.name);
+const STEP_ONE_REQUIRED = requiredIds(STEP_ONE, INQUIRY_RULES);
+const STEP_TWO_REQUIRED = requiredIds(STEP_TWO, INQUIRY_RULES);
 
 /** Screen height the form leaves to the frame, the banner, the switcher and the button bar. */
 const AROUND_FORM = 268;
@@ -79,59 +76,14 @@ const BAR_HTML =
 
 const form = () => byId<CardContainer>(ID.contactUsForm);
 
-/** Shows step one's buttons: Next only. */
-function showStepOneButtons(): void {
-  page().hide(reselectform_all);
-  page().hide(submitform_all);
-  page().show(nextform_all);
-}
-
-/** Step one with its buttons; the values stay. */
-export function hideformbutton(): void {
-  showStepOneButtons();
-  void form().setActive(0, 'back');
-}
-
-/** Next: on to step two when step one is valid, else the alert. */
-export function nextform(): void {
-  if (!firstContact_val()) {
-    void showAlert(FAILED, STEP_ONE_INVALID);
-    return;
-  }
-  page().hide(nextform_all);
-  page().show(reselectform_all);
-  page().show(submitform_all);
-  void form().setActive(1, 'forward');
-}
-
-/** Submit: posts the form and goes back to step one when step two is valid, else the alert. */
-export function submitform(): void {
-  if (!secondContact_val()) {
-    void showAlert(FAILED, STEP_TWO_INVALID);
-    return;
-  }
-  submitcontactfsForm();
-  hideformbutton();
-}
-
-/** Reselect: back to step one; the values stay. */
-export function reselectform(): void {
-  hideformbutton();
-}
-
-/** Whether step one may go on: name, e-mail and mobile filled, the e-mail address good. */
+/** Whether step one may go on: its required fields (name, e-mail, mobile) filled, the e-mail address good. */
 export function firstContact_val(): boolean {
-  return allFilled([ID.full_name, ID.email, ID.mobile]) && isValidEmail(valueOf(ID.email));
+  return allFilled(STEP_ONE_REQUIRED) && isValidEmail(valueOf(ID.email));
 }
 
-/** Whether step two may be sent: fax, country, subject and message filled. */
+/** Whether step two may be sent: its required fields (fax, country, subject, message) filled. */
 export function secondContact_val(): boolean {
-  return allFilled([ID.fax, ID.country, ID.subject, ID.message]);
-}
-
-/** Posts the nine fields under a wait mask and empties the form at once. */
-export function submitcontactfsForm(): void {
-  postForm(INQUIRY_PATH, INQUIRY_FIELDS, Empty_form_inquiry);
+  return allFilled(STEP_TWO_REQUIRED);
 }
 
 /** Empties all nine fields. */
@@ -139,30 +91,105 @@ export function Empty_form_inquiry(): void {
   for (const id of INQUIRY_FIELDS) byId<Field>(id).setValue('');
 }
 
-/** Builds the inquiry page: the two-step form and its button bar. */
-export function drawInquiry(): Panel {
-  const screen = page().screenHeight();
-  const stepOne = createPanel({ scroll: true, children: [buildFieldSet(STEP_ONE)] });
-  const stepTwo = createPanel({ scroll: true, height: '50%', children: [buildFieldSet(STEP_TWO)] });
-  const steps = createCardContainer({
-    id: ID.contactUsForm,
-    className: 'inquiry-form',
-    height: screen - AROUND_FORM,
-    cards: [{ content: stepOne }, { content: stepTwo }],
-  });
-  const bar = picture(
-    createPanel({
-      className: 'form-bar',
-      height: 28,
-      html: BAR_HTML,
-      actions: { reselectform, submitform, nextform },
-    }),
-    'contactbutton_rep.jpg',
-  );
-  return createPanel({
-    className: 'inquiry-page',
-    scroll: true,
-    height: screen - AROUND_PAGE,
-    children: [steps, bar],
-  });
+/** The inquiry form's actions over one running app. */
+export interface Inquiry {
+  /** Step one with its buttons; the values stay. */
+  hideformbutton(): void;
+  /** Next: on to step two when step one is valid, else the alert. */
+  nextform(): void;
+  /** Submit: posts the form and goes back to step one when step two is valid, else the alert. */
+  submitform(): void;
+  /** Reselect: back to step one; the values stay. */
+  reselectform(): void;
+  /** Posts the nine fields under a wait mask and empties the form at once. */
+  submitcontactfsForm(): void;
+  /** Builds the inquiry page: the two-step form and its button bar. */
+  drawInquiry(): Panel;
+}
+
+export function createInquiry(deps: SectionDeps): Inquiry {
+  const page = deps.platform.page;
+
+  /** Shows step one's buttons: Next only. */
+  function showStepOneButtons(): void {
+    page.hide(reselectform_all);
+    page.hide(submitform_all);
+    page.show(nextform_all);
+  }
+
+  function hideformbutton(): void {
+    showStepOneButtons();
+    void form().setActive(0, 'back');
+  }
+
+  function nextform(): void {
+    if (!firstContact_val()) {
+      void showAlert(FAILED, STEP_ONE_INVALID);
+      return;
+    }
+    page.hide(nextform_all);
+    page.show(reselectform_all);
+    page.show(submitform_all);
+    void form().setActive(1, 'forward');
+  }
+
+  function submitform(): void {
+    if (!secondContact_val()) {
+      void showAlert(FAILED, STEP_TWO_INVALID);
+      return;
+    }
+    submitcontactfsForm();
+    hideformbutton();
+  }
+
+  function reselectform(): void {
+    hideformbutton();
+  }
+
+  function submitcontactfsForm(): void {
+    postForm(deps, INQUIRY_PATH, INQUIRY_FIELDS, Empty_form_inquiry);
+  }
+
+  function drawInquiry(): Panel {
+    const screen = page.screenHeight();
+    const stepOne = createPanel({
+      scroll: true,
+      children: [buildFieldSet(STEP_ONE, INQUIRY_RULES)],
+    });
+    const stepTwo = createPanel({
+      scroll: true,
+      height: '50%',
+      children: [buildFieldSet(STEP_TWO, INQUIRY_RULES)],
+    });
+    const steps = createCardContainer({
+      id: ID.contactUsForm,
+      className: 'inquiry-form',
+      height: screen - AROUND_FORM,
+      cards: [{ content: stepOne }, { content: stepTwo }],
+    });
+    const bar = picture(
+      createPanel({
+        className: 'form-bar',
+        height: 28,
+        html: BAR_HTML,
+        actions: { reselectform, submitform, nextform },
+      }),
+      'contactbutton_rep.jpg',
+    );
+    return createPanel({
+      className: 'inquiry-page',
+      scroll: true,
+      height: screen - AROUND_PAGE,
+      children: [steps, bar],
+    });
+  }
+
+  return {
+    hideformbutton,
+    nextform,
+    submitform,
+    reselectform,
+    submitcontactfsForm,
+    drawInquiry,
+  };
 }

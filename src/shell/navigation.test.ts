@@ -1,42 +1,14 @@
-import { describe, expect, it, test, vi } from 'vitest';
-import type { FakeContentClient } from '../content/fake';
-import type { CardContainer, TabPanel } from '../ui';
+import { describe, expect, it, test } from 'vitest';
+import { startTestApp } from '../test-app';
 
-// The whole app started on a fake platform and a fake content server, on
-// fresh modules for every test.
 async function startApp() {
-  vi.resetModules();
-  document.body.innerHTML = '';
-  const { usePlatform } = await import('../device');
-  const { createFakePlatform } = await import('../device/fake');
-  const platform = createFakePlatform();
-  usePlatform(platform);
-  const { useContentClient } = await import('../content');
-  const { createFakeContentClient } = await import('../content/fake');
-  const server: FakeContentClient = createFakeContentClient();
-  useContentClient(server);
-  const { start } = await import('./start');
-  start((launch) => setTimeout(launch, 0));
-  platform.fireReady();
-  await new Promise((resolve) => setTimeout(resolve, 10));
-
-  const { byId, ID } = await import('../ids');
-  const home = await import('./home');
-  const sections = await import('./section-page');
-  const cards = (id: Parameters<typeof byId>[0]) => byId<CardContainer>(id).activeIndex;
+  const t = await startTestApp();
   return {
-    server,
-    ID,
-    home,
-    sections,
-    cards,
-    tab: () => byId<TabPanel>(ID.tabs_bottom).activeIndex,
-    title: () => document.querySelector(`#${ID.toolbar_title} h1`)?.textContent,
-    shownBacks: () =>
-      [ID.info_back, ID.news_back, ID.fleet_back].filter(
-        (id) => !document.getElementById(id)?.hidden,
-      ),
-    reads: (section: string) => server.requests.filter((r) => r.query.section === section),
+    ...t,
+    home: t.app.home,
+    sections: t.app.sectionPage,
+    cards: t.card,
+    title: () => t.title().text,
   };
 }
 

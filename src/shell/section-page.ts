@@ -1,14 +1,9 @@
-import {
-  backFleet,
-  backNews,
-  drawListFleet,
-  drawListNews,
-  getFleetPages,
-  getNewsPages,
-} from '../catalogue';
-import { page } from '../device';
-import { byId, ID, type ComponentId } from '../ids';
-import { backAbout, getInfoPages } from '../info';
+// The section page: header, title bar with the sections' Back buttons, and
+// the tab panel whose tabs come from the section table.
+import type { Chrome } from '../chrome';
+import type { Page } from '../device/types';
+import { byId, ID } from '../ids';
+import { picture } from '../picture';
 import {
   createBackButton,
   createPanel,
@@ -21,123 +16,114 @@ import {
   type TabPanel,
   type Toolbar,
 } from '../ui';
-import { picture } from './picture';
+import type { SectionRow } from './sections';
 
 const BACK_LABEL = '<<\u00a0back';
-/** The sections' Back buttons, in their order in the title bar. */
-const BACKS = [
-  { id: ID.info_back, action: backAbout },
-  { id: ID.news_back, action: backNews },
-  { id: ID.fleet_back, action: backFleet },
-] as const;
-type BackId = (typeof BACKS)[number]['id'];
 /** Header (65 px) and title bar (32 px) above the tab panel. */
 const ABOVE_TABS = 97;
+const HOME_TAB = { title: 'Home', icon: 'lib/home_icon.png' } as const;
 
-/** Sets the title bar's title; `label` draws it as an Info menu label. */
-export function setTitle(text: string, style: 'title' | 'label' = 'title'): void {
-  byId<Toolbar>(ID.toolbar_title).setTitle(text, style);
+/** The chrome the section page hands its sections: the title bar, the Back buttons, relayout. */
+export function createChrome(): Chrome {
+  return {
+    setTitle: (text, style = 'title') => byId<Toolbar>(ID.toolbar_title).setTitle(text, style),
+    showBack: (id) => byId<Component>(id).show(),
+    hideBack: (id) => byId<Component>(id).hide(),
+    layoutTabs: () => byId<TabPanel>(ID.tabs_bottom).layout(),
+  };
 }
 
-export function showBack(id: BackId): void {
-  byId<Component>(id).show();
+export interface SectionPage {
+  /** Builds the sections in the table's order, then the header, the title bar and the tab panel. */
+  getAllTabs(): Panel;
+  /** Runs on every switch of the tab panel, with the new tab's index. */
+  onTabSwitch(index: number): void;
+  /** The header picture's action: the home screen, each section left as it is. */
+  showHome(): void;
 }
 
-export function hideBack(id: BackId): void {
-  byId<Component>(id).hide();
-}
+/** The section page over `sections`; tab i + 1 must be the row with `tab` i + 1. */
+export function createSectionPage(
+  page: Page,
+  sections: readonly SectionRow[],
+  chrome: Chrome,
+): SectionPage {
+  const byTab = [...sections].sort((a, b) => a.tab - b.tab);
+  byTab.forEach((row, i) => {
+    if (row.tab !== i + 1) {
+      throw new Error(
+        `Section "${row.title}" has tab ${row.tab}: number the sections' tabs 1 to ${byTab.length}`,
+      );
+    }
+  });
+  const roots = new Map<SectionRow, CardContainer>();
 
-function hideAllBacks(): void {
-  for (const { id } of BACKS) hideBack(id);
-}
+  function hideAllBacks(): void {
+    for (const { back } of sections) chrome.hideBack(back);
+  }
 
-/** Lays the tab panel out anew, after a section's list has changed. */
-export function layoutTabs(): void {
-  byId<TabPanel>(ID.tabs_bottom).layout();
-}
-
-function resetSection(id: ComponentId): void {
-  void byId<CardContainer>(id).setActive(0, 'back');
-}
-
-/** Runs on every switch of the tab panel, with the new tab's index. */
-export function onTabSwitch(index: number): void {
-  switch (index) {
-    case 0:
+  function onTabSwitch(index: number): void {
+    if (index === 0) {
       void byId<CardContainer>(ID.allPages).setActive(0, 'back');
       return;
-    case 1:
-      setTitle('News');
-      getNewsPages();
-      resetSection(ID.all_news_pages);
-      hideAllBacks();
-      return;
-    case 2:
-      setTitle('Fleet');
-      resetSection(ID.all_fleet_pages);
-      getFleetPages();
-      hideAllBacks();
-      return;
-    case 3:
-      setTitle('Info');
-      resetSection(ID.all_info_pages);
-      hideAllBacks();
-      return;
+    }
+    const row = byTab[index - 1];
+    if (!row) return;
+    chrome.setTitle(row.title);
+    row.enter?.();
+    void roots.get(row)?.setActive(0, 'back');
+    hideAllBacks();
   }
-}
 
-/** The header picture's action: the home screen, each section left as it is. */
-export function showHome(): void {
-  void byId<CardContainer>(ID.allPages).setActive(0, 'forward');
-}
+  function showHome(): void {
+    void byId<CardContainer>(ID.allPages).setActive(0, 'forward');
+  }
 
-/** Builds the section page: header, title bar and the tab panel with its sections. */
-export function getAllTabs(): Panel {
-  const info = getInfoPages();
-  const news = drawListNews();
-  const fleet = drawListFleet();
+  function getAllTabs(): Panel {
+    for (const row of sections) roots.set(row, row.build());
 
-  const header = picture(
-    createPanel({
-      className: 'section-header',
-      height: 65,
-      children: [
-        createPictureButton({
-          name: 'Home screen',
-          picture: 'lib/head_img.jpg',
-          width: 160,
-          height: 65,
-          onTap: showHome,
-        }),
+    const header = picture(
+      createPanel({
+        className: 'section-header',
+        height: 65,
+        children: [
+          createPictureButton({
+            name: 'Home screen',
+            picture: 'lib/head_img.jpg',
+            width: 160,
+            height: 65,
+            onTap: showHome,
+          }),
+        ],
+      }),
+      'head_img_rep.jpg',
+    );
+    const toolbar = createToolbar({
+      id: ID.toolbar_title,
+      title: 'Info',
+      items: sections.map(({ back, onBack }) =>
+        createBackButton({ id: back, label: BACK_LABEL, onTap: onBack, hidden: true }),
+      ),
+    });
+    const titleBar = picture(
+      createPanel({ className: 'section-title-bar', height: 32, children: [toolbar] }),
+      'rep_toolbar.jpg',
+    );
+    const tabs = createTabPanel({
+      id: ID.tabs_bottom,
+      height: page.screenHeight() - ABOVE_TABS,
+      onSwitch: onTabSwitch,
+      tabs: [
+        HOME_TAB,
+        ...byTab.map((row) => ({ title: row.title, icon: row.icon, content: roots.get(row) })),
       ],
-    }),
-    'head_img_rep.jpg',
-  );
-  const toolbar = createToolbar({
-    id: ID.toolbar_title,
-    title: 'Info',
-    items: BACKS.map(({ id, action }) =>
-      createBackButton({ id, label: BACK_LABEL, onTap: action, hidden: true }),
-    ),
-  });
-  const titleBar = picture(
-    createPanel({ className: 'section-title-bar', height: 32, children: [toolbar] }),
-    'rep_toolbar.jpg',
-  );
-  const tabs = createTabPanel({
-    id: ID.tabs_bottom,
-    height: page().screenHeight() - ABOVE_TABS,
-    onSwitch: onTabSwitch,
-    tabs: [
-      { title: 'Home', icon: 'lib/home_icon.png' },
-      { title: 'News', icon: 'lib/newsevents_icon.png', content: news },
-      { title: 'Fleet', icon: 'lib/fleet_icon.png', content: fleet },
-      { title: 'Info', icon: 'lib/info_icon.png', content: info },
-    ],
-  });
-  return createPanel({
-    id: ID.one_page,
-    className: 'section-page',
-    children: [header, titleBar, tabs],
-  });
+    });
+    return createPanel({
+      id: ID.one_page,
+      className: 'section-page',
+      children: [header, titleBar, tabs],
+    });
+  }
+
+  return { getAllTabs, onTabSwitch, showHome };
 }

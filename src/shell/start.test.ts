@@ -1,68 +1,66 @@
-import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../device/fake';
+import { describe, expect, it, test } from 'vitest';
+import { ELEMENT_ID, ID } from '../ids';
+import { createTestApp } from '../test-app';
+import { application, get, registeredIds } from '../ui';
 
-// Each test gets fresh modules, so the app object, the registry and the
-// screen tree all start anew.
-let fake: FakePlatform;
-let fireLaunch: () => void;
-
-async function boot() {
-  vi.resetModules();
-  document.body.innerHTML = '';
-  const device = await import('../device');
-  fake = createFakePlatform();
-  device.usePlatform(fake);
-  const { start } = await import('./start');
-  start((handler) => (fireLaunch = handler));
+// The toolkit's launch and page-ready events run only when the test says so.
+function manualSchedule() {
+  const tasks: Array<() => void> = [];
   return {
-    registry: await import('../ui/registry'),
-    ids: await import('../ids'),
+    schedule: (task: () => void) => void tasks.push(task),
+    /** Runs every task due, also those that the tasks themselves schedule. */
+    runAll() {
+      while (tasks.length) tasks.shift()!();
+    },
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('start gate', () => {
-  beforeEach(() => {
-    document.body.innerHTML = '';
-  });
-  afterEach(() => vi.restoreAllMocks());
-
   test.each([
     ['the launch comes first', ['launch', 'ready']],
     ['the device is ready first', ['ready', 'launch']],
   ])('%s: the tree is built once, after the second event', async (_, order) => {
-    const { registry, ids } = await boot();
-    const fire = (event: string) => (event === 'launch' ? fireLaunch() : fake.fireReady());
+    const toolkit = manualSchedule();
+    const { app, platform } = createTestApp(toolkit.schedule);
+    const fire = (event: string) => (event === 'launch' ? toolkit.runAll() : platform.fireReady());
+    expect(application('app')).toBe(app.app);
 
-    fire(order[0] ?? '');
-    await settle();
-    expect(registry.registeredIds()).toEqual([]);
-    expect(document.getElementById('allPages')).toBeNull();
+    fire(order[0]!);
+    expect(registeredIds()).toEqual([]);
+    expect(document.getElementById(ID.allPages)).toBeNull();
 
-    fire(order[1] ?? '');
-    await settle();
+    fire(order[1]!);
+    toolkit.runAll(); // the page-ready event
+    await app.ready;
+    expect(app.app.launched).toBe(true);
     // Every component id of the app, each registered once and one element of the page.
-    expect([...registry.registeredIds()].sort()).toEqual(Object.values(ids.ID).sort());
-    for (const id of Object.values(ids.ID)) {
+    expect([...registeredIds()].sort()).toEqual(Object.values(ID).sort());
+    for (const id of [...Object.values(ID), ...Object.values(ELEMENT_ID)]) {
       expect(document.querySelectorAll(`[id="${id}"]`)).toHaveLength(1);
     }
-    for (const id of Object.values(ids.ELEMENT_ID)) {
-      expect(document.querySelectorAll(`[id="${id}"]`)).toHaveLength(1);
-    }
-    expect(fake.pushRegistrations).toBe(1);
+    expect(platform.pushRegistrations).toBe(1);
     // Home screen first: card 0 of allPages.
-    expect(registry.get<{ activeIndex: number }>('allPages').activeIndex).toBe(0);
+    expect(get<{ activeIndex: number }>(ID.allPages).activeIndex).toBe(0);
     expect(document.querySelector('button[aria-label="News"]')).not.toBeNull();
   });
 
   it('shows a push error in a plain alert and still shows the home screen', async () => {
-    const { registry } = await boot();
-    fake.fireReady();
-    fake.failPush('no push service');
-    fireLaunch();
-    await settle();
-    expect(fake.alerts).toEqual(['Error: no push service']);
-    expect(registry.get<{ activeIndex: number }>('allPages').activeIndex).toBe(0);
+    const { app, platform } = createTestApp();
+    platform.fireReady();
+    platform.failPush('no push service');
+    await app.ready;
+    expect(platform.alerts).toEqual(['Error: no push service']);
+    expect(get<{ activeIndex: number }>(ID.allPages).activeIndex).toBe(0);
+  });
+
+  it('starts a second app in the same page once the first is forgotten', async () => {
+    const first = createTestApp();
+    first.platform.fireReady();
+    await first.app.ready;
+    const second = createTestApp();
+    second.platform.fireReady();
+    await second.app.ready;
+    expect(application('app')).toBe(second.app.app);
+    expect(document.querySelectorAll(`#${ID.allPages}`)).toHaveLength(1);
   });
 });

@@ -63,3 +63,9 @@ export function showAlert(title: string, message: string): Promise<void> {
     if (!showing) next();
   });
 }
+
+/** Drops every queued alert (see resetToolkit). */
+export function resetAlerts(): void {
+  queue.length = 0;
+  showing = false;
+}

@@ -1,17 +1,35 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { mountFullScreen, onApplicationLaunch, preparePage } from './application';
+import {
+  application,
+  launchApplication,
+  mountFullScreen,
+  preparePage,
+  resetToolkit,
+} from './application';
 
-afterEach(() => document.body.replaceChildren());
+afterEach(() => {
+  resetToolkit();
+  document.body.replaceChildren();
+});
 
 describe('application events', () => {
-  test('launch and page-ready come asynchronously, once; the page gets its #app', async () => {
-    const launched = vi.fn();
+  test('launch and page-ready run through the scheduler, once each; the page gets its #app', () => {
+    const tasks: Array<() => void> = [];
+    const schedule = (task: () => void) => void tasks.push(task);
+    const app = { name: 'app', launch: vi.fn() };
     const ready = vi.fn(() => expect(document.getElementById('app')).not.toBeNull());
-    onApplicationLaunch(launched);
-    preparePage({ glossOnIcon: false }, ready);
-    expect([launched.mock.calls.length, ready.mock.calls.length]).toEqual([0, 0]);
-    await vi.waitFor(() => expect(ready).toHaveBeenCalledTimes(1));
-    expect(launched).toHaveBeenCalledTimes(1);
+    launchApplication(app, schedule);
+    preparePage({ glossOnIcon: false }, ready, schedule);
+    expect([app.launch.mock.calls.length, ready.mock.calls.length]).toEqual([0, 0]);
+    expect(application('app')).toBe(app);
+
+    for (const task of tasks.splice(0)) task();
+    expect([app.launch.mock.calls.length, ready.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  test('a second application of the same name throws, naming it', () => {
+    launchApplication({ name: 'app', launch() {} }, () => {});
+    expect(() => launchApplication({ name: 'app', launch() {} }, () => {})).toThrow(/"app"/);
   });
 
   test('mountFullScreen puts the component into #app', () => {

@@ -1,15 +1,51 @@
-// The application launch and page-ready events, and the app root.
-import { elOf, type Child } from './component';
+// The application object, its launch and page-ready events, and the app root.
+import { resetAlerts } from './alert';
+import { elOf, resetHolds } from './component';
+import { resetRegistry } from './registry';
+import type { Child } from './types';
 
-/** Runs `handler` once the DOM is ready, always asynchronously: the application launch event. */
-export function onApplicationLaunch(handler: () => void): void {
-  const run = () => void setTimeout(handler);
-  if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', run, { once: true });
-  } else run();
+/** Runs one of the toolkit's asynchronous events (launch, page ready) later, never at once. */
+export type Scheduler = (task: () => void) => void;
+
+/** The toolkit's own scheduling: a zero-delay timer. */
+export const nextTask: Scheduler = (task) => void setTimeout(task, 0);
+
+/** An application as the toolkit knows it: a name and a launch handler. */
+export interface Application {
+  readonly name: string;
+  launch(): void;
 }
 
-/** Page options; `glossOnIcon` has no effect on the web (there is no home-screen icon gloss). */
+const applications = new Map<string, Application>();
+
+/** Runs `task` through `schedule` once the DOM is ready. */
+function whenDomReady(schedule: Scheduler, task: () => void): void {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => schedule(task), { once: true });
+  } else schedule(task);
+}
+
+/**
+ * Registers `app` under its name and runs its `launch` once the DOM is
+ * ready, always asynchronously (through `schedule`): the application launch
+ * event. Throws when the name is taken.
+ */
+export function launchApplication(app: Application, schedule: Scheduler = nextTask): void {
+  if (applications.has(app.name)) {
+    throw new Error(`An application named "${app.name}" is already registered: launch it once`);
+  }
+  applications.set(app.name, app);
+  whenDomReady(schedule, () => app.launch());
+}
+
+/** The application registered as `name`, or undefined. */
+export const application = (name: string): Application | undefined => applications.get(name);
+
+/**
+ * Page options. `glossOnIcon` asks the phone for a gloss on the app's
+ * home-screen icon; no phone or browser of today draws one (iOS stopped with
+ * version 7), so it is accepted and changes nothing.
+ */
 export interface PageOptions {
   glossOnIcon: boolean;
 }
@@ -25,9 +61,16 @@ export function appRoot(): HTMLElement {
   return app;
 }
 
-/** Makes the app root and the page settings, then calls `onReady` once, asynchronously: the page-ready event. */
-export function preparePage(_options: PageOptions, onReady: () => void): void {
-  onApplicationLaunch(() => {
+/**
+ * Makes the app root and the page settings, then calls `onReady` once,
+ * asynchronously (through `schedule`): the page-ready event.
+ */
+export function preparePage(
+  _options: PageOptions,
+  onReady: () => void,
+  schedule: Scheduler = nextTask,
+): void {
+  whenDomReady(schedule, () => {
     if (!document.querySelector('meta[name="viewport"]')) {
       const meta = document.createElement('meta');
       meta.name = 'viewport';
@@ -44,4 +87,16 @@ export function mountFullScreen(component: Child): void {
   const el = elOf(component);
   el.classList.add('ui-full');
   appRoot().append(el);
+}
+
+/**
+ * Forgets every application, component, queued alert and hold on the app
+ * root, so a test can start another app in the same page. An app itself
+ * runs once per page and never calls this.
+ */
+export function resetToolkit(): void {
+  applications.clear();
+  resetRegistry();
+  resetAlerts();
+  resetHolds();
 }

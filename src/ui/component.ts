@@ -1,25 +1,8 @@
-// What the factories share: the common component shape and small DOM helpers.
+// What the factories share: small DOM helpers and `make`, which builds and registers a component.
 import { register } from './registry';
+import type { Child, Component, Length } from './types';
 
-/** The common shape of everything a factory returns. */
-export interface Component {
-  /** Root element (for a field: its input control; for the date picker: its root). */
-  readonly el: HTMLElement;
-  /** Shows the component. */
-  show(): void;
-  /** Hides the component (display none, out of reach of taps and screen readers). */
-  hide(): void;
-  /** Whether the component is hidden. */
-  readonly hidden: boolean;
-  /** Lays the element out anew (re-measure, re-draw from its store). */
-  layout(): void;
-}
-
-/** What factories accept as a child: a component or a bare element. */
-export type Child = Component | HTMLElement;
-
-/** A size: a number of pixels or any CSS length ("50%", "calc(...)"). */
-export type Length = number | string;
+export type { Child, Component, Length } from './types';
 
 /** The element that stands for `child` in the DOM. */
 export const elOf = (child: Child): HTMLElement =>
@@ -109,4 +92,9 @@ export function holdApp(attr: keyof typeof holds): () => void {
     holds[attr]--;
     sync();
   };
+}
+
+/** Drops every hold (see resetToolkit). */
+export function resetHolds(): void {
+  for (const attr of Object.keys(holds) as (keyof typeof holds)[]) holds[attr] = 0;
 }

@@ -12,6 +12,8 @@ export interface FieldOptions {
   /** Shows the required mark (the app's own check decides). */
   required?: boolean;
   placeholder?: string;
+  /** Most characters a text field takes (the browser stops the typing there). */
+  maxLength?: number;
   /** First year of a date field (default 1950). */
   yearFrom?: number;
   /** Last year of a date field (default 2050). */
@@ -139,6 +141,7 @@ function textControl(o: FieldOptions): Control {
   // Names and free text may be written right to left; addresses and numbers not.
   if (o.kind === 'text' || o.kind === 'textarea') attrs.dir = 'auto';
   if (o.placeholder) attrs.placeholder = o.placeholder;
+  if (o.maxLength !== undefined) attrs.maxlength = String(o.maxLength);
   if (o.required) attrs['aria-required'] = 'true';
   if (o.autocomplete) attrs.autocomplete = o.autocomplete;
   if (o.maxLength !== undefined) {

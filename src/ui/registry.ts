@@ -1,6 +1,6 @@
 // The component registry: the one way the app's functions reach each other's
 // elements. Ids are unique for the life of the app.
-import type { Component } from './component';
+import type { Component } from './types';
 
 const components = new Map<string, object>();
 

@@ -1,0 +1,26 @@
+// What a section is given when it is built: the platform, the content client
+// and the chrome of the section page that frames it. The shell builds these
+// and hands them down, so no section imports the shell or another section.
+import type { ContentClient } from './content/client';
+import type { Platform } from './device/types';
+import type { ComponentId } from './ids';
+import type { TitleStyle } from './ui/toolbar';
+
+/** The section page's frame, as the sections may use it. */
+export interface Chrome {
+  /** Sets the title bar's title; `label` draws it as an Info menu label. */
+  setTitle(text: string, style?: TitleStyle): void;
+  /** Shows a section's Back button. */
+  showBack(id: ComponentId): void;
+  /** Hides a section's Back button. */
+  hideBack(id: ComponentId): void;
+  /** Lays the tab panel out anew, after a section's content has changed. */
+  layoutTabs(): void;
+}
+
+/** Everything a section is built from. */
+export interface SectionDeps {
+  readonly platform: Platform;
+  readonly content: ContentClient;
+  readonly chrome: Chrome;
+}
