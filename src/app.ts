@@ -36,8 +36,8 @@ export function startApp({ platform, content, schedule = nextTask }: AppOptions)
   const catalogue = createCatalogue(deps);
   const info = createInfo(deps);
   const sections = sectionTable(catalogue, info);
-  const sectionPage = createSectionPage(platform.page, sections, chrome);
-  const home = createHome(platform.page, sections, chrome);
+  const sectionPage = createSectionPage(sections, chrome);
+  const home = createHome(sections, sectionPage.openSection);
   const gate = createStartGate({
     platform,
     schedule,

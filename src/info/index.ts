@@ -44,9 +44,6 @@ const INFO_SECTIONS: readonly InfoSection[] = [
   },
 ];
 
-/** Screen height the section leaves to the section page's frame. */
-const AROUND_SECTION = 100;
-
 const infoPages = () => byId<CardContainer>(ID.all_info_pages);
 
 function drawMenuRow(record: InfoSection): Node {
@@ -146,7 +143,6 @@ export function createInfo(deps: SectionDeps): Info {
     return createCardContainer({
       id: ID.all_info_pages,
       className: 'info-pages',
-      height: deps.platform.page.screenHeight() - AROUND_SECTION,
       cards: [
         { content: menu },
         { content: drawAboutUs(), parentIndex: 0 },

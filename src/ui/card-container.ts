@@ -18,6 +18,11 @@ export interface CardContainerOptions {
   height?: Length;
   /** A bar docked at the container's top, above whichever card shows. */
   header?: Child;
+  /**
+   * Grows with the card that shows instead of filling its own height; the
+   * page around it scrolls (and a bar stuck to that page's bottom stays stuck).
+   */
+  fit?: boolean;
 }
 
 export interface CardContainer extends Component {
@@ -45,6 +50,7 @@ export function createCardContainer({
   className,
   height,
   header,
+  fit = false,
 }: CardContainerOptions): CardContainer {
   const n = cards.length;
   const check = (i: number, what = 'Card index') => {
@@ -60,7 +66,7 @@ export function createCardContainer({
     w.hidden = i > 0;
     return w;
   });
-  const root = h('div', cls('ui-cards', className), {}, ...wraps);
+  const root = h('div', cls('ui-cards', fit && 'ui-cards-fit', className), {}, ...wraps);
   if (header) {
     root.classList.add('ui-cards-docked');
     root.prepend(elOf(header));

@@ -18,8 +18,6 @@ export interface FieldOptions {
   yearFrom?: number;
   /** Last year of a date field (default 2050). */
   yearTo?: number;
-  /** The most characters the field takes (text kinds). */
-  maxLength?: number;
   /** Shows how many of `maxLength` characters are used, under the control. */
   counter?: boolean;
   /**
@@ -141,7 +139,6 @@ function textControl(o: FieldOptions): Control {
   // Names and free text may be written right to left; addresses and numbers not.
   if (o.kind === 'text' || o.kind === 'textarea') attrs.dir = 'auto';
   if (o.placeholder) attrs.placeholder = o.placeholder;
-  if (o.maxLength !== undefined) attrs.maxlength = String(o.maxLength);
   if (o.required) attrs['aria-required'] = 'true';
   if (o.autocomplete) attrs.autocomplete = o.autocomplete;
   if (o.maxLength !== undefined) {

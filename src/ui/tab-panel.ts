@@ -15,6 +15,8 @@ export interface TabPanelOptions {
   height?: Length;
   /** Name of the tab bar's navigation landmark (default "Sections"). */
   label?: string;
+  /** Whether the pages' area is the screen's main landmark. */
+  main?: boolean;
   onSwitch?: (index: number) => void;
   /** Runs on a tap of the tab that is already active, with its index. */
   onReselect?: (index: number) => void;
@@ -43,6 +45,7 @@ export function createTabPanel({
   tabs,
   height,
   label = 'Sections',
+  main = false,
   onSwitch,
   onReselect,
 }: TabPanelOptions): TabPanel {
@@ -54,6 +57,7 @@ export function createTabPanel({
   const reselectHandlers = onReselect ? [onReselect] : [];
   const prefix = `${id ?? 'ui-tabs'}-${++panels}`;
   const pages = [...cards.el.children] as HTMLElement[];
+  if (main) cards.el.setAttribute('role', 'main');
   const buttons = tabs.map((t, i) => {
     const icon = h('span', 'ui-tab-icon', { 'aria-hidden': 'true' });
     icon.style.setProperty('-webkit-mask-image', cssUrl(t.icon));
