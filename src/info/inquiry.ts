@@ -225,7 +225,8 @@ export function createInquiry(deps: SectionDeps): Inquiry {
   }
 
   function setSubject(text: string): void {
-    byId<Field>(ID.subject).setValue(text);
+    const max = INQUIRY_RULES.find((rule) => rule.name === ID.subject)!.max;
+    byId<Field>(ID.subject).setValue([...text].slice(0, max).join(''));
   }
 
   return {
