@@ -1,17 +1,34 @@
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicyMeta } from './tools/content-security-policy.ts';
+
+const CONTENT_SERVER_URL = process.env.CONTENT_SERVER_URL ?? '';
+
+/** The brand colours: the title bar's blue and the home screen's white. */
+const BRAND_BLUE = '#3e3c99';
+const HOME_WHITE = '#ffffff';
+
+/** Modules that only the phone shell loads (see src/device/select.ts). */
+const onlyInPhoneShell = (id: string): boolean =>
+  /[\\/]node_modules[\\/]@capacitor[\\/]/.test(id) || /[\\/]src[\\/]device[\\/]phone\.ts$/.test(id);
 
 // The pictures live in lib/ at the top of the repo (the app refers to them as
 // lib/NAME); the dev server serves them from the root, the build copies them.
+// They are copied when the bundle is written, before the service worker's
+// precache list is made from dist/ when the bundle closes.
 function copyPictures(): Plugin {
+  let outDir = '';
   return {
     name: 'copy-pictures',
     apply: 'build',
-    closeBundle() {
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
       const from = resolve(import.meta.dirname, 'lib');
-      if (existsSync(from))
-        cpSync(from, resolve(import.meta.dirname, 'dist/lib'), { recursive: true });
+      if (existsSync(from)) cpSync(from, resolve(outDir, 'lib'), { recursive: true });
     },
   };
 }
@@ -22,13 +39,73 @@ export default defineConfig({
   define: {
     // Build-time setting: the content server's base address, with its
     // trailing slash. Empty means "the origin that serves the app".
-    __CONTENT_SERVER_URL__: JSON.stringify(process.env.CONTENT_SERVER_URL ?? ''),
+    __CONTENT_SERVER_URL__: JSON.stringify(CONTENT_SERVER_URL),
   },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
     modulePreload: false,
+    rollupOptions: {
+      output: {
+        // Chunks made only of the phone layer and the shell's library load
+        // inside the phone shell alone: their prefix keeps them out of the
+        // service worker's precache and out of the web app's payload.
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.length > 0 && chunk.moduleIds.every(onlyInPhoneShell)
+            ? 'assets/phone-[name]-[hash].js'
+            : 'assets/[name]-[hash].js',
+      },
+    },
   },
-  plugins: [copyPictures()],
+  plugins: [
+    contentSecurityPolicyMeta(CONTENT_SERVER_URL),
+    copyPictures(),
+    VitePWA({
+      // src/offline.ts registers the worker; nothing is injected into the page.
+      injectRegister: false,
+      strategies: 'generateSW',
+      manifestFilename: 'manifest.webmanifest',
+      includeManifestIcons: false,
+      manifest: {
+        id: './',
+        name: 'Pallix Rent a Car',
+        short_name: 'Pallix',
+        description: 'News, fleet and contact details of Pallix Rent a Car',
+        lang: 'en',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: BRAND_BLUE,
+        background_color: HOME_WHITE,
+        icons: [
+          { src: 'lib/icon_192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'lib/icon_512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'lib/icon_maskable_512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // Only the app's own files: its page, script, styles, pictures and
+        // manifest (which the plugin adds itself). Content replies, content pictures (uploads/) and form posts
+        // are never cached: no runtime caching, and no navigation fallback
+        // that would answer other addresses with the page.
+        globPatterns: ['index.html', 'assets/*.{js,css}', 'lib/*.{png,jpg}'],
+        globIgnores: ['assets/phone-*'],
+        navigateFallback: null,
+        runtimeCaching: [],
+        // A new version waits until the app has been closed and takes over on
+        // its next start, so one run never mixes the files of two versions.
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
 });

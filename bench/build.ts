@@ -69,9 +69,14 @@ export async function buildBenchDist(root: string, attempts = 4): Promise<BenchD
   const assets = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map(
     (m) => m[1]!,
   );
-  // Chunks loaded later (none today) still count towards the payload.
+  // Chunks loaded later still count towards the payload, except the phone
+  // layer's (assets/phone-*), which only the phone shell ever loads.
   for (const file of readdirSync(join(dir, 'assets'))) {
-    if (/\.(js|css)$/.test(file) && !assets.includes(`assets/${file}`))
+    if (
+      /\.(js|css)$/.test(file) &&
+      !file.startsWith('phone-') &&
+      !assets.includes(`assets/${file}`)
+    )
       assets.push(`assets/${file}`);
   }
   if (!assets.some((a) => a.endsWith('.js')) || !existsSync(join(dir, assets[0]!))) {

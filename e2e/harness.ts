@@ -4,7 +4,7 @@
  * and a Chromium page on it at a phone's viewport.
  */
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,12 +47,22 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
+const DIST_DIR = join(root as string, 'dist');
+
+/** Throws at once, saying what to do, when there is no built app to test. */
+export function requireBuiltApp(distDir = DIST_DIR): void {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error(`No built app in ${distDir}: run npm run build first (npm test does it)`);
+  }
+}
+
 /** Starts the content server on the built app and opens it in Chromium at 375x667. */
 export async function openApp(options: OpenAppOptions = {}): Promise<OpenApp> {
+  requireBuiltApp();
   const dataDir = mkdtempSync(join(tmpdir(), 'pallix-e2e-'));
   const server: FastifyInstance = await buildApp({
     dataDir,
-    distDir: join(root as string, 'dist'),
+    distDir: DIST_DIR,
     corsOrigins: [],
     postRateLimit: 0,
     trustProxy: false,

@@ -9,7 +9,7 @@ import { createHome, type Home } from './shell/home';
 import { createChrome, createSectionPage, type SectionPage } from './shell/section-page';
 import { sectionTable } from './shell/sections';
 import { createStartGate, type StartGate } from './shell/start';
-import { nextTask, type Scheduler } from './ui';
+import { afterNextPaint, nextTask, type Scheduler } from './ui';
 
 export interface AppOptions {
   /** The device bridge, page and debug console: the web's, a phone shell's or a test's. */
@@ -17,6 +17,8 @@ export interface AppOptions {
   readonly content: ContentClient;
   /** Runs the toolkit's asynchronous events (launch, page ready); a zero-delay timer by default. */
   readonly schedule?: Scheduler;
+  /** Runs a task once the home screen has been painted; after the next frame by default. */
+  readonly afterPaint?: Scheduler;
 }
 
 export interface App extends StartGate {
@@ -30,7 +32,12 @@ export interface App extends StartGate {
  * Builds the app and starts it: it registers with the toolkit and waits for
  * both start events; `ready` resolves once the screen tree is built.
  */
-export function startApp({ platform, content, schedule = nextTask }: AppOptions): App {
+export function startApp({
+  platform,
+  content,
+  schedule = nextTask,
+  afterPaint = afterNextPaint,
+}: AppOptions): App {
   const chrome = createChrome();
   const deps: SectionDeps = { platform, content, chrome };
   // A car's details card asks about it through the Info section's inquiry;
@@ -47,7 +54,9 @@ export function startApp({ platform, content, schedule = nextTask }: AppOptions)
   const gate = createStartGate({
     platform,
     schedule,
-    build: () => ({ home: home.getMainPage(), sections: sectionPage.getAllTabs() }),
+    afterPaint,
+    buildHome: home.getMainPage,
+    buildSections: sectionPage.getAllTabs,
   });
   const app: App = { ...gate, home, sectionPage, catalogue, info };
   gate.start();

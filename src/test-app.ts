@@ -17,13 +17,15 @@ export interface TestApp {
  * the test fires the device's with `platform.fireReady()`; the toolkit's
  * launch runs through `schedule` (a microtask unless given).
  */
-export function createTestApp(schedule: Scheduler = queueMicrotask): TestApp {
+export function createTestApp(
+  schedule: Scheduler = queueMicrotask,
+  platform: FakePlatform = createFakePlatform(),
+): TestApp {
   resetToolkit();
   document.head.querySelectorAll('meta[name="viewport"]').forEach((m) => m.remove());
   document.body.innerHTML = '<div id="app"></div>';
-  const platform = createFakePlatform();
   const server = createFakeContentClient();
-  const app = startApp({ platform, content: server, schedule });
+  const app = startApp({ platform, content: server, schedule, afterPaint: schedule });
   return { app, platform, server };
 }
 

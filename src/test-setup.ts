@@ -14,3 +14,17 @@ if (typeof window !== 'undefined' && !window.matchMedia) {
       dispatchEvent: () => false,
     }) as MediaQueryList;
 }
+
+// jsdom has no requestIdleCallback either, and the toolkit's fallback timer
+// could fire after the test file's page is gone. Idle work runs in the
+// microtask after it is asked for, so none outlives its test.
+if (typeof window !== 'undefined' && !('requestIdleCallback' in window)) {
+  const deadline = { didTimeout: false, timeRemaining: () => 50 } as IdleDeadline;
+  Object.assign(window, {
+    requestIdleCallback: (callback: IdleRequestCallback) => {
+      queueMicrotask(() => callback(deadline));
+      return 0;
+    },
+    cancelIdleCallback: () => {},
+  });
+}

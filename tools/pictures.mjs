@@ -1,5 +1,5 @@
 // Renders every picture of the app (lib/) and of the content server's demo content
-// (server/demo/uploads/) from the SVG builders in tools/pictures/. Run: npm run pictures.
+// (server/demo/uploads/) and the Android project's icons and launch screen from the SVG builders in tools/pictures/. Run: npm run pictures.
 // Same builders, same fonts, same pixels: the outputs are safe to re-render at any time.
 import { mkdir, stat } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
@@ -46,7 +46,43 @@ const PICTURES = [
   { file: 'reselect.png', svg: app.formButton('Reselect', false, PHONE) },
   { file: 'submit.png', svg: app.formButton('Submit', true, PHONE) },
   { file: 'next.png', svg: app.formButton('Next', true, PHONE) },
+  // The installed app's icons (web manifest, iOS home screen).
+  { file: 'icon_192.png', svg: app.appIcon(192) },
+  { file: 'icon_512.png', svg: app.appIcon(512) },
+  { file: 'icon_maskable_512.png', svg: app.appIcon(512, 'full') },
+  { file: 'apple_touch_icon.png', svg: app.appIcon(180, 'full') },
 ].map((p) => ({ ...p, dir: LIB }));
+
+// The Android project's launcher icons and launch screen, per screen density.
+const ANDROID_RES = join(root, 'android', 'app', 'src', 'main', 'res');
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+const SPLASH = {
+  mdpi: [480, 320],
+  hdpi: [800, 480],
+  xhdpi: [1280, 720],
+  xxhdpi: [1600, 960],
+  xxxhdpi: [1920, 1280],
+};
+const ANDROID = Object.entries(DENSITIES).flatMap(([density, k]) => {
+  const [long, short] = SPLASH[density];
+  const mipmap = join(ANDROID_RES, `mipmap-${density}`);
+  return [
+    { file: 'ic_launcher.png', svg: app.appIcon(48 * k), dir: mipmap },
+    { file: 'ic_launcher_round.png', svg: app.appIcon(48 * k, 'round'), dir: mipmap },
+    { file: 'ic_launcher_foreground.png', svg: app.appIcon(108 * k, 'foreground'), dir: mipmap },
+    {
+      file: 'splash.png',
+      svg: app.splash(short, long),
+      dir: join(ANDROID_RES, `drawable-port-${density}`),
+    },
+    {
+      file: 'splash.png',
+      svg: app.splash(long, short),
+      dir: join(ANDROID_RES, `drawable-land-${density}`),
+    },
+  ];
+});
+ANDROID.push({ file: 'splash.png', svg: app.splash(480, 320), dir: join(ANDROID_RES, 'drawable') });
 
 const DEMO = [
   ...NEWS.map((_, i) => ({ file: `news-${i + 1}.jpg`, svg: newsPicture(i) })),
@@ -73,12 +109,14 @@ async function render({ file, svg, dir, smooth = false }) {
 
 await mkdir(LIB, { recursive: true });
 await mkdir(UPLOADS, { recursive: true });
+for (const { dir } of ANDROID) await mkdir(dir, { recursive: true });
 const totals = new Map();
-for (const picture of [...PICTURES, ...DEMO]) {
+for (const picture of [...PICTURES, ...ANDROID, ...DEMO]) {
   const r = await render(picture);
-  totals.set(picture.dir, (totals.get(picture.dir) ?? 0) + r.size);
+  const group = relative(root, picture.dir).startsWith('android') ? ANDROID_RES : picture.dir;
+  totals.set(group, (totals.get(group) ?? 0) + r.size);
   console.log(
-    `${r.path.padEnd(40)} ${`${r.width}x${r.height}`.padStart(9)} ${(r.size / 1024).toFixed(1).padStart(6)} KB`,
+    `${r.path.padEnd(66)} ${`${r.width}x${r.height}`.padStart(9)} ${(r.size / 1024).toFixed(1).padStart(6)} KB`,
   );
 }
 for (const [dir, size] of totals)

@@ -5,16 +5,19 @@ import { makeScratch, scratchApp, type Scratch } from '../../server/test-support
 import { createContentClient, INQUIRY_PATH, type ContentFailure } from './client';
 
 // The app's client against the project's own content server, with two extra
-// routes: one that answers too late and one that answers the wrong shape.
+// routes: one that holds its answer back until the test releases it, and one
+// that answers the wrong shape.
 let scratch: Scratch;
 let server: FastifyInstance;
 let base: string;
+let releaseLate: () => void = () => {};
+const late = new Promise<void>((resolve) => (releaseLate = resolve));
 
 beforeAll(async () => {
   scratch = makeScratch();
   server = await scratchApp(scratch);
   server.get('/late/mobile/mobile.php', async (request) => {
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await late;
     return `${(request.query as { callback: string }).callback}([]);`;
   });
   server.get('/wrong/mobile/mobile.php', async () => 'pallix_1([]);alert(document.cookie)');
@@ -23,6 +26,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
 });
 afterAll(async () => {
+  releaseLate();
   // Keep-alive sockets of the client would hold close() up.
   const closing = server.close();
   server.server.closeAllConnections();
@@ -32,7 +36,7 @@ afterAll(async () => {
 
 type Ending = { value?: unknown; failure?: ContentFailure };
 
-function read(baseUrl: string, params: [string, string][], timeoutMs = 2000): Promise<Ending> {
+function read(baseUrl: string, params: [string, string][], timeoutMs = 10_000): Promise<Ending> {
   const client = createContentClient({ baseUrl, timeoutMs });
   return new Promise((done) =>
     client.read(
@@ -75,15 +79,17 @@ describe('content client and server', () => {
     ).toEqual({ value: [] });
   });
 
+  // Only the held reply meets a short time-out: the others answer at once
+  // and must not race one on a busy machine.
   it.each([
-    ['a refused request', '', [['section', 'nonsense']], 'status'],
-    ['a reply that comes after the time-out', 'late/', [['section', 'news']], 'timeout'],
-    ['a reply of the wrong shape', 'wrong/', [['section', 'news']], 'shape'],
-  ] as const)('fails on %s', async (_, path, params, kind) => {
+    ['a refused request', '', [['section', 'nonsense']], 10_000, 'status'],
+    ['a reply held back past the time-out', 'late/', [['section', 'news']], 100, 'timeout'],
+    ['a reply of the wrong shape', 'wrong/', [['section', 'news']], 10_000, 'shape'],
+  ] as const)('fails on %s', async (_, path, params, timeoutMs, kind) => {
     const ending = await read(
       `${base}${path}`,
       params.map(([k, v]) => [k, v]),
-      200,
+      timeoutMs,
     );
     expect(ending.failure?.kind).toBe(kind);
   });

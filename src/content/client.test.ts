@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, test, vi } from 'vitest';
 import { createContentClient, encode, parseCallbackReply, type ContentFailure } from './client';
 
 describe('parseCallbackReply', () => {
@@ -63,25 +63,25 @@ describe('client against a live HTTP server', () => {
   afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
   type Ending = { reply?: unknown; failure?: ContentFailure };
-  function readOnce(timeoutMs = 2000, params: [string, string][] = [['section', 'news']]) {
+  /** The first ending of one read (every request ends once: see "ends exactly once" below). */
+  function readOnce(timeoutMs = 10_000, params: [string, string][] = [['section', 'news']]) {
     const client = createContentClient({ baseUrl: base, timeoutMs });
-    const endings: Ending[] = [];
-    return new Promise<Ending[]>((done) => {
+    return new Promise<Ending>((done) => {
       client.read(
         params,
-        (reply) => (endings.push({ reply }), setTimeout(() => done(endings), 50)),
-        (failure) => (endings.push({ failure }), setTimeout(() => done(endings), 50)),
+        (reply) => done({ reply }),
+        (failure) => done({ failure }),
       );
     });
   }
 
   it('sends the params in order plus the callback, and hands over the parsed value', async () => {
     respond = (_req, res, cb) => res.end(`${cb}([{"id":3,"title":"<b>x</b>"}]);`);
-    const endings = await readOnce(2000, [
+    const ending = await readOnce(10_000, [
       ['id', '3'],
       ['section', 'newsbyid'],
     ]);
-    expect(endings).toEqual([{ reply: [{ id: 3, title: '<b>x</b>' }] }]);
+    expect(ending).toEqual({ reply: [{ id: 3, title: '<b>x</b>' }] });
     expect(seen.at(-1)?.url).toMatch(/^\/mobile\/mobile\.php\?id=3&section=newsbyid&callback=\w+$/);
   });
 
@@ -89,20 +89,17 @@ describe('client against a live HTTP server', () => {
     ['a reply of the wrong shape', (_q, res) => res.end('alert(1)'), 'shape'],
     ['a reply for another callback', (_q, res) => res.end('other([]);'), 'shape'],
     ['a non-2xx status', (_q, res, cb) => ((res.statusCode = 500), res.end(`${cb}([])`)), 'status'],
-    [
-      'a reply that comes too late',
-      (_q, res, cb) => setTimeout(() => res.end(`${cb}([])`), 400),
-      'timeout',
-    ],
     ['a dropped connection', (req) => req.socket.destroy(), 'network'],
-  ])('ends once, in failure, on %s', async (_, handler, kind) => {
+  ])('fails on %s', async (_, handler, kind) => {
     respond = handler;
-    const endings = await readOnce(150);
-    expect(endings).toHaveLength(1);
-    expect(endings[0]?.failure?.kind).toBe(kind);
-    // The late reply must not reach the caller after the time-out either.
-    await new Promise((r) => setTimeout(r, 400));
-    expect(endings).toHaveLength(1);
+    expect((await readOnce()).failure?.kind).toBe(kind);
+  });
+
+  it('fails with a time-out on a reply held back until then', async () => {
+    let release = () => {};
+    respond = (_req, res, cb) => (release = () => res.end(`${cb}([])`));
+    expect((await readOnce(50)).failure?.kind).toBe('timeout');
+    release();
   });
 
   it('fails on a server that is not there', async () => {
@@ -142,3 +139,66 @@ describe('client against a live HTTP server', () => {
     expect(client.imageUrl('car 1.jpg')).toBe('https://cars.example/api/uploads/car 1.jpg');
   });
 });
+
+describe('every request ends exactly once', () => {
+  // A fetch whose reply the test hands over, and the time-out on fake timers.
+  function heldFetch() {
+    const held: {
+      url: string;
+      signal?: AbortSignal | null;
+      resolve: (response: Response) => void;
+    }[] = [];
+    const fetch = (url: RequestInfo | URL, init?: RequestInit) =>
+      new Promise<Response>(
+        (resolve) => void held.push({ url: String(url), signal: init?.signal, resolve }),
+      );
+    return { fetch: fetch as typeof globalThis.fetch, held };
+  }
+  const reply = (text: string) => ({ ok: true, status: 200, text: async () => text }) as Response;
+  // Microtasks all run before the next macrotask: once this resolves, the
+  // client has done everything a reply makes it do.
+  const drain = () => new Promise((resolve) => setImmediate(resolve));
+
+  afterEach(() => vi.useRealTimers());
+
+  it('a reply after the time-out reaches no one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { fetch, held } = heldFetch();
+    const client = createContentClient({ baseUrl: 'http://x/', timeoutMs: 1000, fetch });
+    const endings: Outcome[] = [];
+    client.read(
+      [['section', 'news']],
+      (value) => endings.push({ value }),
+      (failure) => endings.push({ failure }),
+    );
+    vi.advanceTimersByTime(999);
+    expect(endings).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(endings.map((e) => e.failure?.kind)).toEqual(['timeout']);
+    expect(held[0]!.signal?.aborted).toBe(true);
+
+    const name = new URL(held[0]!.url).searchParams.get('callback');
+    held[0]!.resolve(reply(`${name}([1])`));
+    await drain();
+    expect(endings).toHaveLength(1);
+  });
+
+  it('a reply in time clears the time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { fetch, held } = heldFetch();
+    const client = createContentClient({ baseUrl: 'http://x/', timeoutMs: 1000, fetch });
+    const endings: Outcome[] = [];
+    client.post(
+      'mobile/mail_sender_phone.php',
+      [],
+      (value) => endings.push({ value }),
+      (failure) => endings.push({ failure }),
+    );
+    held[0]!.resolve(reply('{"status":"ok"}'));
+    await drain();
+    expect(endings).toEqual([{ value: '{"status":"ok"}' }]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+type Outcome = { value?: unknown; failure?: ContentFailure };

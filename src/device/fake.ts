@@ -28,7 +28,8 @@ export function createFakePlatform(): FakePlatform {
     },
   };
   const device: DeviceBridge = {
-    onReady: (handler) => void waiting.push(handler),
+    // A handler registered after the event still runs, once, as on the web.
+    onReady: (handler) => (info ? queueMicrotask(handler) : void waiting.push(handler)),
     get info() {
       return info;
     },

@@ -12,6 +12,17 @@ export interface PushPlugin {
   register(onSuccess: (result: unknown) => void, onError: (message: string) => void): void;
 }
 
+/** The phone's own Back button (Android's); the browser's Back is the history's. */
+export interface SystemBackButton {
+  /**
+   * Runs `step` on each press of the Back button, in place of the shell's own
+   * handling. `step` answers whether it took a step inside the app; when it
+   * did not (the home screen shows), the app goes to the background, as
+   * Android apps do. One handler per run: a second call throws.
+   */
+  onBack(step: () => boolean): void;
+}
+
 export interface DeviceBridge {
   /** Runs `handler` once on the ready event (which comes once per run). */
   onReady(handler: () => void): void;
@@ -20,6 +31,8 @@ export interface DeviceBridge {
   readonly push: PushPlugin;
   /** Hands a `tel:` or `mailto:` address to the phone's dialer or mail app. */
   openUrl(url: string): void;
+  /** Present where the phone has a Back button of its own (inside the phone shell). */
+  readonly backButton?: SystemBackButton;
 }
 
 /** The app shell's page: screen size, rich-text elements by element id, a plain alert. */

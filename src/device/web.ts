@@ -1,4 +1,5 @@
-import type { DebugConsole, DeviceBridge, DeviceInfo, Page, Platform, PushPlugin } from './types';
+import { createReadyEvent, openSystemUrl } from './ready-event';
+import type { DebugConsole, DeviceBridge, Page, Platform, PushPlugin } from './types';
 
 /** A web push plugin: keeps the two handlers and reports nothing. */
 export function createWebPush(): PushPlugin & { readonly handlers: unknown[] } {
@@ -16,33 +17,22 @@ export function createWebPush(): PushPlugin & { readonly handlers: unknown[] } {
  * It does not wait for the window's load event, which waits for every picture.
  */
 export function createWebDevice(win: Window = window): DeviceBridge {
-  let info: DeviceInfo | undefined;
-  const waiting: Array<() => void> = [];
-  const push = createWebPush();
-
+  const ready = createReadyEvent();
   const fire = () => {
     const nav = win.navigator;
-    info = { platform: 'web', model: nav.userAgent, version: nav.appVersion };
-    for (const handler of waiting.splice(0)) handler();
+    ready.fire({ platform: 'web', model: nav.userAgent, version: nav.appVersion });
   };
-  if (win.document.readyState !== 'loading') setTimeout(fire, 0);
+  // Always after the caller has had its turn to register a handler.
+  if (win.document.readyState !== 'loading') queueMicrotask(fire);
   else win.document.addEventListener('DOMContentLoaded', fire, { once: true });
 
   return {
-    onReady(handler) {
-      if (info) setTimeout(handler, 0);
-      else waiting.push(handler);
-    },
+    onReady: ready.onReady,
     get info() {
-      return info;
+      return ready.info;
     },
-    push,
-    openUrl(url) {
-      // Only the two schemes the app hands out; anything else is a bug.
-      if (!/^(tel|mailto):/i.test(url))
-        throw new Error(`openUrl takes tel: or mailto: only, not ${url}`);
-      win.location.href = url;
-    },
+    push: createWebPush(),
+    openUrl: (url) => openSystemUrl(win, url),
   };
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, test } from 'vitest';
+import { createFakePlatform } from '../device/fake';
 import { ELEMENT_ID, ID } from '../ids';
 import { createTestApp } from '../test-app';
 import { application, get, registeredIds } from '../ui';
@@ -42,6 +43,18 @@ describe('start gate', () => {
     // Home screen first: card 0 of allPages.
     expect(get<{ activeIndex: number }>(ID.allPages).activeIndex).toBe(0);
     expect(document.querySelector('button[aria-label="News"]')).not.toBeNull();
+  });
+
+  it('a device ready before the app listens: the tree is still built once', async () => {
+    const toolkit = manualSchedule();
+    const platform = createFakePlatform();
+    platform.fireReady();
+    const { app } = createTestApp(toolkit.schedule, platform);
+    toolkit.runAll();
+    await app.ready;
+    toolkit.runAll(); // whatever the late ready handler asked for
+    expect(platform.pushRegistrations).toBe(1);
+    expect(document.querySelectorAll(`#${ID.allPages}`)).toHaveLength(1);
   });
 
   it('shows a push error in a plain alert and still shows the home screen', async () => {

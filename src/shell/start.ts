@@ -3,6 +3,7 @@ import type { Platform } from '../device/types';
 import { ID } from '../ids';
 import {
   createCardContainer,
+  createPanel,
   launchApplication,
   mountFullScreen,
   preparePage,
@@ -29,19 +30,26 @@ export interface StartGate {
   mainLaunch(): void;
   /** Registers the app with the toolkit and listens for the two start events. */
   start(): void;
-  /** Resolves once the screen tree is built and the home screen shows. */
+  /** Resolves once the whole screen tree is built, every id registered. */
   readonly ready: Promise<void>;
 }
 
 export interface StartOptions {
   readonly platform: Platform;
+  /** Runs the toolkit's launch and page-ready events. */
   readonly schedule: Scheduler;
-  /** The two cards of `allPages`, built once when the gate opens. */
-  readonly build: () => { readonly home: Child; readonly sections: Child };
+  /** Runs a task once the home screen has been painted. */
+  readonly afterPaint: Scheduler;
+  /** Builds the home screen, card 0 of `allPages`. */
+  readonly buildHome: () => Child;
+  /** Builds the section page, card 1 of `allPages`. */
+  readonly buildSections: () => Child;
 }
 
-export function createStartGate({ platform, schedule, build }: StartOptions): StartGate {
+export function createStartGate(options: StartOptions): StartGate {
+  const { platform, schedule } = options;
   let launched = false;
+  let passed = false;
   let built: () => void;
   const ready = new Promise<void>((resolve) => (built = resolve));
 
@@ -65,25 +73,35 @@ export function createStartGate({ platform, schedule, build }: StartOptions): St
     mainLaunch();
   }
 
+  // The home screen shows first; the section page is built into its card
+  // right after that first paint, so the user sees the home screen without
+  // waiting for it. Until it is in place, allPages takes no tap, so every id
+  // is registered before any handler can look one up.
+  function buildTree(): void {
+    const slot = createPanel({ className: 'all-pages-slot' });
+    const allPages = createCardContainer({
+      id: ID.allPages,
+      className: 'all-pages',
+      cards: [{ content: options.buildHome() }, { content: slot }],
+    });
+    allPages.el.inert = true;
+    mountFullScreen(allPages);
+    performance.mark('pallix:home-shown');
+    options.afterPaint(() => {
+      slot.append(options.buildSections());
+      allPages.el.inert = false;
+      built();
+    });
+  }
+
   // Whichever of the two start events comes second passes the gate, so the
-  // screen tree is built exactly once.
+  // screen tree is built exactly once. The gate also remembers that it has
+  // passed: a platform chosen before the app listens may have had its ready
+  // event already, and then both events find the device ready.
   function mainLaunch(): void {
-    if (!platform.device.info || !launched) return;
-    preparePage(
-      { glossOnIcon: false },
-      () => {
-        const { home, sections } = build();
-        const allPages = createCardContainer({
-          id: ID.allPages,
-          className: 'all-pages',
-          cards: [{ content: home }, { content: sections }],
-        });
-        mountFullScreen(allPages);
-        performance.mark('pallix:home-shown');
-        built();
-      },
-      schedule,
-    );
+    if (passed || !platform.device.info || !launched) return;
+    passed = true;
+    preparePage({ glossOnIcon: false }, buildTree, schedule);
   }
 
   function start(): void {

@@ -10,6 +10,17 @@ export type Scheduler = (task: () => void) => void;
 /** The toolkit's own scheduling: a zero-delay timer. */
 export const nextTask: Scheduler = (task) => void setTimeout(task, 0);
 
+/**
+ * Runs `task` once the next frame has been painted (a task queued from the
+ * frame's own callback runs after its paint). A page that paints no frames
+ * (hidden, or a test DOM) runs it on the next task instead.
+ */
+export const afterNextPaint: Scheduler = (task) => {
+  if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') {
+    nextTask(task);
+  } else requestAnimationFrame(() => nextTask(task));
+};
+
 /** An application as the toolkit knows it: a name and a launch handler. */
 export interface Application {
   readonly name: string;

@@ -243,3 +243,46 @@ export function homeBackground(scale) {
     `<g transform="translate(0 305) scale(0.5)">${carSide({ ...car, colour: '#f4f5fb', outline: '#c9cbe6' }, 'homecar')}</g>`;
   return svg(375, 420, body, { scale, defs });
 }
+
+/** The logo's mark alone (the car over its dashed road), white, in a 60 x 60 box. */
+const iconMark = () =>
+  `<path d="M10 46 H50" stroke="${C.white}" stroke-width="2.6" stroke-linecap="round" stroke-dasharray="7 5" opacity="0.6"/>` +
+  `<g transform="translate(9 2) scale(1.22)">${glyph.car(C.white, 'iconcar')}</g>`;
+
+/** The mark scaled by `k` about the box's centre. */
+const markAt = (k, box = 60) =>
+  `<g transform="translate(${(box - 60 * k) / 2} ${(box - 60 * k) / 2}) scale(${k})">${iconMark()}</g>`;
+
+/**
+ * The app's icon, `size` pixels square, in the shape a home screen asks for:
+ * - `rounded`: the mark on the logo's rounded blue square, on transparent (web manifest, Android's
+ *   legacy launcher icon);
+ * - `full`: the whole square blue, the mark inside the centre circle every launcher mask leaves
+ *   whole (80% of the side): the maskable icon, and iOS, which rounds the corners itself;
+ * - `round`: a blue disc (Android's round launcher icon);
+ * - `foreground`: the mark alone on transparent in Android's 108 dp adaptive-icon box, inside its
+ *   66 dp safe zone; the launcher puts it on the blue of ic_launcher_background.
+ */
+export function appIcon(size, shape = 'rounded') {
+  if (shape === 'foreground') return svg(108, 108, markAt(1.2, 108), { scale: size / 108 });
+  const body = {
+    rounded: () => rect(0, 0, 60, 60, C.blue, { r: 14 }) + iconMark(),
+    full: () => rect(0, 0, 60, 60, C.blue) + markAt(0.75),
+    round: () => circle(30, 30, 30, C.blue) + markAt(0.85),
+  }[shape];
+  if (!body) throw new Error(`appIcon: no shape "${shape}" (rounded, full, round, foreground)`);
+  return svg(60, 60, body(), { scale: size / 60 });
+}
+
+/** Android's launch screen: the logo centred on the home screen's white, `w` x `h` pixels. */
+export function splash(w, h) {
+  const k = (Math.min(w, h) * 0.55) / 201;
+  const x = (w - 201 * k) / 2;
+  const y = (h - 86 * k) / 2;
+  return svg(
+    w,
+    h,
+    rect(0, 0, w, h, HOME_SCREEN_COLOUR) +
+      `<g transform="translate(${x} ${y}) scale(${k})">${logoBody(false)}</g>`,
+  );
+}

@@ -1,0 +1,113 @@
+/**
+ * The device layer inside the phone shell (Capacitor): the bridge is ready as
+ * soon as the device information has come, push goes through the shell's push
+ * plugin, and the phone's Back button reaches the app. Loaded only inside the
+ * shell (see select.ts), so none of it is in the web app's payload.
+ */
+import type { AppPlugin } from '@capacitor/app';
+import type { DevicePlugin } from '@capacitor/device';
+import type { PermissionStatus, PushNotificationsPlugin } from '@capacitor/push-notifications';
+import { createReadyEvent, openSystemUrl } from './ready-event';
+import type { DeviceBridge, Platform, PushPlugin, SystemBackButton } from './types';
+import { createWebConsole, createWebPage } from './web';
+
+/** The shell's plugins this layer uses: the real ones, or fakes in tests. */
+export interface PhonePlugins {
+  readonly device: Pick<DevicePlugin, 'getInfo'>;
+  readonly push: Pick<
+    PushNotificationsPlugin,
+    'checkPermissions' | 'requestPermissions' | 'addListener' | 'register'
+  >;
+  readonly app: Pick<AppPlugin, 'addListener' | 'minimizeApp'>;
+}
+
+/** The error handler's message when the user has not allowed notifications. */
+export const PUSH_REFUSED = 'Notifications are not allowed for this app';
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+
+const mayAsk = (status: PermissionStatus): boolean =>
+  status.receive === 'prompt' || status.receive === 'prompt-with-rationale';
+
+/**
+ * Push through the shell's plugin: asks for the permission where the user has
+ * not answered yet, then registers. The token goes to `onSuccess`; a refused
+ * permission or a failed registration goes to `onError` as its message.
+ */
+export function createPhonePush(push: PhonePlugins['push']): PushPlugin {
+  return {
+    register(onSuccess, onError) {
+      void (async () => {
+        let status = await push.checkPermissions();
+        if (mayAsk(status)) status = await push.requestPermissions();
+        if (status.receive !== 'granted') return onError(PUSH_REFUSED);
+        // The listeners go first: the plugin may report during register() itself.
+        await push.addListener('registration', (token) => onSuccess(token.value));
+        await push.addListener('registrationError', (error) => onError(error.error));
+        await push.register();
+      })().catch((error: unknown) => onError(messageOf(error)));
+    },
+  };
+}
+
+/**
+ * Android's Back button. Once a step handler is given, every press runs it;
+ * when it answers that there was no step to take, the app is minimised (the
+ * task goes to the background and comes back as it was).
+ */
+export function createBackButton(app: PhonePlugins['app']): SystemBackButton {
+  let taken = false;
+  return {
+    onBack(step) {
+      if (taken) throw new Error('onBack takes one step handler per run: it is set already');
+      taken = true;
+      void app.addListener('backButton', () => {
+        if (!step()) void app.minimizeApp().catch(() => {});
+      });
+    },
+  };
+}
+
+/** The bridge inside the shell: ready once the device information has come. */
+export function createPhoneDevice(plugins: PhonePlugins, win: Window = window): DeviceBridge {
+  const ready = createReadyEvent();
+  plugins.device.getInfo().then(
+    (device) =>
+      ready.fire({ platform: device.platform, model: device.model, version: device.osVersion }),
+    // The shell answers this from memory; should it ever fail, the app must
+    // still start rather than wait for a ready event that never comes.
+    () => ready.fire({ platform: 'unknown', model: 'unknown', version: 'unknown' }),
+  );
+
+  return {
+    onReady: ready.onReady,
+    get info() {
+      return ready.info;
+    },
+    push: createPhonePush(plugins.push),
+    // The shell hands every top-level navigation away from the app to the
+    // system: the dialer for tel:, the mail app for mailto:.
+    openUrl: (url) => openSystemUrl(win, url),
+    backButton: createBackButton(plugins.app),
+  };
+}
+
+/** The whole platform inside the shell; the page and console are the web view's own. */
+export function createPhonePlatform(plugins: PhonePlugins, win: Window = window): Platform {
+  return {
+    device: createPhoneDevice(plugins, win),
+    page: createWebPage(win),
+    console: createWebConsole(),
+  };
+}
+
+/** The platform over the shell's real plugins (loaded with this module). */
+export async function loadPhonePlatform(win: Window = window): Promise<Platform> {
+  const [{ App }, { Device }, { PushNotifications }] = await Promise.all([
+    import('@capacitor/app'),
+    import('@capacitor/device'),
+    import('@capacitor/push-notifications'),
+  ]);
+  return createPhonePlatform({ app: App, device: Device, push: PushNotifications }, win);
+}

@@ -1,0 +1,13 @@
+import { insidePhoneShell } from './inside-phone-shell';
+import type { Platform } from './types';
+import { createWebPlatform } from './web';
+
+/**
+ * The platform the app runs on: the phone shell's, loaded on demand, inside
+ * the shell; the web one everywhere else.
+ */
+export async function selectPlatform(win: Window = window): Promise<Platform> {
+  if (!insidePhoneShell(win)) return createWebPlatform(win);
+  const { loadPhonePlatform } = await import('./phone');
+  return loadPhonePlatform(win);
+}
