@@ -152,10 +152,10 @@ describe('the Info tab', () => {
     expect(await dob.getByRole('combobox', { name: 'Year' }).inputValue()).toBe('');
   });
 
-  test('the server stored both posts with the values as typed', () => {
+  test('the server stored both posts with the values as typed, trimmed', () => {
     const [inquiry, ...more] = storedRows('inquiries');
     expect(more).toEqual([]);
-    expect(inquiry).toMatchObject(INQUIRY);
+    expect(inquiry).toMatchObject({ ...INQUIRY, full_name: 'Anna  Ioannou' });
     const [application, ...others] = storedRows('job_applications');
     expect(others).toEqual([]);
     expect(application).toMatchObject({ ...APPLICATION, dob_career: '1990-03-09' });
