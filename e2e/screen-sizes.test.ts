@@ -119,6 +119,21 @@ test('a rotation on the Careers page keeps Submit out from under the tab bar', a
   await expect.poll(() => clearOfTabBar(button('Submit'))).toBe(true);
 });
 
+test('at 200 % text the forms still scroll to their buttons above the tab bar', async () => {
+  // The user's text size: every font size of the app is relative to it.
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  const fontSize = await page
+    .locator('#toolbar_title h1')
+    .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  expect(fontSize).toBeGreaterThanOrEqual(34);
+  await openInfoPage(/Careers/);
+  const last = page.locator('#qual_career');
+  await last.scrollIntoViewIfNeeded();
+  await expect.poll(() => inView(last)).toBe(true);
+  expect(await clearOfTabBar(button('Submit'))).toBe(true);
+  expect(await tappable(button('Submit'))).toBe(true);
+});
+
 describe('touch targets', () => {
   /** Whether taps 22 px left, right, above and below the middle of `el` all reach it. */
   const boxOf44 = (el: Locator) =>
