@@ -9,18 +9,33 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { CONSOLE_PAGES } from './console/pages.js';
+import { registerConsole } from './console/index.js';
 import { openStore } from './db.js';
 import { AppError, errorBody, toAppError } from './errors.js';
 import { DEMO_DIR, seedDemoContent } from './import-content.js';
 import { registerPosts } from './posts.js';
+import { startCompanyMail, type CompanyMail } from './mail/index.js';
+import { startRetention } from './mail/retention.js';
 import { registerReads } from './reads.js';
 import { securityHeaders } from './security-headers.js';
-import { BODY_LIMIT, uploadsDir, type Settings } from './settings.js';
+import { BODY_LIMIT, DEFAULT_RETENTION_DAYS, uploadsDir, type Settings } from './settings.js';
 
-export interface AppOptions extends Pick<
-  Settings,
-  'dataDir' | 'distDir' | 'corsOrigins' | 'postRateLimit' | 'trustProxy'
-> {
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The company mail: its outbox and sender. */
+    companyMail: CompanyMail;
+  }
+}
+
+export interface AppOptions
+  extends
+    Pick<Settings, 'dataDir' | 'distDir' | 'corsOrigins' | 'postRateLimit' | 'trustProxy'>,
+    Partial<Pick<Settings, 'mail' | 'retentionDays'>> {
+  /** The console's clock (sessions, throttling), set by tests. */
+  now?: () => Date;
+  /** The mail sender's waits between tries, shortened by tests. */
+  mailRetry?: { firstMs: number; maxMs: number };
   logger?: FastifyServerOptions['logger'];
   /** Demo content seeded into an empty store; null seeds nothing. */
   demoDir?: string | null;
@@ -35,7 +50,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const store = openStore(options.dataDir);
-  app.addHook('onClose', async () => store.close());
+  const mail = startCompanyMail(store, {
+    mail: options.mail,
+    log: app.log,
+    firstRetryMs: options.mailRetry?.firstMs,
+    maxRetryMs: options.mailRetry?.maxMs,
+  });
+  const retention = startRetention(
+    store.connection,
+    options.retentionDays ?? DEFAULT_RETENTION_DAYS,
+    (error) => app.log.error({ err: error }, 'old posts not deleted'),
+  );
+  app.decorate('companyMail', mail);
+  app.addHook('onClose', async () => {
+    retention.stop();
+    // The sender finishes the mail in flight before the store closes under it.
+    await mail.close();
+    store.close();
+  });
   const uploads = uploadsDir(options.dataDir);
   mkdirSync(uploads, { recursive: true });
   const demoDir = options.demoDir === undefined ? DEMO_DIR : options.demoDir;
@@ -84,7 +116,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   registerReads(app, store);
-  registerPosts(app, store, { rateLimit: options.postRateLimit });
+  registerPosts(app, store, {
+    rateLimit: options.postRateLimit,
+    onStored: mail.queue,
+    afterStored: mail.wake,
+  });
+
+  await registerConsole(
+    app,
+    {
+      store,
+      mail,
+      uploadsDir: uploads,
+      retentionDays: options.retentionDays ?? DEFAULT_RETENTION_DAYS,
+      ...(options.now ? { now: options.now } : {}),
+    },
+    CONSOLE_PAGES,
+  );
 
   await app.register(fastifyStatic, {
     root: uploads,

@@ -4,6 +4,14 @@
  */
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
+import {
+  ACCOUNT_COMMANDS,
+  ACCOUNT_USAGE,
+  AccountUsageError,
+  runAccountCommand,
+  type SecretInput,
+} from './console/account-command.js';
+import { COMMAND_LINE, createAuditLog } from './console/audit.js';
 import { openStore, type PostKind } from './db.js';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS } from './forms.js';
 import { ImportError, importContent, readContentFile } from './import-content.js';
@@ -21,7 +29,7 @@ export const USAGE = `Usage:
   npm run content -- inquiries [--format table|json|csv]
   npm run content -- applications [--format table|json|csv]
       List the stored inquiries or job applications (default: table).
-
+${ACCOUNT_USAGE}
 The data folder is DATA_DIR (${SETTINGS_HELP.find(([name]) => name === 'DATA_DIR')?.[1]} by default).
 `;
 
@@ -29,6 +37,8 @@ export interface CommandIo {
   out(text: string): void;
   err(text: string): void;
   env?: Readonly<Record<string, string | undefined>>;
+  /** Where add-user reads the new password from. */
+  input?: SecretInput;
 }
 
 const LISTS: Record<string, { kind: PostKind; columns: string[]; none: string }> = {
@@ -46,8 +56,14 @@ const LISTS: Record<string, { kind: PostKind; columns: string[]; none: string }>
 
 class UsageError extends Error {}
 
-/** Runs the command with `args` (after "--"); answers the process exit code. */
-export function runContentCommand(args: readonly string[], io: CommandIo): number {
+/**
+ * Runs the command with `args` (after "--"); answers the process exit code,
+ * or a promise of it for the staff commands, which hash passwords.
+ */
+export function runContentCommand(
+  args: readonly string[],
+  io: CommandIo,
+): number | Promise<number> {
   try {
     const { values, positionals } = (() => {
       try {
@@ -86,6 +102,11 @@ export function runContentCommand(args: readonly string[], io: CommandIo): numbe
           resolve(values.pictures),
           uploadsDir(settings.dataDir),
         );
+        createAuditLog(store.connection).record(
+          COMMAND_LINE,
+          'imported content',
+          `${done.news} news, ${done.fleet} fleet cars`,
+        );
         io.out(
           `Imported About Us, ${done.news} news and ${done.fleet} fleet cars (${done.pictures} pictures) into ${settings.dataDir}.\n`,
         );
@@ -93,6 +114,17 @@ export function runContentCommand(args: readonly string[], io: CommandIo): numbe
         store.close();
       }
       return 0;
+    }
+
+    if ((ACCOUNT_COMMANDS as readonly string[]).includes(command ?? '')) {
+      if (values.pictures !== undefined) throw new UsageError('--pictures is for import');
+      return runAccountCommand(
+        command as (typeof ACCOUNT_COMMANDS)[number],
+        rest,
+        values.format,
+        settings.dataDir,
+        io,
+      ).catch((error: unknown) => failure(error, io));
     }
 
     const list = command === undefined ? undefined : LISTS[command];
@@ -121,18 +153,22 @@ export function runContentCommand(args: readonly string[], io: CommandIo): numbe
       command === undefined ? 'no command given' : `unknown command "${command}"`,
     );
   } catch (error) {
-    if (error instanceof UsageError) {
-      io.err(`${error.message}\n\n${USAGE}`);
-      return 2;
-    }
-    if (error instanceof ImportError) {
-      io.err(`Nothing imported:\n${error.message}\n`);
-      return 1;
-    }
-    if (error instanceof SettingsError) {
-      io.err(`Setting refused: ${error.message}\n`);
-      return 1;
-    }
-    throw error;
+    return failure(error, io);
   }
+}
+
+function failure(error: unknown, io: CommandIo): number {
+  if (error instanceof UsageError || error instanceof AccountUsageError) {
+    io.err(`${error.message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (error instanceof ImportError) {
+    io.err(`Nothing imported:\n${error.message}\n`);
+    return 1;
+  }
+  if (error instanceof SettingsError) {
+    io.err(`Setting refused: ${error.message}\n`);
+    return 1;
+  }
+  throw error;
 }

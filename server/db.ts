@@ -34,6 +34,9 @@ export type StoredPost = { id: number; received_at: string } & FormValues;
 
 export type PostKind = 'inquiry' | 'application';
 
+/** The kinds of post, in the order the console and the command line list them. */
+export const POST_KINDS: readonly PostKind[] = ['inquiry', 'application'];
+
 export interface Store {
   /** Changes whenever content is replaced, by this process or another one. */
   contentVersion(): string;
@@ -46,17 +49,29 @@ export interface Store {
   readFleet(): FleetRecord[];
   /** Replaces About Us, news and fleet in one transaction. */
   replaceContent(content: Content): void;
-  /** Stores a checked post durably and returns its id. */
-  insertPost(kind: PostKind, values: FormValues): number;
+  /**
+   * Stores a checked post durably and returns its id. `alongside` runs in the
+   * same transaction, so what it writes (the post's mail) commits with the post
+   * or not at all.
+   */
+  insertPost(kind: PostKind, values: FormValues, alongside?: (post: StoredPost) => void): number;
   /** Every stored post of one kind, oldest first. */
   listPosts(kind: PostKind): StoredPost[];
+  /** Tells the reads that another store module changed the content on this connection. */
+  contentChanged(): void;
+  /**
+   * The open connection, for the server's other store modules (mail, console),
+   * which keep their own SQL and may share a transaction with this one.
+   */
+  readonly connection: Database.Database;
   close(): void;
 }
 
 /** The database file inside the data folder. */
 export const DATABASE_FILE = 'pallix.sqlite';
 
-const POST_TABLES: Record<PostKind, { table: string; fields: readonly FieldRule[] }> = {
+/** The table and fields of each kind of post. */
+export const POST_TABLES: Record<PostKind, { table: string; fields: readonly FieldRule[] }> = {
   inquiry: { table: 'inquiries', fields: INQUIRY_FIELDS },
   application: { table: 'job_applications', fields: APPLICATION_FIELDS },
 };
@@ -71,27 +86,73 @@ function postTable(table: string, fields: readonly FieldRule[]): string {
   )`;
 }
 
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = [
-  `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
-  `CREATE TABLE about (id INTEGER PRIMARY KEY CHECK (id = 1), description TEXT NOT NULL)`,
-  `CREATE TABLE news (
+// Each step brings a database from the version before it to its own; a new
+// step goes at the end and never changes once released.
+const SCHEMA_STEPS: ReadonlyArray<readonly string[]> = [
+  [
+    `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+    `CREATE TABLE about (id INTEGER PRIMARY KEY CHECK (id = 1), description TEXT NOT NULL)`,
+    `CREATE TABLE news (
     id INTEGER PRIMARY KEY,
     image TEXT NOT NULL,
     title TEXT NOT NULL,
     date TEXT NOT NULL,
     description TEXT NOT NULL
   )`,
-  `CREATE TABLE fleet (
+    `CREATE TABLE fleet (
     id INTEGER PRIMARY KEY,
     image TEXT NOT NULL,
     title TEXT NOT NULL,
     description TEXT NOT NULL
   )`,
-  postTable(POST_TABLES.inquiry.table, POST_TABLES.inquiry.fields),
-  postTable(POST_TABLES.application.table, POST_TABLES.application.fields),
+    postTable(POST_TABLES.inquiry.table, POST_TABLES.inquiry.fields),
+    postTable(POST_TABLES.application.table, POST_TABLES.application.fields),
+  ],
+  // Mail to the company, staff accounts and their sessions, the audit log, and
+  // the handled mark of each post.
+  [
+    `CREATE TABLE outbox (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      post_kind TEXT NOT NULL,
+      post_id INTEGER NOT NULL,
+      message_id TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      body TEXT NOT NULL,
+      reply_to TEXT,
+      created_at TEXT NOT NULL,
+      status TEXT NOT NULL CHECK (status IN ('pending', 'sent', 'failed')),
+      attempts INTEGER NOT NULL DEFAULT 0,
+      next_attempt_at TEXT NOT NULL,
+      sent_at TEXT,
+      last_error TEXT
+    )`,
+    `CREATE INDEX outbox_due ON outbox (status, next_attempt_at)`,
+    `CREATE INDEX outbox_post ON outbox (post_kind, post_id)`,
+    `CREATE TABLE users (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      name TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      created_at TEXT NOT NULL
+    )`,
+    `CREATE TABLE sessions (
+      token_hash TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      created_at TEXT NOT NULL,
+      last_seen_at TEXT NOT NULL
+    )`,
+    `CREATE TABLE audit_log (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      at TEXT NOT NULL,
+      user_name TEXT NOT NULL,
+      action TEXT NOT NULL,
+      detail TEXT NOT NULL
+    )`,
+    `ALTER TABLE ${POST_TABLES.inquiry.table} ADD COLUMN handled_at TEXT`,
+    `ALTER TABLE ${POST_TABLES.application.table} ADD COLUMN handled_at TEXT`,
+  ],
 ];
+
+const SCHEMA_VERSION = SCHEMA_STEPS.length;
 
 /** Opens (creating if needed) the database in `dataDir`; the caller closes it. */
 export function openStore(dataDir: string): Store {
@@ -117,12 +178,14 @@ function migrate(db: Database.Database): void {
   db.transaction(() => {
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version === SCHEMA_VERSION) return;
-    if (version !== 0) {
+    if (version > SCHEMA_VERSION) {
       throw new Error(
-        `the database has schema version ${version}; this server knows version ${SCHEMA_VERSION}`,
+        `the database has schema version ${version}; this server knows up to version ${SCHEMA_VERSION}`,
       );
     }
-    for (const statement of SCHEMA) db.exec(statement);
+    for (const step of SCHEMA_STEPS.slice(version)) {
+      for (const statement of step) db.exec(statement);
+    }
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
 }
@@ -188,6 +251,17 @@ function createStore(db: Database.Database): Store {
     markContentSet.run(new Date().toISOString());
   });
 
+  const storePost = db.transaction(
+    (kind: PostKind, values: FormValues, alongside?: (post: StoredPost) => void) => {
+      const { insert, names } = posts[kind];
+      const row: Record<string, string> = { received_at: new Date().toISOString() };
+      for (const name of names) row[name] = values[name] ?? '';
+      const id = Number(insert.run(row).lastInsertRowid);
+      alongside?.({ ...row, id } as StoredPost);
+      return id;
+    },
+  );
+
   return {
     contentVersion: () => `${dataVersion.get() as number}.${ownChanges}`,
     needsContent: () => contentSet.get() === undefined,
@@ -199,13 +273,12 @@ function createStore(db: Database.Database): Store {
       replace.immediate(content);
       ownChanges++;
     },
-    insertPost(kind, values) {
-      const { insert, names } = posts[kind];
-      const row: Record<string, string> = { received_at: new Date().toISOString() };
-      for (const name of names) row[name] = values[name] ?? '';
-      return Number(insert.run(row).lastInsertRowid);
-    },
+    insertPost: (kind, values, alongside) => storePost.immediate(kind, values, alongside),
     listPosts: (kind) => posts[kind].list.all() as StoredPost[],
+    contentChanged() {
+      ownChanges++;
+    },
+    connection: db,
     close: () => db.close(),
   };
 }

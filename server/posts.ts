@@ -3,7 +3,7 @@
  * before it is acknowledged with {"status":"ok","id":N}.
  */
 import type { FastifyInstance } from 'fastify';
-import type { PostKind, Store } from './db.js';
+import type { PostKind, StoredPost, Store } from './db.js';
 import { INQUIRY_PATH as INQUIRY, JOB_APPLICATION_PATH } from '../src/content/wire.js';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS, checkForm, type FieldRule } from './forms.js';
 
@@ -20,6 +20,10 @@ const ROUTES: ReadonlyArray<{ path: string; kind: PostKind; fields: readonly Fie
 export interface PostOptions {
   /** Posts per minute per client over both routes together; 0 for no limit. */
   readonly rateLimit: number;
+  /** Runs in the transaction that stores a post (its mail goes to the outbox there). */
+  readonly onStored?: (kind: PostKind, post: StoredPost) => void;
+  /** Runs once a post is committed. */
+  readonly afterStored?: () => void;
 }
 
 /** Registers both post routes; @fastify/rate-limit must already be registered on `app`. */
@@ -36,7 +40,9 @@ export function registerPosts(app: FastifyInstance, store: Store, options: PostO
       const params = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
       const values = checkForm(fields, params);
       // better-sqlite3 commits synchronously: the row is on disk before the reply leaves.
-      const id = store.insertPost(kind, values);
+      const { onStored } = options;
+      const id = store.insertPost(kind, values, onStored && ((post) => onStored(kind, post)));
+      options.afterStored?.();
       return reply.header('cache-control', 'no-store').send({ status: 'ok', id });
     });
   }

@@ -13,6 +13,8 @@ describe('loadSettings', () => {
       postRateLimit: 30,
       trustProxy: false,
       logLevel: 'warn',
+      mail: undefined,
+      retentionDays: 365,
     });
   });
 
@@ -26,6 +28,10 @@ describe('loadSettings', () => {
       'POST_RATE_LIMIT',
       'TRUST_PROXY',
       'LOG_LEVEL',
+      'SMTP_URL',
+      'MAIL_FROM',
+      'MAIL_TO',
+      'RETENTION_DAYS',
     ]);
   });
 
@@ -40,6 +46,10 @@ describe('loadSettings', () => {
         POST_RATE_LIMIT: '0',
         TRUST_PROXY: 'true',
         LOG_LEVEL: 'info',
+        SMTP_URL: 'smtps://office:s3cret@mail.example:465',
+        MAIL_FROM: 'app@pallix.example',
+        MAIL_TO: 'office@pallix.example, sales@pallix.example',
+        RETENTION_DAYS: '30',
       }),
     ).toEqual({
       port: 0,
@@ -50,6 +60,12 @@ describe('loadSettings', () => {
       postRateLimit: 0,
       trustProxy: true,
       logLevel: 'info',
+      mail: {
+        smtpUrl: 'smtps://office:s3cret@mail.example:465',
+        from: 'app@pallix.example',
+        to: ['office@pallix.example', 'sales@pallix.example'],
+      },
+      retentionDays: 30,
     });
   });
 
@@ -73,8 +89,35 @@ describe('loadSettings', () => {
     // Would add a directive to the page's policy.
     ['CORS_ORIGINS', "http://a.example; script-src 'unsafe-inline'"],
     ['CORS_ORIGINS', 'http://a.example/path'],
+    ['RETENTION_DAYS', '0'],
+    ['RETENTION_DAYS', 'forever'],
   ])('refuses %s=%j, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  describe('mail', () => {
+    const MAIL = { MAIL_FROM: 'app@pallix.example', MAIL_TO: 'office@pallix.example' };
+
+    test.each([
+      ['SMTP_URL', { ...MAIL, SMTP_URL: 'http://mail.example' }],
+      ['SMTP_URL', { ...MAIL, SMTP_URL: 'mail.example:25' }],
+      ['MAIL_FROM', { SMTP_URL: 'smtp://127.0.0.1:25', MAIL_TO: MAIL.MAIL_TO }],
+      ['MAIL_TO', { SMTP_URL: 'smtp://127.0.0.1:25', MAIL_FROM: MAIL.MAIL_FROM }],
+      // A line break or a second address would add headers or recipients.
+      [
+        'MAIL_FROM',
+        { ...MAIL, SMTP_URL: 'smtp://h:25', MAIL_FROM: 'a@b.example\r\nBcc: x@y.example' },
+      ],
+      ['MAIL_TO', { ...MAIL, SMTP_URL: 'smtp://h:25', MAIL_TO: 'Office <office@pallix.example>' }],
+    ])('refuses a bad %s', (name, env) => {
+      expect(() => loadSettings(env)).toThrow(name);
+    });
+
+    it('never repeats the SMTP password in a refusal', () => {
+      expect(() => loadSettings({ ...MAIL, SMTP_URL: 'smtps://u:hunter2@' })).toThrow(
+        expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+      );
+    });
   });
 });

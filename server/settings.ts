@@ -4,12 +4,16 @@
  */
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PLAIN_ADDRESS } from './mail/address.js';
 
 /** The repository's top folder; relative folder settings are taken from here. */
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** Largest request body the server reads (64 KiB); fixed, not a setting. */
 export const BODY_LIMIT = 64 * 1024;
+
+/** Days a post is kept unless RETENTION_DAYS says otherwise. */
+export const DEFAULT_RETENTION_DAYS = 365;
 
 /** Name, default and meaning of each environment variable, for the README and `--help`. */
 export const SETTINGS_HELP = [
@@ -25,6 +29,14 @@ export const SETTINGS_HELP = [
     'true behind a reverse proxy, so clients are told apart by X-Forwarded-For',
   ],
   ['LOG_LEVEL', 'warn', 'fatal, error, warn, info, debug, trace or silent'],
+  [
+    'SMTP_URL',
+    '(none: no mail)',
+    'mail server for the company mail, smtps://user:pass@host:465 or smtp://host:port',
+  ],
+  ['MAIL_FROM', '(none)', 'sender address of the company mail; needed with SMTP_URL'],
+  ['MAIL_TO', '(none)', 'comma-separated addresses the company mail goes to; needed with SMTP_URL'],
+  ['RETENTION_DAYS', '365', 'days inquiries and job applications are kept before they are deleted'],
 ] as const;
 
 export interface Settings {
@@ -40,6 +52,17 @@ export interface Settings {
   readonly postRateLimit: number;
   readonly trustProxy: boolean;
   readonly logLevel: string;
+  /** The company mail; undefined when SMTP_URL is not set, so no mail is sent. */
+  readonly mail?: MailSettings;
+  /** Days a post is kept; older ones are deleted with their mail. */
+  readonly retentionDays: number;
+}
+
+export interface MailSettings {
+  /** smtp: or smtps: URL, possibly with credentials: never log or show it whole. */
+  readonly smtpUrl: string;
+  readonly from: string;
+  readonly to: readonly string[];
 }
 
 /** Thrown for a setting that cannot be used; the message names the variable and the fix. */
@@ -98,6 +121,51 @@ function origins(env: Env, name: string): string[] {
   return list;
 }
 
+function addresses(env: Env, name: string): string[] {
+  const list = (read(env, name) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  for (const address of list) {
+    if (!PLAIN_ADDRESS.test(address)) {
+      throw new SettingsError(
+        `${name}: "${address}" is not an e-mail address like office@example.com`,
+      );
+    }
+  }
+  return list;
+}
+
+function mail(env: Env): MailSettings | undefined {
+  const smtpUrl = read(env, 'SMTP_URL');
+  if (smtpUrl === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(smtpUrl);
+  } catch {
+    // The value may hold a password: the message does not repeat it.
+    throw new SettingsError(
+      'SMTP_URL is not a URL; give smtps://user:pass@host:465 or smtp://host:port',
+    );
+  }
+  if ((url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || url.hostname === '') {
+    throw new SettingsError('SMTP_URL must start smtp:// or smtps:// and name a host');
+  }
+  const from = addresses(env, 'MAIL_FROM');
+  if (from.length !== 1)
+    throw new SettingsError('MAIL_FROM must be one e-mail address when SMTP_URL is set');
+  const to = addresses(env, 'MAIL_TO');
+  if (to.length === 0)
+    throw new SettingsError('MAIL_TO must list at least one e-mail address when SMTP_URL is set');
+  return { smtpUrl, from: from[0]!, to };
+}
+
+function retention(env: Env): number {
+  const days = wholeNumber(env, 'RETENTION_DAYS', DEFAULT_RETENTION_DAYS, 100_000);
+  if (days === 0) throw new SettingsError('RETENTION_DAYS must be at least 1');
+  return days;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Reads every setting from `env`; throws a SettingsError naming the first bad one. */
@@ -115,6 +183,8 @@ export function loadSettings(env: Env = process.env): Settings {
     postRateLimit: wholeNumber(env, 'POST_RATE_LIMIT', 30, 1_000_000),
     trustProxy: flag(env, 'TRUST_PROXY'),
     logLevel,
+    mail: mail(env),
+    retentionDays: retention(env),
   };
 }
 

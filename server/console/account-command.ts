@@ -1,0 +1,134 @@
+/**
+ * The content command's staff commands: add-user, remove-user, users and
+ * audit. A new password is asked twice on a terminal, or read as one line
+ * of standard input when that is not a terminal; it is never echoed or logged.
+ */
+import { openStore } from '../db.js';
+import { REPORT_FORMATS, formatRows, type ReportFormat } from '../report-format.js';
+import { createAccounts, USER_NAME } from './accounts.js';
+import { COMMAND_LINE, createAuditLog } from './audit.js';
+import { hashPassword, passwordProblem } from './passwords.js';
+
+export const ACCOUNT_USAGE = `  npm run content -- add-user NAME
+      Add a staff account for the console at /admin/. The password (at least
+      12 characters) is asked twice, or read as one line of standard input:
+        printf '%s\\n' "$PASSWORD" | npm run content -- add-user NAME
+  npm run content -- remove-user NAME
+      Remove a staff account; its sessions end at once.
+  npm run content -- users
+      List the staff accounts.
+  npm run content -- audit [--format table|json|csv]
+      Print the audit log: sign-ins, content changes and deleted posts.
+`;
+
+/** The commands this module runs. */
+export const ACCOUNT_COMMANDS = ['add-user', 'remove-user', 'users', 'audit'] as const;
+
+export interface SecretInput {
+  /** True when standard input is a terminal, so the password is typed and asked twice. */
+  readonly interactive: boolean;
+  /** Reads one line without echoing it; `prompt` is written to the terminal first. */
+  readSecret(prompt: string): Promise<string>;
+}
+
+export interface AccountIo {
+  out(text: string): void;
+  err(text: string): void;
+  input?: SecretInput;
+}
+
+/** A wrong use of a command; the caller prints it with the usage. */
+export class AccountUsageError extends Error {}
+
+/** Runs one staff command on the store in `dataDir`; answers the exit code. */
+export async function runAccountCommand(
+  command: (typeof ACCOUNT_COMMANDS)[number],
+  rest: readonly string[],
+  format: string | undefined,
+  dataDir: string,
+  io: AccountIo,
+): Promise<number> {
+  const takes = command === 'add-user' || command === 'remove-user' ? 1 : 0;
+  if (rest.length !== takes) {
+    throw new AccountUsageError(
+      takes ? `${command} takes one user name` : `${command} takes no arguments`,
+    );
+  }
+  if (format !== undefined && command !== 'audit')
+    throw new AccountUsageError('--format is for audit');
+  const name = rest[0] ?? '';
+  if (takes && !USER_NAME.test(name)) {
+    io.err(
+      'A user name has 1 to 64 letters, digits, dots, dashes or underscores, and starts with a letter or digit.\n',
+    );
+    return 1;
+  }
+
+  let hash: string | undefined;
+  if (command === 'add-user') {
+    if (io.input === undefined)
+      throw new Error('add-user needs an input to read the password from');
+    const password = await io.input.readSecret('Password: ');
+    if (io.input.interactive) {
+      const again = await io.input.readSecret('Repeat the password: ');
+      if (again !== password) {
+        io.err('The two passwords differ; no account was added.\n');
+        return 1;
+      }
+    }
+    const problem = passwordProblem(password);
+    if (problem) {
+      io.err(`No account was added: ${problem}.\n`);
+      return 1;
+    }
+    hash = await hashPassword(password);
+  }
+
+  const store = openStore(dataDir);
+  try {
+    const accounts = createAccounts(store.connection);
+    const audit = createAuditLog(store.connection);
+    switch (command) {
+      case 'add-user':
+        if (!accounts.add(name, hash!)) {
+          io.err(`There is already an account "${name}"; remove it first to set a new password.\n`);
+          return 1;
+        }
+        audit.record(COMMAND_LINE, 'added user', name);
+        io.out(`Added the account "${name}". Sign in at /admin/.\n`);
+        return 0;
+      case 'remove-user':
+        if (!accounts.remove(name)) {
+          io.err(`There is no account "${name}".\n`);
+          return 1;
+        }
+        audit.record(COMMAND_LINE, 'removed user', name);
+        io.out(`Removed the account "${name}".\n`);
+        return 0;
+      case 'users': {
+        const users = accounts.list();
+        io.out(
+          users.length === 0
+            ? 'No staff accounts. Add one with: npm run content -- add-user NAME\n'
+            : formatRows(users, ['name', 'created_at'], 'table'),
+        );
+        return 0;
+      }
+      case 'audit': {
+        const how = (format ?? 'table') as ReportFormat;
+        if (!REPORT_FORMATS.includes(how)) {
+          throw new AccountUsageError(`--format must be ${REPORT_FORMATS.join(', ')}`);
+        }
+        const entries = audit.list().reverse();
+        io.out(
+          entries.length === 0 && how === 'table'
+            ? 'The audit log is empty.\n'
+            : formatRows(entries, ['at', 'user_name', 'action', 'detail'], how),
+        );
+        return 0;
+      }
+    }
+  } finally {
+    store.close();
+  }
+}

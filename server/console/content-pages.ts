@@ -1,0 +1,395 @@
+/**
+ * The console's content pages: About Us (HTML with a preview as the app
+ * shows it), and News and Fleet (list, add, edit, delete with a confirmation,
+ * each with a picture).
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { checkCsrf, ConsoleRefusal, viewerOf } from './guard.js';
+import { createContentEditor, type Item, type ItemInput, type Section } from './content-store.js';
+import { html, trusted, type SafeHtml } from './html.js';
+import type { ConsoleContext } from './index.js';
+import { FORM_LIMIT, PICTURE_LIMIT } from './index.js';
+import { csrfField, notice } from './layout.js';
+import { PictureRefusal, storePicture } from './pictures.js';
+import { sanitizeRichText } from './rich-text.js';
+
+interface SectionText {
+  readonly path: string;
+  readonly title: string;
+  readonly one: string;
+  readonly add: string;
+  readonly hasDate: boolean;
+}
+
+const SECTIONS: Record<Section, SectionText> = {
+  news: { path: '/admin/news', title: 'News', one: 'news item', add: 'Add news', hasDate: true },
+  fleet: { path: '/admin/fleet', title: 'Fleet', one: 'car', add: 'Add car', hasDate: false },
+};
+
+const LIMITS = { title: 1000, description: 100_000, about: 200_000 };
+
+const DONE: Readonly<Record<string, string>> = {
+  added: 'Added. The app shows it on its next read.',
+  saved: 'Saved. The app shows it on its next read.',
+  deleted: 'Deleted.',
+};
+
+function doneNotice(request: FastifyRequest): SafeHtml | '' {
+  const done = (request.query as Record<string, unknown>).done;
+  return typeof done === 'string' && done in DONE ? notice('ok', DONE[done]!) : '';
+}
+
+/** Plain text of rich text, for lists and confirmations. */
+function plain(richText: string): string {
+  return richText
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+function isDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const date = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
+  return date.toISOString().slice(0, 10) === text;
+}
+
+function readId(request: FastifyRequest): number {
+  const id = (request.params as { id?: string }).id ?? '';
+  if (!/^\d{1,15}$/.test(id)) throw new ConsoleRefusal(404, 'There is no such item.');
+  return Number(id);
+}
+
+interface ItemForm {
+  readonly fields: Record<string, string>;
+  readonly picture?: Buffer;
+  readonly tooLarge: boolean;
+}
+
+// The picture comes last in the form, so a picture that is too large still
+// leaves every typed field read.
+async function readItemForm(request: FastifyRequest): Promise<ItemForm> {
+  if (!request.isMultipart()) {
+    throw new ConsoleRefusal(415, 'Send the form from the console page.');
+  }
+  const fields: Record<string, string> = {};
+  let picture: Buffer | undefined;
+  let tooLarge = false;
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      const data = await part.toBuffer();
+      // Cut off at the size limit rather than thrown, so the rest of the form is still read.
+      if (part.file.truncated) tooLarge = true;
+      else if (part.fieldname === 'picture' && part.filename !== '' && data.length > 0) {
+        picture = data;
+      }
+    } else if (typeof part.value === 'string') {
+      fields[part.fieldname] = part.value;
+    }
+  }
+  return { fields, ...(picture ? { picture } : {}), tooLarge };
+}
+
+export function registerContentPages(scope: FastifyInstance, context: ConsoleContext): void {
+  const editor = createContentEditor(context.store);
+  const { send, audit } = context;
+
+  // About Us --------------------------------------------------------------
+
+  const aboutPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    text: string,
+    message: SafeHtml | '' = '',
+  ) =>
+    send(
+      reply,
+      request,
+      'About Us',
+      html`${message}
+        <form method="post" action="/admin/about">
+          ${csrfField(viewerOf(request))}
+          <label for="about-text">About Us text (HTML)</label>
+          <textarea id="about-text" name="description" rows="16" aria-describedby="about-hint">
+${text}</textarea>
+          <p class="hint" id="about-hint">
+            Formatting, lists, links and pictures are kept; scripts, forms and styles that move
+            things are removed, in the preview and when saved, as the app does.
+          </p>
+          <div class="actions">
+            <button type="submit" name="action" value="preview" class="secondary">Preview</button>
+            <button type="submit" name="action" value="save">Save</button>
+          </div>
+        </form>
+        <h2>Preview</h2>
+        <section class="preview" aria-label="Preview as the app shows it">
+          ${trusted(sanitizeRichText(text))}
+        </section>`,
+      '/admin/about',
+    );
+
+  scope.get('/about', (request, reply) =>
+    aboutPage(request, reply, context.store.readAbout().description, doneNotice(request)),
+  );
+
+  scope.post('/about', { bodyLimit: FORM_LIMIT }, (request, reply) => {
+    const body = request.body as URLSearchParams;
+    const text = body.get('description') ?? '';
+    if (text.length > LIMITS.about) {
+      return aboutPage(
+        request,
+        reply.code(400),
+        text,
+        notice('error', `The text is longer than ${LIMITS.about} characters; nothing was saved.`),
+      );
+    }
+    if (body.get('action') !== 'save') {
+      return aboutPage(request, reply, text, notice('ok', 'Preview only: not saved yet.'));
+    }
+    editor.saveAbout(sanitizeRichText(text));
+    audit.record(viewerOf(request).userName, 'changed About Us');
+    return reply.redirect('/admin/about?done=saved', 303);
+  });
+
+  // News and Fleet --------------------------------------------------------
+
+  for (const section of ['news', 'fleet'] as const) {
+    const text = SECTIONS[section];
+
+    const itemForm = (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      options: { id?: number; values: Partial<ItemInput>; error?: string },
+    ) => {
+      const { id, values } = options;
+      const heading = id === undefined ? text.add : `Edit ${text.one}`;
+      const action = id === undefined ? `${text.path}/new` : `${text.path}/${id}`;
+      return send(
+        reply,
+        request,
+        heading,
+        html`${options.error ? notice('error', options.error) : ''}
+          <form method="post" action="${action}" enctype="multipart/form-data">
+            ${csrfField(viewerOf(request))}
+            <label for="item-title">Title</label>
+            <input
+              type="text"
+              id="item-title"
+              name="title"
+              required
+              value="${values.title ?? ''}"
+            />
+            ${
+              text.hasDate
+                ? html`<label for="item-date">Date</label>
+                    <input
+                      type="date"
+                      id="item-date"
+                      name="date"
+                      required
+                      value="${values.date ?? ''}"
+                    />`
+                : ''
+            }
+            <label for="item-description">Description</label>
+            <textarea id="item-description" name="description" rows="8">
+${values.description ?? ''}</textarea>
+            <label for="item-picture">Picture</label>
+            ${
+              values.image
+                ? html`<p class="hint">
+                    Now: <img class="thumb" src="/uploads/${values.image}" alt="The picture now" />
+                    Choose a file only to replace it.
+                  </p>`
+                : ''
+            }
+            <input
+              type="file"
+              id="item-picture"
+              name="picture"
+              accept="image/jpeg,image/png,image/webp"
+              aria-describedby="picture-hint"
+            />
+            <p class="hint" id="picture-hint">JPEG, PNG or WebP, up to 10 MB.</p>
+            <div class="actions">
+              <button type="submit">Save</button>
+              <a class="button secondary" href="${text.path}">Cancel</a>
+            </div>
+          </form>`,
+        text.path,
+      );
+    };
+
+    // Checks a posted item form and stores its picture; answers the item, or the form again.
+    const takeForm = async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      id: number | undefined,
+    ): Promise<ItemInput | FastifyReply> => {
+      const form = await readItemForm(request);
+      checkCsrf(request, form.fields._csrf);
+      const existing = id === undefined ? undefined : editor.get(section, id);
+      if (id !== undefined && existing === undefined) {
+        throw new ConsoleRefusal(404, `There is no such ${text.one}; it may have been deleted.`);
+      }
+      const values = {
+        title: (form.fields.title ?? '').trim(),
+        date: text.hasDate ? (form.fields.date ?? '').trim() : '',
+        description: form.fields.description ?? '',
+        // The stored picture, never a name from the form.
+        image: existing?.image ?? '',
+      };
+      const again = (error: string) =>
+        itemForm(request, reply.code(400), { ...(id === undefined ? {} : { id }), values, error });
+      if (form.tooLarge) return again('The picture is larger than 10 MB; choose a smaller one.');
+      if (values.title === '') return again('Give the item a title.');
+      if (values.title.length > LIMITS.title)
+        return again(`The title may have at most ${LIMITS.title} characters.`);
+      if (values.description.length > LIMITS.description)
+        return again(`The description may have at most ${LIMITS.description} characters.`);
+      if (text.hasDate && !isDate(values.date)) return again('Give a real date, as YYYY-MM-DD.');
+      if (form.picture) {
+        try {
+          values.image = await storePicture(form.picture, section, context.uploadsDir);
+        } catch (error) {
+          if (error instanceof PictureRefusal) return again(error.message);
+          throw error;
+        }
+      }
+      return {
+        ...values,
+        title: sanitizeRichText(values.title),
+        description: sanitizeRichText(values.description),
+      };
+    };
+
+    const upload = { config: { upload: true }, bodyLimit: PICTURE_LIMIT + FORM_LIMIT };
+
+    scope.get(text.path.slice('/admin'.length), (request, reply) => {
+      const items = editor.list(section);
+      return send(
+        reply,
+        request,
+        text.title,
+        html`${doneNotice(request)}
+          <p><a class="button" href="${text.path}/new">${text.add}</a></p>
+          ${
+            items.length === 0
+              ? html`<p>Nothing here yet.</p>`
+              : html`<div class="table-wrap">
+                  <table>
+                    <thead>
+                      <tr>
+                        <th scope="col">Picture</th>
+                        <th scope="col">Title</th>
+                        ${text.hasDate ? html`<th scope="col">Date</th>` : ''}
+                        <th scope="col">Actions</th>
+                      </tr>
+                    </thead>
+                    <tbody>
+                      ${items.map(
+                        (item: Item) =>
+                          html`<tr>
+                            <td>
+                              ${item.image ? html`<img class="thumb" src="/uploads/${item.image}" alt="" />` : ''}
+                            </td>
+                            <td>${plain(item.title)}</td>
+                            ${text.hasDate ? html`<td>${item.date ?? ''}</td>` : ''}
+                            <td class="actions">
+                              <a href="${text.path}/${item.id}"
+                                >Edit<span class="visually-hidden"> ${plain(item.title)}</span></a
+                              >
+                              <a href="${text.path}/${item.id}/delete"
+                                >Delete<span class="visually-hidden"> ${plain(item.title)}</span></a
+                              >
+                            </td>
+                          </tr>`,
+                      )}
+                    </tbody>
+                  </table>
+                </div>`
+          }`,
+        text.path,
+      );
+    });
+
+    scope.get(`${text.path.slice('/admin'.length)}/new`, (request, reply) =>
+      itemForm(request, reply, { values: {} }),
+    );
+
+    scope.post(`${text.path.slice('/admin'.length)}/new`, upload, async (request, reply) => {
+      const item = await takeForm(request, reply, undefined);
+      if (!('title' in item)) return item;
+      const id = editor.add(section, item);
+      audit.record(
+        viewerOf(request).userName,
+        `added ${text.one}`,
+        `${id}: ${plain(item.title).slice(0, 80)}`,
+      );
+      return reply.redirect(`${text.path}?done=added`, 303);
+    });
+
+    scope.get(`${text.path.slice('/admin'.length)}/:id`, (request, reply) => {
+      const id = readId(request);
+      const item = editor.get(section, id);
+      if (item === undefined) throw new ConsoleRefusal(404, `There is no such ${text.one}.`);
+      return itemForm(request, reply, { id, values: { ...item, date: item.date ?? '' } });
+    });
+
+    scope.post(`${text.path.slice('/admin'.length)}/:id`, upload, async (request, reply) => {
+      const id = readId(request);
+      const item = await takeForm(request, reply, id);
+      if (!('title' in item)) return item;
+      if (!editor.update(section, id, item)) {
+        throw new ConsoleRefusal(404, `There is no such ${text.one}; it may have been deleted.`);
+      }
+      audit.record(
+        viewerOf(request).userName,
+        `changed ${text.one}`,
+        `${id}: ${plain(item.title).slice(0, 80)}`,
+      );
+      return reply.redirect(`${text.path}?done=saved`, 303);
+    });
+
+    scope.get(`${text.path.slice('/admin'.length)}/:id/delete`, (request, reply) => {
+      const id = readId(request);
+      const item = editor.get(section, id);
+      if (item === undefined) throw new ConsoleRefusal(404, `There is no such ${text.one}.`);
+      return send(
+        reply,
+        request,
+        `Delete ${text.one}`,
+        html`<p>Delete the ${text.one} “${plain(item.title)}”? The app stops showing it at once.</p>
+          <form method="post" action="${text.path}/${id}/delete" class="actions">
+            ${csrfField(viewerOf(request))}
+            <button type="submit" class="danger">Delete</button>
+            <a class="button secondary" href="${text.path}">Cancel</a>
+          </form>`,
+        text.path,
+      );
+    });
+
+    scope.post(`${text.path.slice('/admin'.length)}/:id/delete`, (request, reply) => {
+      const id = readId(request);
+      const item = editor.get(section, id);
+      if (item === undefined || !editor.remove(section, id)) {
+        throw new ConsoleRefusal(
+          404,
+          `There is no such ${text.one}; it may have been deleted already.`,
+        );
+      }
+      audit.record(
+        viewerOf(request).userName,
+        `deleted ${text.one}`,
+        `${id}: ${plain(item.title).slice(0, 80)}`,
+      );
+      return reply.redirect(`${text.path}?done=deleted`, 303);
+    });
+  }
+}

@@ -1,0 +1,248 @@
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
+import { uploadsDir } from '../settings.js';
+import { makeScratch, type Scratch } from '../test-support.js';
+import {
+  addUser,
+  consoleApp,
+  multipartBody,
+  ORIGIN,
+  signIn,
+  type ConsoleFixture,
+  type Session,
+} from './test-support.js';
+
+let scratch: Scratch;
+let fixture: ConsoleFixture;
+let session: Session;
+
+beforeEach(async () => {
+  scratch = makeScratch();
+  await addUser(scratch.dataDir);
+  fixture = await consoleApp(scratch);
+  session = await signIn(fixture.app);
+});
+afterEach(async () => {
+  await fixture.app.close();
+  scratch.remove();
+});
+
+/** What the app reads for `section`, parsed out of the JSONP reply. */
+async function appReads(section: string, id?: number): Promise<unknown> {
+  const query = new URLSearchParams({ ...(id ? { id: String(id) } : {}), section, callback: 'cb' });
+  const reply = await fixture.app.inject(`/mobile/mobile.php?${query}`);
+  return JSON.parse(/^cb\((.*)\);$/s.exec(reply.body)![1]!) as unknown;
+}
+
+const picture = (width = 1200, height = 900) =>
+  sharp({ create: { width, height, channels: 3, background: '#3e3c99' } })
+    .jpeg()
+    .toBuffer();
+
+function postItem(
+  url: string,
+  fields: Record<string, string>,
+  file?: { filename: string; type: string; data: Buffer },
+) {
+  const body = multipartBody(
+    { _csrf: session.csrf, ...fields },
+    file && { name: 'picture', ...file },
+  );
+  return fixture.app.inject({
+    method: 'POST',
+    url,
+    headers: { cookie: session.cookie, origin: ORIGIN, 'content-type': body.contentType },
+    payload: body.payload,
+  });
+}
+
+const NEWS = { title: 'Summer offer', date: '2027-06-01', description: '<p>Ten per cent off</p>' };
+
+describe('About Us', () => {
+  it('previews the text as the app will show it without saving it', async () => {
+    const before = await appReads('aboutus');
+    const reply = await session.post('/admin/about', {
+      description: '<p onclick="steal()">Hello<script>alert(1)</script></p>',
+      action: 'preview',
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toContain('Preview only: not saved yet.');
+    expect(reply.body).toContain('<p>Hello</p>');
+    // The typed text stays in the text area, escaped.
+    expect(reply.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(await appReads('aboutus')).toEqual(before);
+  });
+
+  it('saves the sanitized text, which the app reads at once', async () => {
+    const reply = await session.post('/admin/about', {
+      description: '<h2 style="position:fixed;color:red">Pallix</h2><img src=x onerror=alert(1)>',
+      action: 'save',
+    });
+    expect(reply.statusCode).toBe(303);
+    expect(await appReads('aboutus')).toEqual({
+      description: '<h2 style="color: red">Pallix</h2><img src="x">',
+    });
+    expect((await session.get('/admin/audit')).body).toContain('changed About Us');
+  });
+});
+
+describe('news and fleet', () => {
+  it('adds a news item with a picture, shown in the app newest first', async () => {
+    const reply = await postItem('/admin/news/new', NEWS, {
+      filename: 'offer.jpg',
+      type: 'image/jpeg',
+      data: await picture(),
+    });
+    expect(reply.statusCode, reply.body).toBe(303);
+    expect(reply.headers.location).toBe('/admin/news?done=added');
+
+    const [first] = (await appReads('news')) as Array<Record<string, unknown>>;
+    expect(first).toMatchObject({ title: 'Summer offer', date: '2027-06-01' });
+    const image = String(first!.image);
+    expect(image).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    const stored = await sharp(join(uploadsDir(scratch.dataDir), image)).metadata();
+    // Fitted into the app's details picture at twice its pixels.
+    expect([stored.width, stored.height]).toEqual([300, 225]);
+    expect((await fixture.app.inject(`/uploads/${image}`)).statusCode).toBe(200);
+
+    const list = await session.get(reply.headers.location as string);
+    expect(list.body).toContain('Added. The app shows it on its next read.');
+    expect(list.body).toContain('Summer offer');
+  });
+
+  it('edits an item and keeps its picture when no new one is chosen', async () => {
+    await postItem(
+      '/admin/fleet/new',
+      { title: 'Van', description: 'Nine seats' },
+      {
+        filename: 'van.png',
+        type: 'image/png',
+        data: await sharp({ create: { width: 800, height: 800, channels: 4, background: '#fff' } })
+          .png()
+          .toBuffer(),
+      },
+    );
+    const fleet = (await appReads('fleet')) as Array<{ id: number; title: string; image: string }>;
+    const added = fleet.find((car) => car.title === 'Van')!;
+    expect(added.image).toMatch(/\.png$/);
+    const form = await session.get(`/admin/fleet/${added.id}`);
+    expect(form.body).toContain('value="Van"');
+
+    const reply = await postItem(`/admin/fleet/${added.id}`, {
+      title: 'Minivan',
+      description: '<b>Nine</b> seats',
+    });
+    expect(reply.statusCode, reply.body).toBe(303);
+    expect(await appReads('fleetbyid', added.id)).toEqual([
+      { id: added.id, title: 'Minivan', description: '<b>Nine</b> seats', image: added.image },
+    ]);
+  });
+
+  it('deletes an item only after the confirmation is posted', async () => {
+    await postItem('/admin/news/new', NEWS);
+    const news = (await appReads('news')) as Array<{ id: number; title: string }>;
+    const item = news.find((one) => one.title === 'Summer offer')!;
+    const confirm = await session.get(`/admin/news/${item.id}/delete`);
+    expect(confirm.body).toContain('Delete the news item “Summer offer”?');
+    expect(await appReads('newsbyid', item.id)).toHaveLength(1);
+
+    const reply = await session.post(`/admin/news/${item.id}/delete`);
+    expect(reply.statusCode).toBe(303);
+    expect(await appReads('newsbyid', item.id)).toEqual([]);
+    expect((await session.post(`/admin/news/${item.id}/delete`)).statusCode).toBe(404);
+    expect((await session.get('/admin/audit')).body).toContain('deleted news item');
+  });
+
+  test.each([
+    ['no title', { ...NEWS, title: ' ' }, 'Give the item a title.'],
+    ['no real date', { ...NEWS, date: '2027-02-30' }, 'Give a real date, as YYYY-MM-DD.'],
+  ])('refuses an item with %s and keeps what was typed', async (_case, fields, message) => {
+    const reply = await postItem('/admin/news/new', fields);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toContain(message);
+    expect(reply.body).toContain('Ten per cent off');
+  });
+
+  it('refuses a form without the session CSRF token', async () => {
+    const body = multipartBody(NEWS);
+    const reply = await fixture.app.inject({
+      method: 'POST',
+      url: '/admin/news/new',
+      headers: { cookie: session.cookie, origin: ORIGIN, 'content-type': body.contentType },
+      payload: body.payload,
+    });
+    expect(reply.statusCode).toBe(403);
+    const titles = ((await appReads('news')) as Array<{ title: string }>).map((one) => one.title);
+    expect(titles).not.toContain('Summer offer');
+  });
+});
+
+describe('picture upload', () => {
+  const pictureFiles = () => readdirSync(uploadsDir(scratch.dataDir)).sort();
+
+  it('refuses a file that is not a picture, whatever its name says', async () => {
+    const before = pictureFiles();
+    const reply = await postItem('/admin/news/new', NEWS, {
+      filename: 'offer.jpg',
+      type: 'image/jpeg',
+      data: Buffer.from('<html><script>alert(1)</script></html>'),
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toContain('The file is not a JPEG, PNG or WebP picture.');
+    expect(pictureFiles()).toEqual(before);
+  });
+
+  it('refuses a picture of another kind (GIF)', async () => {
+    const reply = await postItem('/admin/news/new', NEWS, {
+      filename: 'offer.gif',
+      type: 'image/gif',
+      data: await sharp({ create: { width: 10, height: 10, channels: 3, background: '#000' } })
+        .gif()
+        .toBuffer(),
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toContain('not a JPEG, PNG or WebP picture');
+  });
+
+  it('refuses a file over 10 MB, keeping the typed fields', async () => {
+    const reply = await postItem('/admin/news/new', NEWS, {
+      filename: 'huge.jpg',
+      type: 'image/jpeg',
+      data: Buffer.alloc(10 * 1024 * 1024 + 1, 1),
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toContain('The picture is larger than 10 MB');
+    expect(reply.body).toContain('value="Summer offer"');
+  });
+
+  it('drops a script hidden in the picture metadata', async () => {
+    const tainted = await sharp(await picture(400, 300))
+      .withExif({ IFD0: { ImageDescription: '<script>alert(1)</script>', Artist: 'x' } })
+      .jpeg()
+      .toBuffer();
+    expect(tainted.includes('<script>')).toBe(true);
+    const reply = await postItem('/admin/news/new', NEWS, {
+      filename: 'tainted.jpg',
+      type: 'image/jpeg',
+      data: tainted,
+    });
+    expect(reply.statusCode, reply.body).toBe(303);
+    const [first] = (await appReads('news')) as Array<{ image: string }>;
+    const stored = readFileSync(join(uploadsDir(scratch.dataDir), first!.image));
+    expect(stored.includes('<script>')).toBe(false);
+    expect((await sharp(stored).metadata()).exif).toBeUndefined();
+  });
+
+  it('stores the same picture once, under the name of its content', async () => {
+    const data = await picture(600, 600);
+    await postItem('/admin/news/new', NEWS, { filename: 'a.jpg', type: 'image/jpeg', data });
+    await postItem('/admin/news/new', NEWS, { filename: 'b.jpg', type: 'image/jpeg', data });
+    const news = (await appReads('news')) as Array<{ image: string; title: string }>;
+    const images = news.filter((one) => one.title === 'Summer offer').map((one) => one.image);
+    expect(images).toHaveLength(2);
+    expect(images[0]).toBe(images[1]);
+    expect(existsSync(join(uploadsDir(scratch.dataDir), images[0]!))).toBe(true);
+  });
+});

@@ -1,0 +1,303 @@
+/**
+ * The console's inbox: inquiries and job applications, newest first, 50 to
+ * a page, searchable by name or e-mail; one opened in full, marked handled
+ * or deleted; and the list as CSV with the command line's formula guard.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { PostKind } from '../db.js';
+import { APPLICATION_FIELDS, INQUIRY_FIELDS, type FieldRule } from '../forms.js';
+import { FIELD_LABELS } from '../mail/compose.js';
+import { formatRows } from '../report-format.js';
+import { ConsoleRefusal, viewerOf } from './guard.js';
+import { html } from './html.js';
+import { createInbox, type InboxPost } from './inbox-store.js';
+import type { ConsoleContext } from './index.js';
+import { csrfField, notice } from './layout.js';
+
+/** Posts to a page. */
+export const PAGE_SIZE = 50;
+
+interface KindText {
+  readonly kind: PostKind;
+  readonly path: string;
+  readonly title: string;
+  readonly one: string;
+  readonly fields: readonly FieldRule[];
+  readonly name: string;
+  readonly email: string;
+  /** The third column of the list. */
+  readonly topic: string;
+  readonly csv: string;
+}
+
+const KINDS: readonly KindText[] = [
+  {
+    kind: 'inquiry',
+    path: '/admin/inquiries',
+    title: 'Inquiries',
+    one: 'inquiry',
+    fields: INQUIRY_FIELDS,
+    name: 'full_name',
+    email: 'email',
+    topic: 'subject',
+    csv: 'inquiries.csv',
+  },
+  {
+    kind: 'application',
+    path: '/admin/applications',
+    title: 'Job applications',
+    one: 'job application',
+    fields: APPLICATION_FIELDS,
+    name: 'full_name_career',
+    email: 'email_career',
+    topic: 'position_career',
+    csv: 'applications.csv',
+  },
+];
+
+const when = (iso: string) => `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
+
+export function registerInboxPages(scope: FastifyInstance, context: ConsoleContext): void {
+  const inbox = createInbox(context.store.connection);
+  const { send, audit } = context;
+
+  const mailState = (post: InboxPost) => {
+    switch (post.mail_status) {
+      case 'sent':
+        return html`<span class="badge">E-mailed</span>`;
+      case 'pending':
+        return html`<span class="badge">Mail waiting to be sent</span>`;
+      case 'failed':
+        return html`<span class="badge failed">Mail failed</span>`;
+      default:
+        return html`<span class="badge">Not e-mailed (mail was off)</span>`;
+    }
+  };
+
+  for (const text of KINDS) {
+    const local = text.path.slice('/admin'.length);
+    const label = (name: string) => FIELD_LABELS[name] ?? name;
+
+    const readId = (request: FastifyRequest): number => {
+      const id = (request.params as { id?: string }).id ?? '';
+      if (!/^\d{1,15}$/.test(id)) throw new ConsoleRefusal(404, `There is no such ${text.one}.`);
+      return Number(id);
+    };
+    const find = (request: FastifyRequest) => {
+      const id = readId(request);
+      const post = inbox.get(text.kind, id);
+      if (post === undefined) {
+        throw new ConsoleRefusal(404, `There is no such ${text.one}; it may have been deleted.`);
+      }
+      return post;
+    };
+
+    scope.get(local, (request, reply) => {
+      const query = request.query as Record<string, unknown>;
+      const search = typeof query.q === 'string' ? query.q.slice(0, 200) : '';
+      const asked =
+        typeof query.page === 'string' && /^\d{1,6}$/.test(query.page) ? Number(query.page) : 1;
+      const first = inbox.page(text.kind, search, 0, 0);
+      const pages = Math.max(1, Math.ceil(first.total / PAGE_SIZE));
+      const number = Math.min(Math.max(1, asked), pages);
+      const { posts, total } = inbox.page(text.kind, search, (number - 1) * PAGE_SIZE, PAGE_SIZE);
+      const link = (page: number) =>
+        `${text.path}?${new URLSearchParams({ ...(search ? { q: search } : {}), page: String(page) })}`;
+      const done = query.done === 'deleted' ? notice('ok', `The ${text.one} was deleted.`) : '';
+      return send(
+        reply,
+        request,
+        text.title,
+        html`${done}
+          <p class="hint">
+            ${text.title} are deleted ${context.retentionDays} days after they came in, with their
+            mail.
+          </p>
+          <form method="get" action="${text.path}" role="search">
+            <label for="search">Search by name or e-mail</label>
+            <input type="search" id="search" name="q" value="${search}" />
+            <div class="actions">
+              <button type="submit">Search</button>
+              ${search ? html`<a href="${text.path}">Show all</a>` : ''}
+              <a
+                class="button secondary"
+                href="/admin/${text.csv}${search ? `?${new URLSearchParams({ q: search })}` : ''}"
+                >Download CSV</a
+              >
+            </div>
+          </form>
+          <p role="status">
+            ${total === 0 ? `No ${text.title.toLowerCase()}${search ? ' match the search' : ' yet'}.` : `${total} in all, newest first.`}
+          </p>
+          ${
+            posts.length > 0
+              ? html`<div class="table-wrap">
+                  <table>
+                    <thead>
+                      <tr>
+                        <th scope="col">Received (UTC)</th>
+                        <th scope="col">${label(text.name)}</th>
+                        <th scope="col">${label(text.email)}</th>
+                        <th scope="col">${label(text.topic)}</th>
+                        <th scope="col">Mail</th>
+                        <th scope="col">Handled</th>
+                      </tr>
+                    </thead>
+                    <tbody>
+                      ${posts.map(
+                        (post) =>
+                          html`<tr>
+                            <td>${when(post.received_at)}</td>
+                            <td>
+                              <a href="${text.path}/${post.id}"
+                                >${post[text.name] || '(no name)'}</a
+                              >
+                            </td>
+                            <td>${post[text.email]}</td>
+                            <td>${post[text.topic]}</td>
+                            <td>${mailState(post)}</td>
+                            <td>${post.handled_at ? 'Handled' : 'Open'}</td>
+                          </tr>`,
+                      )}
+                    </tbody>
+                  </table>
+                </div>`
+              : ''
+          }
+          ${
+            pages > 1
+              ? html`<nav class="pager" aria-label="Pages">
+                  ${number > 1 ? html`<a href="${link(number - 1)}">Newer</a>` : ''}
+                  <span>Page ${number} of ${pages}</span>
+                  ${number < pages ? html`<a href="${link(number + 1)}">Older</a>` : ''}
+                </nav>`
+              : ''
+          }`,
+        text.path,
+      );
+    });
+
+    scope.get(`/${text.csv}`, (request, reply) => {
+      const query = request.query as Record<string, unknown>;
+      const search = typeof query.q === 'string' ? query.q.slice(0, 200) : '';
+      const rows: InboxPost[] = [];
+      for (let offset = 0; ; offset += 1000) {
+        const { posts } = inbox.page(text.kind, search, offset, 1000);
+        rows.push(...posts);
+        if (posts.length < 1000) break;
+      }
+      audit.record(
+        viewerOf(request).userName,
+        `downloaded ${text.title.toLowerCase()} as CSV`,
+        search ? `search "${search}"` : '',
+      );
+      const columns = [
+        'id',
+        'received_at',
+        ...text.fields.map((field) => field.name),
+        'handled_at',
+        'mail_status',
+      ];
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${text.csv}"`)
+        .send(
+          formatRows(
+            rows.map(({ mail_error: _error, ...row }) => ({
+              ...row,
+              handled_at: row.handled_at ?? '',
+              mail_status: row.mail_status ?? 'off',
+            })),
+            columns,
+            'csv',
+          ),
+        );
+    });
+
+    const showPost = (request: FastifyRequest, reply: FastifyReply, post: InboxPost, done = '') =>
+      send(
+        reply,
+        request,
+        `${text.one[0]!.toUpperCase()}${text.one.slice(1)} from ${post[text.name] || '(no name)'}`,
+        html`${done ? notice('ok', done) : ''}
+          <dl class="post">
+            <dt>Received (UTC)</dt>
+            <dd>${when(post.received_at)}</dd>
+            ${text.fields.map(
+              (field) =>
+                html`<dt>${label(field.name)}</dt>
+                  <dd>${post[field.name] ?? ''}</dd>`,
+            )}
+            <dt>Mail</dt>
+            <dd>
+              ${mailState(post)}${post.mail_status === 'failed' && post.mail_error ? html` ${post.mail_error}` : ''}
+            </dd>
+            <dt>Handled</dt>
+            <dd>${post.handled_at ? `Handled on ${when(post.handled_at)}` : 'Not yet'}</dd>
+          </dl>
+          <div class="actions">
+            ${
+              post.handled_at
+                ? ''
+                : html`<form method="post" action="${text.path}/${post.id}/handled">
+                    ${csrfField(viewerOf(request))}
+                    <button type="submit">Mark as handled</button>
+                  </form>`
+            }
+            <a class="button secondary" href="${text.path}/${post.id}/delete">Delete</a>
+            <a href="${text.path}">Back to the list</a>
+          </div>`,
+        text.path,
+      );
+
+    scope.get(`${local}/:id`, (request, reply) => {
+      const query = request.query as Record<string, unknown>;
+      return showPost(
+        request,
+        reply,
+        find(request),
+        query.done === 'handled' ? 'Marked as handled.' : '',
+      );
+    });
+
+    scope.post(`${local}/:id/handled`, (request, reply) => {
+      const id = readId(request);
+      if (!inbox.markHandled(text.kind, id, context.now())) {
+        throw new ConsoleRefusal(404, `There is no such ${text.one}; it may have been deleted.`);
+      }
+      audit.record(viewerOf(request).userName, `marked ${text.one} handled`, String(id));
+      return reply.redirect(`${text.path}/${id}?done=handled`, 303);
+    });
+
+    scope.get(`${local}/:id/delete`, (request, reply) => {
+      const post = find(request);
+      return send(
+        reply,
+        request,
+        `Delete ${text.one}`,
+        html`<p>
+            Delete the ${text.one} from ${post[text.name] || '(no name)'}, received
+            ${when(post.received_at)}? It cannot be brought back.
+          </p>
+          <form method="post" action="${text.path}/${post.id}/delete" class="actions">
+            ${csrfField(viewerOf(request))}
+            <button type="submit" class="danger">Delete</button>
+            <a class="button secondary" href="${text.path}/${post.id}">Cancel</a>
+          </form>`,
+        text.path,
+      );
+    });
+
+    scope.post(`${local}/:id/delete`, (request, reply) => {
+      const id = readId(request);
+      if (!inbox.remove(text.kind, id)) {
+        throw new ConsoleRefusal(
+          404,
+          `There is no such ${text.one}; it may have been deleted already.`,
+        );
+      }
+      audit.record(viewerOf(request).userName, `deleted ${text.one}`, String(id));
+      return reply.redirect(`${text.path}?done=deleted`, 303);
+    });
+  }
+}

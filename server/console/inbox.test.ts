@@ -1,0 +1,205 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
+import { openStore } from '../db.js';
+import { APPLICATION_PATH, INQUIRY_PATH } from '../posts.js';
+import {
+  GOOD_APPLICATION,
+  GOOD_INQUIRY,
+  form,
+  makeScratch,
+  type Scratch,
+} from '../test-support.js';
+import {
+  addUser,
+  consoleApp,
+  formPost,
+  signIn,
+  type ConsoleFixture,
+  type Session,
+} from './test-support.js';
+
+let scratch: Scratch;
+let fixture: ConsoleFixture;
+let session: Session;
+
+beforeEach(async () => {
+  scratch = makeScratch();
+  await addUser(scratch.dataDir);
+  fixture = await consoleApp(scratch);
+  session = await signIn(fixture.app);
+});
+afterEach(async () => {
+  await fixture.app.close();
+  scratch.remove();
+});
+
+async function send(app: FastifyInstance, path: string, values: Record<string, string>) {
+  const reply = await app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: form(values),
+  });
+  return reply.json<{ id: number }>().id;
+}
+
+// Many posts at once, straight into the store, as the app would have sent them.
+function storeInquiries(count: number, name = (i: number) => `Customer ${i}`) {
+  const store = openStore(scratch.dataDir);
+  try {
+    for (let i = 1; i <= count; i++) {
+      store.insertPost('inquiry', {
+        ...GOOD_INQUIRY,
+        full_name: name(i),
+        email: `c${i}@example.com`,
+      });
+    }
+  } finally {
+    store.close();
+  }
+}
+
+describe('the inbox lists', () => {
+  it('shows inquiries newest first, 50 to a page, and says that mail is off', async () => {
+    storeInquiries(120);
+    const first = await session.get('/admin/inquiries');
+    expect(first.body).toContain('120 in all, newest first.');
+    expect(first.body).toContain('Page 1 of 3');
+    const names = [...first.body.matchAll(/>Customer (\d+)</g)].map((match) => Number(match[1]));
+    expect(names).toHaveLength(50);
+    expect(names[0]).toBe(120);
+    expect(names[49]).toBe(71);
+    expect(first.body).toContain('Not e-mailed (mail was off)');
+    expect(first.body).toContain('deleted 365 days after they came in');
+
+    const last = await session.get('/admin/inquiries?page=3');
+    const lastNames = [...last.body.matchAll(/>Customer (\d+)</g)].map((match) => Number(match[1]));
+    expect(lastNames).toEqual(Array.from({ length: 20 }, (_, i) => 20 - i));
+    // A page past the end shows the last one.
+    expect((await session.get('/admin/inquiries?page=99')).body).toContain('Page 3 of 3');
+  });
+
+  test.each([
+    // Customer 1 and 10 to 12.
+    ['a part of the name, in any case', 'customer 1', 4],
+    ['an e-mail address', 'c7@example.com', 1],
+    ['LIKE signs, which match only themselves', '%', 0],
+    ['an underscore', 'c_@', 0],
+  ])('searches by %s', async (_case, search, count) => {
+    storeInquiries(12);
+    const reply = await session.get(`/admin/inquiries?q=${encodeURIComponent(search)}`);
+    const found = [...reply.body.matchAll(/>Customer (\d+)</g)];
+    expect(found).toHaveLength(count);
+  });
+
+  it('lists job applications in their own list', async () => {
+    await send(fixture.app, APPLICATION_PATH, GOOD_APPLICATION);
+    const reply = await session.get('/admin/applications');
+    expect(reply.body).toContain('Andreas Petrou');
+    expect(reply.body).toContain('Counter agent');
+    expect((await session.get('/admin/inquiries')).body).not.toContain('Andreas Petrou');
+  });
+});
+
+describe('one post', () => {
+  it('opens in full, is marked handled and then deleted with its mail', async () => {
+    const id = await send(fixture.app, INQUIRY_PATH, {
+      ...GOOD_INQUIRY,
+      message: 'Line one\n<b>not bold</b>',
+    });
+    const page = await session.get(`/admin/inquiries/${id}`);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toMatch(/<dt>Full Name<\/dt>\s*<dd>Maria Georgiou<\/dd>/);
+    expect(page.body).toContain('Line one\n&lt;b&gt;not bold&lt;/b&gt;');
+    expect(page.body).toContain('Mark as handled');
+
+    const handled = await session.post(`/admin/inquiries/${id}/handled`);
+    expect(handled.headers.location).toBe(`/admin/inquiries/${id}?done=handled`);
+    const after = await session.get(`/admin/inquiries/${id}`);
+    expect(after.body).toContain('Handled on');
+    expect(after.body).not.toContain('>Mark as handled<');
+
+    const confirm = await session.get(`/admin/inquiries/${id}/delete`);
+    expect(confirm.body).toContain('It cannot be brought back.');
+    const deleted = await session.post(`/admin/inquiries/${id}/delete`);
+    expect(deleted.headers.location).toBe('/admin/inquiries?done=deleted');
+    expect((await session.get(`/admin/inquiries/${id}`)).statusCode).toBe(404);
+    expect((await session.get('/admin/audit')).body).toContain('deleted inquiry');
+  });
+
+  test.each(['/admin/inquiries/999', '/admin/inquiries/abc', '/admin/applications/1'])(
+    '%s is a not-found page',
+    async (url) => {
+      expect((await session.get(url)).statusCode).toBe(404);
+    },
+  );
+});
+
+describe('Download CSV', () => {
+  it('downloads the matching posts with formulas defused', async () => {
+    await send(fixture.app, INQUIRY_PATH, { ...GOOD_INQUIRY, full_name: '=HYPERLINK("x")' });
+    await send(fixture.app, INQUIRY_PATH, GOOD_INQUIRY);
+    const reply = await session.get('/admin/inquiries.csv');
+    expect(reply.headers['content-type']).toMatch(/^text\/csv/);
+    expect(reply.headers['content-disposition']).toBe('attachment; filename="inquiries.csv"');
+    const lines = reply.body.trimEnd().split('\r\n');
+    expect(lines[0]).toBe(
+      'id,received_at,full_name,company,email,telephone,mobile,fax,country,subject,message,handled_at,mail_status',
+    );
+    // A header and two rows; the message's own line break stays inside its quoted cell.
+    expect(lines).toHaveLength(3);
+    expect(reply.body).toContain(`"'=HYPERLINK(""x"")"`);
+    const searched = await session.get('/admin/inquiries.csv?q=hyperlink');
+    expect(searched.body.match(/HYPERLINK/g)).toHaveLength(1);
+  });
+});
+
+// Every route of the console, with a value for each parameter.
+const ROUTES: Array<[string, string]> = [
+  ['GET', '/admin/'],
+  ['GET', '/admin/audit'],
+  ['GET', '/admin/about'],
+  ['POST', '/admin/about'],
+  ['POST', '/admin/sign-out'],
+  ...['news', 'fleet'].flatMap((section): Array<[string, string]> => [
+    ['GET', `/admin/${section}`],
+    ['GET', `/admin/${section}/new`],
+    ['POST', `/admin/${section}/new`],
+    ['GET', `/admin/${section}/1`],
+    ['POST', `/admin/${section}/1`],
+    ['GET', `/admin/${section}/1/delete`],
+    ['POST', `/admin/${section}/1/delete`],
+  ]),
+  ...['inquiries', 'applications'].flatMap((kind): Array<[string, string]> => [
+    ['GET', `/admin/${kind}`],
+    ['GET', `/admin/${kind}.csv`],
+    ['GET', `/admin/${kind}/1`],
+    ['POST', `/admin/${kind}/1/handled`],
+    ['GET', `/admin/${kind}/1/delete`],
+    ['POST', `/admin/${kind}/1/delete`],
+  ]),
+];
+
+describe('without a session', () => {
+  beforeEach(async () => {
+    await send(fixture.app, INQUIRY_PATH, GOOD_INQUIRY);
+    await send(fixture.app, APPLICATION_PATH, GOOD_APPLICATION);
+  });
+
+  test.each(ROUTES)('%s %s refuses', async (method, url) => {
+    const reply =
+      method === 'GET'
+        ? await fixture.app.inject(url)
+        : await fixture.app.inject(
+            formPost(url, { _csrf: session.csrf, description: 'x', title: 'x' }),
+          );
+    if (method === 'GET') {
+      expect(reply.statusCode).toBe(303);
+      expect(reply.headers.location).toBe('/admin/sign-in');
+    } else {
+      expect(reply.statusCode).toBe(401);
+      expect(reply.body).toContain('Sign in again');
+    }
+    expect(reply.body).not.toContain('Maria Georgiou');
+  });
+});

@@ -1,0 +1,347 @@
+/**
+ * The staff console at /admin/: server-rendered pages and plain HTML forms
+ * that work without JavaScript. Sign-in, the overview with the state of the
+ * company mail, and the audit log live here; content and inbox pages in
+ * their own modules.
+ */
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readFileSync } from 'node:fs';
+import type { Store } from '../db.js';
+import { toAppError } from '../errors.js';
+import type { CompanyMail } from '../mail/index.js';
+import { createAccounts, USER_NAME } from './accounts.js';
+import { createAuditLog, type AuditLog } from './audit.js';
+import { ConsoleRefusal, formCsrf, guard, sessionCookie, viewerOf } from './guard.js';
+import { html } from './html.js';
+import { notice, page, type Viewer } from './layout.js';
+import { dummyHash, verifyPassword } from './passwords.js';
+import { createSessions, LIFETIME_MS } from './sessions.js';
+import { createThrottle } from './throttle.js';
+
+export interface ConsoleOptions {
+  readonly store: Store;
+  readonly mail: CompanyMail;
+  readonly uploadsDir: string;
+  readonly retentionDays: number;
+  /** The clock of sessions and throttling, set by tests. */
+  readonly now?: () => Date;
+}
+
+/** What the console's page modules are handed. */
+export interface ConsoleContext extends ConsoleOptions {
+  readonly audit: AuditLog;
+  readonly now: () => Date;
+  /** Sends a whole page. */
+  send(
+    reply: FastifyReply,
+    request: FastifyRequest,
+    title: string,
+    body: ReturnType<typeof html>,
+    current?: string,
+  ): FastifyReply;
+}
+
+/** Largest console form: About Us and descriptions may be long. */
+export const FORM_LIMIT = 1024 * 1024;
+/** Largest picture a news or fleet item may be given. */
+export const PICTURE_LIMIT = 10 * 1024 * 1024;
+
+const STYLESHEET = readFileSync(new URL('console.css', import.meta.url), 'utf8');
+
+type PageModule = (scope: FastifyInstance, context: ConsoleContext) => void;
+
+/** Registers the console under /admin; `pages` add the content and inbox pages. */
+export async function registerConsole(
+  app: FastifyInstance,
+  options: ConsoleOptions,
+  pages: readonly PageModule[] = [],
+): Promise<void> {
+  const db = options.store.connection;
+  const accounts = createAccounts(db);
+  const sessions = createSessions(db);
+  const audit = createAuditLog(db);
+  const throttle = createThrottle();
+  const now = options.now ?? (() => new Date());
+
+  const viewerIfAny = (request: FastifyRequest): Viewer | undefined => {
+    try {
+      return viewerOf(request);
+    } catch {
+      return undefined;
+    }
+  };
+  const send: ConsoleContext['send'] = (reply, request, title, body, current) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .send(page({ title, body, viewer: viewerIfAny(request), current }));
+
+  await app.register(
+    async (scope) => {
+      await scope.register(multipart, {
+        throwFileSizeLimit: false,
+        limits: { fileSize: PICTURE_LIMIT, files: 1, fields: 20, fieldSize: FORM_LIMIT, parts: 25 },
+      });
+      scope.addHook('onRequest', guard(sessions, now));
+      scope.addHook('preHandler', formCsrf);
+
+      scope.setErrorHandler((error, request, reply) => {
+        let status: number;
+        let message: string;
+        if (error instanceof ConsoleRefusal) {
+          status = error.statusCode;
+          message = error.message;
+        } else {
+          const refusal = toAppError(error);
+          status = refusal.statusCode;
+          if (refusal.code === 'internal') {
+            request.log.error({ err: error }, 'console request failed');
+            message = 'The console failed; nothing was changed. Try again, or see the server log.';
+          } else {
+            message = refusal.message;
+          }
+        }
+        return send(
+          reply.code(status),
+          request,
+          'Not done',
+          html`${notice('error', message)}
+            <p><a href="/admin/">Back to the console</a></p>`,
+        );
+      });
+      // A route, not only a not-found handler: the app's static files at / would take the path first.
+      const notFound = (request: FastifyRequest, reply: FastifyReply) =>
+        send(
+          reply.code(404),
+          request,
+          'Not found',
+          html`<p>There is no console page here.</p>
+            <p><a href="/admin/">Back to the console</a></p>`,
+        );
+      scope.setNotFoundHandler(notFound);
+      scope.all('/*', notFound);
+
+      scope.get('/console.css', { config: { public: true } }, (_request, reply) =>
+        reply.type('text/css; charset=utf-8').send(STYLESHEET),
+      );
+
+      const signInPage = (
+        request: FastifyRequest,
+        reply: FastifyReply,
+        options: { error?: string; status?: string; userName?: string } = {},
+      ) => {
+        const none = accounts.count() === 0;
+        return send(
+          reply,
+          request,
+          'Sign in',
+          html`${options.error ? notice('error', options.error) : ''}
+            ${options.status ? notice('ok', options.status) : ''}
+            ${
+              none
+                ? html`<p class="notice error" role="alert">
+                    No staff account exists yet. On the server, create one with
+                    <code>npm run content -- add-user NAME</code>, then sign in here.
+                  </p>`
+                : ''
+            }
+            <form method="post" action="/admin/sign-in">
+              <label for="user">User name</label>
+              <input
+                type="text"
+                id="user"
+                name="user"
+                autocomplete="username"
+                required
+                autocapitalize="none"
+                spellcheck="false"
+                value="${options.userName ?? ''}"
+              />
+              <label for="password">Password</label>
+              <input
+                type="password"
+                id="password"
+                name="password"
+                autocomplete="current-password"
+                required
+              />
+              <div class="actions"><button type="submit">Sign in</button></div>
+            </form>`,
+        );
+      };
+
+      scope.get('/sign-in', { config: { public: true } }, (request, reply) => {
+        if (viewerIfAny(request)) return reply.redirect('/admin/', 303);
+        const query = request.query as Record<string, unknown>;
+        return signInPage(
+          request,
+          reply,
+          query['signed-out'] === '1' ? { status: 'You are signed out.' } : {},
+        );
+      });
+
+      scope.post(
+        '/sign-in',
+        { config: { public: true }, bodyLimit: FORM_LIMIT },
+        async (request, reply) => {
+          const body =
+            request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
+          const name = (body.get('user') ?? '').trim();
+          const password = body.get('password') ?? '';
+          const userKey = `user:${name.toLowerCase()}`;
+          const keys = [userKey, `client:${request.ip}`];
+          const wait = throttle.lockedFor(keys, now().getTime());
+          if (wait > 0) {
+            const minutes = Math.ceil(wait / 60_000);
+            return signInPage(
+              request,
+              reply.code(429).header('retry-after', Math.ceil(wait / 1000)),
+              {
+                error: `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+                userName: name,
+              },
+            );
+          }
+          const account = USER_NAME.test(name) ? accounts.find(name) : undefined;
+          // An unknown name is checked against a hash too, so it takes as long as a wrong password.
+          const matches = await verifyPassword(
+            password,
+            account?.password_hash ?? (await dummyHash()),
+          );
+          if (account === undefined || !matches) {
+            throttle.fail(keys, now().getTime());
+            return signInPage(request, reply.code(401), {
+              error: 'Wrong user name or password.',
+              userName: name,
+            });
+          }
+          throttle.clear(userKey);
+          const token = sessions.start(account.id, now());
+          audit.record(account.name, 'signed in');
+          return reply
+            .header('set-cookie', sessionCookie(request, token, LIFETIME_MS / 1000))
+            .redirect('/admin/', 303);
+        },
+      );
+
+      scope.post('/sign-out', (request, reply) => {
+        const viewer = viewerOf(request);
+        sessions.end(viewer.token);
+        audit.record(viewer.userName, 'signed out');
+        return reply
+          .header('set-cookie', sessionCookie(request, '', 0))
+          .redirect('/admin/sign-in?signed-out=1', 303);
+      });
+
+      scope.get('/', (request, reply) => {
+        const { mail } = options;
+        const counts = mail.outbox.counts();
+        const failed = mail.outbox.failed(20);
+        const mailState = mail.enabled
+          ? html`<p>
+                Every inquiry and job application is e-mailed through ${mail.server}.
+                ${counts.pending} waiting to be sent, ${counts.sent} sent, ${counts.failed} failed.
+              </p>
+              ${
+                failed.length > 0
+                  ? html`${notice('error', `${counts.failed} mail could not be delivered: the mail server refused it.`)}
+                      <div class="table-wrap">
+                        <table>
+                          <caption>
+                            Mail refused by the mail server
+                          </caption>
+                          <thead>
+                            <tr>
+                              <th scope="col">Post</th>
+                              <th scope="col">Subject</th>
+                              <th scope="col">Reason</th>
+                            </tr>
+                          </thead>
+                          <tbody>
+                            ${failed.map(
+                              (row) =>
+                                html`<tr>
+                                  <td>
+                                    <a
+                                      href="/admin/${row.post_kind === 'inquiry' ? 'inquiries' : 'applications'}/${row.post_id}"
+                                      >${row.post_kind === 'inquiry' ? 'Inquiry' : 'Job application'}
+                                      ${row.post_id}</a
+                                    >
+                                  </td>
+                                  <td>${row.subject}</td>
+                                  <td>${row.last_error ?? ''}</td>
+                                </tr>`,
+                            )}
+                          </tbody>
+                        </table>
+                      </div>`
+                  : ''
+              }`
+          : html`<p class="notice error" role="status">
+              Mail is off: SMTP_URL is not set, so inquiries and job applications are not e-mailed.
+              Read them under Inquiries and Job applications.
+            </p>`;
+        return send(
+          reply,
+          request,
+          'Overview',
+          html`<h2>Company mail</h2>
+            ${mailState}
+            <h2>Content</h2>
+            <p>
+              Edit <a href="/admin/about">About Us</a>, <a href="/admin/news">News</a> and
+              <a href="/admin/fleet">Fleet</a>; the app shows the changes on its next read.
+            </p>
+            <h2>Inbox</h2>
+            <p>
+              Read the <a href="/admin/inquiries">inquiries</a> and
+              <a href="/admin/applications">job applications</a>. They are deleted
+              ${options.retentionDays} days after they came.
+            </p>`,
+          '/admin/',
+        );
+      });
+
+      scope.get('/audit', (request, reply) => {
+        const entries = audit.list(200);
+        return send(
+          reply,
+          request,
+          'Audit log',
+          html`<p>
+              The last ${entries.length} changes, newest first.
+              <code>npm run content -- audit</code> prints them all.
+            </p>
+            <div class="table-wrap">
+              <table>
+                <thead>
+                  <tr>
+                    <th scope="col">When (UTC)</th>
+                    <th scope="col">Who</th>
+                    <th scope="col">What</th>
+                    <th scope="col">Detail</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${entries.map(
+                    (entry) =>
+                      html`<tr>
+                        <td>${entry.at.replace('T', ' ').slice(0, 19)}</td>
+                        <td>${entry.user_name}</td>
+                        <td>${entry.action}</td>
+                        <td>${entry.detail}</td>
+                      </tr>`,
+                  )}
+                </tbody>
+              </table>
+            </div>`,
+          '/admin/audit',
+        );
+      });
+
+      const context: ConsoleContext = { ...options, audit, now, send };
+      for (const register of pages) register(scope, context);
+    },
+    { prefix: '/admin' },
+  );
+}

@@ -1,0 +1,7 @@
+// The one member of jsdom the console uses: a window to run the sanitizer in.
+declare module 'jsdom' {
+  export class JSDOM {
+    constructor(html?: string);
+    readonly window: unknown;
+  }
+}

@@ -1,0 +1,78 @@
+/** The frame of every console page: brand bar, menu, sign-out, and the page's own content. */
+import { html, type SafeHtml } from './html.js';
+
+export interface Viewer {
+  readonly userName: string;
+  readonly csrf: string;
+}
+
+export interface PageOptions {
+  readonly title: string;
+  readonly body: SafeHtml;
+  /** The signed-in user; undefined on the sign-in page. */
+  readonly viewer?: Viewer;
+  /** The menu entry to mark as the current page. */
+  readonly current?: string;
+}
+
+const MENU: ReadonlyArray<readonly [string, string]> = [
+  ['/admin/', 'Overview'],
+  ['/admin/about', 'About Us'],
+  ['/admin/news', 'News'],
+  ['/admin/fleet', 'Fleet'],
+  ['/admin/inquiries', 'Inquiries'],
+  ['/admin/applications', 'Job applications'],
+  ['/admin/audit', 'Audit log'],
+];
+
+/** A hidden field with the session's CSRF token, for every form that changes something. */
+export function csrfField(viewer: Viewer): SafeHtml {
+  return html`<input type="hidden" name="_csrf" value="${viewer.csrf}" />`;
+}
+
+/** A whole console page. */
+export function page({ title, body, viewer, current }: PageOptions): string {
+  const menu = viewer
+    ? html`<nav aria-label="Console">
+        <ul>
+          ${MENU.map(
+            ([href, label]) =>
+              html`<li>
+                <a href="${href}" ${current === href ? html`aria-current="page"` : ''}>${label}</a>
+              </li>`,
+          )}
+        </ul>
+        <form method="post" action="/admin/sign-out" class="sign-out">
+          ${csrfField(viewer)}
+          <span>Signed in as ${viewer.userName}</span>
+          <button type="submit">Sign out</button>
+        </form>
+      </nav>`
+    : '';
+  return html`<!doctype html>
+    <html lang="en">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>${title} · Pallix Rent a Car console</title>
+        <link rel="stylesheet" href="/admin/console.css" />
+      </head>
+      <body>
+        <header class="brand">
+          <p>Pallix Rent a Car <span>console</span></p>
+        </header>
+        ${menu}
+        <main>
+          <h1>${title}</h1>
+          ${body}
+        </main>
+      </body>
+    </html>`.text;
+}
+
+/** A notice above a page's content: "error" for what went wrong, "ok" for what was done. */
+export function notice(kind: 'error' | 'ok', text: string): SafeHtml {
+  return kind === 'error'
+    ? html`<p class="notice error" role="alert">${text}</p>`
+    : html`<p class="notice ok" role="status">${text}</p>`;
+}

@@ -1,0 +1,79 @@
+/**
+ * Pictures uploaded for news and fleet items: decoded and encoded anew by
+ * sharp, which keeps the pixels and drops metadata and anything else the
+ * file carried, scaled to fit the app's details picture at twice its CSS
+ * pixels, and stored under a name made from the result's content.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+
+export type PictureSection = 'news' | 'fleet';
+
+/** The box each section's picture is fitted into: the app's details picture, doubled. */
+export const PICTURE_BOXES: Record<PictureSection, { width: number; height: number }> = {
+  news: { width: 300, height: 400 },
+  fleet: { width: 400, height: 300 },
+};
+
+// A picture whose header claims more pixels than this is refused before it is decoded.
+const MAX_INPUT_PIXELS = 50_000_000;
+
+/** A file that is not a picture the console takes; the message says so to the user. */
+export class PictureRefusal extends Error {
+  override name = 'PictureRefusal';
+}
+
+const FORMATS = { jpeg: 'jpg', png: 'png', webp: 'webp' } as const;
+
+/** Re-encodes `upload` and stores it in `uploadsDir`; answers its file name. */
+export async function storePicture(
+  upload: Buffer,
+  section: PictureSection,
+  uploadsDir: string,
+): Promise<string> {
+  const refuse = () =>
+    new PictureRefusal('The file is not a JPEG, PNG or WebP picture. Choose a picture file.');
+  const input = { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS } as const;
+  let format: string | undefined;
+  try {
+    format = (await sharp(upload, input).metadata()).format;
+  } catch {
+    throw refuse();
+  }
+  if (format !== 'jpeg' && format !== 'png' && format !== 'webp') throw refuse();
+
+  const box = PICTURE_BOXES[section];
+  const image = sharp(upload, input)
+    // Turn the picture as its camera meant, before the orientation tag goes with the metadata.
+    .rotate()
+    .resize({ ...box, fit: 'inside', withoutEnlargement: true });
+  let output: Buffer;
+  try {
+    output = await (
+      format === 'jpeg'
+        ? image.jpeg({ quality: 82, mozjpeg: true })
+        : format === 'png'
+          ? image.png({ compressionLevel: 9 })
+          : image.webp({ quality: 82 })
+    ).toBuffer();
+  } catch {
+    throw refuse();
+  }
+
+  const name = `${createHash('sha256').update(output).digest('hex').slice(0, 32)}.${FORMATS[format]}`;
+  const path = join(uploadsDir, name);
+  if (!existsSync(path)) {
+    // Written aside and renamed, so the app never reads half a picture.
+    const temporary = join(uploadsDir, `.${randomBytes(8).toString('hex')}.part`);
+    try {
+      await writeFile(temporary, output);
+      await rename(temporary, path);
+    } finally {
+      await rm(temporary, { force: true });
+    }
+  }
+  return name;
+}

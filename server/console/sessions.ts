@@ -1,0 +1,75 @@
+/**
+ * Console sessions. The browser holds a random 256-bit token; the server
+ * keeps only its SHA-256, so a copy of the database signs nobody in. A
+ * session ends after 30 minutes idle, 12 hours in all, or on sign-out.
+ */
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+
+export const IDLE_MS = 30 * 60_000;
+export const LIFETIME_MS = 12 * 60 * 60_000;
+
+export interface Session {
+  readonly userName: string;
+  /** The token every form of this session carries. */
+  readonly csrf: string;
+}
+
+export interface Sessions {
+  /** Starts a session for the account and answers its token. */
+  start(userId: number, now: Date): string;
+  /** The live session of `token`, which is touched; undefined when it has ended. */
+  find(token: string, now: Date): Session | undefined;
+  end(token: string): void;
+}
+
+const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** The CSRF token of a session, worked out from its token so that it is never stored. */
+export function csrfToken(token: string): string {
+  return createHmac('sha256', token).update('console form').digest('base64url');
+}
+
+export function createSessions(db: Database.Database): Sessions {
+  const insert = db.prepare(
+    'INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+  );
+  const select = db.prepare(
+    `SELECT s.created_at, s.last_seen_at, u.name FROM sessions s
+     JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+  );
+  const touch = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
+  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+  const prune = db.prepare('DELETE FROM sessions WHERE last_seen_at < ? OR created_at < ?');
+
+  return {
+    start(userId, now) {
+      prune.run(
+        new Date(now.getTime() - IDLE_MS).toISOString(),
+        new Date(now.getTime() - LIFETIME_MS).toISOString(),
+      );
+      const token = randomBytes(32).toString('base64url');
+      const at = now.toISOString();
+      insert.run(hash(token), userId, at, at);
+      return token;
+    },
+    find(token, now) {
+      if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
+      const key = hash(token);
+      const row = select.get(key) as
+        { created_at: string; last_seen_at: string; name: string } | undefined;
+      if (row === undefined) return undefined;
+      const time = now.getTime();
+      if (
+        time - Date.parse(row.last_seen_at) > IDLE_MS ||
+        time - Date.parse(row.created_at) > LIFETIME_MS
+      ) {
+        remove.run(key);
+        return undefined;
+      }
+      touch.run(now.toISOString(), key);
+      return { userName: row.name, csrf: csrfToken(token) };
+    },
+    end: (token) => void remove.run(hash(token)),
+  };
+}

@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
+import { runContentCommand } from '../content-command.js';
+import { makeScratch, type Scratch } from '../test-support.js';
+import { IDLE_MS, LIFETIME_MS } from './sessions.js';
+import {
+  addUser,
+  consoleApp,
+  formPost,
+  signIn,
+  STAFF,
+  type ConsoleFixture,
+} from './test-support.js';
+
+let scratch: Scratch;
+let fixture: ConsoleFixture;
+
+beforeEach(async () => {
+  scratch = makeScratch();
+  await addUser(scratch.dataDir);
+  fixture = await consoleApp(scratch);
+});
+afterEach(async () => {
+  await fixture.app.close();
+  scratch.remove();
+});
+
+const tryPassword = (user: string, password: string, headers: Record<string, string> = {}) =>
+  fixture.app.inject(formPost('/admin/sign-in', { user, password }, headers));
+
+describe('sign-in', () => {
+  it('shows the sign-in form, which works without script', async () => {
+    const reply = await fixture.app.inject('/admin/sign-in');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toContain('<label for="user">User name</label>');
+    expect(reply.body).toContain('<label for="password">Password</label>');
+    expect(reply.body).toMatch(/<button type="submit">Sign in<\/button>/);
+    expect(reply.body).not.toContain('<script');
+  });
+
+  it('says how to create an account when there is none', async () => {
+    await runContentCommand(['remove-user', STAFF.name], {
+      out: () => {},
+      err: () => {},
+      env: { DATA_DIR: scratch.dataDir },
+    });
+    const reply = await fixture.app.inject('/admin/sign-in');
+    expect(reply.body).toContain('npm run content -- add-user NAME');
+  });
+
+  it('starts a session in a strict, HTTP-only cookie kept to /admin', async () => {
+    const reply = await tryPassword(STAFF.name, STAFF.password);
+    expect(reply.statusCode).toBe(303);
+    expect(reply.headers.location).toBe('/admin/');
+    const cookie = String(reply.headers['set-cookie']);
+    expect(cookie).toMatch(/^pallix_console=[A-Za-z0-9_-]{43}; /);
+    expect(cookie).toContain('Path=/admin');
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Strict');
+    expect(cookie).not.toContain('Secure');
+  });
+
+  it('marks the cookie Secure behind a trusted https proxy', async () => {
+    await fixture.app.close();
+    fixture = await consoleApp(scratch, { trustProxy: true });
+    const reply = await tryPassword(STAFF.name, STAFF.password, {
+      'x-forwarded-proto': 'https',
+      origin: 'https://localhost:80',
+    });
+    expect(reply.statusCode).toBe(303);
+    expect(String(reply.headers['set-cookie'])).toContain('Secure');
+  });
+
+  test.each([
+    ['an unknown user', 'nobody', STAFF.password],
+    ['a wrong password', STAFF.name, 'wrong password here'],
+    ['an empty password', STAFF.name, ''],
+    ['the name in other case', 'STAFF', STAFF.password],
+  ])('refuses %s with the same message', async (_case, user, password) => {
+    const reply = await tryPassword(user, password);
+    expect(reply.statusCode).toBe(401);
+    expect(reply.body).toContain('Wrong user name or password.');
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    // What was typed as the name stays in the form; the password does not.
+    expect(reply.body).toContain(`value="${user}"`);
+  });
+
+  it('records sign-in and sign-out in the audit log', async () => {
+    const session = await signIn(fixture.app);
+    const out = await session.post('/admin/sign-out');
+    expect(out.statusCode).toBe(303);
+    const entries: string[] = [];
+    await runContentCommand(['audit', '--format', 'json'], {
+      out: (text) => entries.push(text),
+      err: () => {},
+      env: { DATA_DIR: scratch.dataDir },
+    });
+    const log = JSON.parse(entries.join('')) as Array<{ user_name: string; action: string }>;
+    expect(log.map((entry) => [entry.user_name, entry.action]).slice(-2)).toEqual([
+      ['staff', 'signed in'],
+      ['staff', 'signed out'],
+    ]);
+  });
+});
+
+describe('throttling', () => {
+  it('refuses a user for 15 minutes after 5 failures, even with the right password', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await tryPassword(STAFF.name, 'wrong password here')).statusCode).toBe(401);
+    }
+    const locked = await tryPassword(STAFF.name, STAFF.password);
+    expect(locked.statusCode).toBe(429);
+    expect(locked.body).toContain('Too many failed sign-ins. Try again in 15 minutes.');
+
+    fixture.advance(14 * 60_000);
+    expect((await tryPassword(STAFF.name, STAFF.password)).statusCode).toBe(429);
+    fixture.advance(61_000);
+    expect((await tryPassword(STAFF.name, STAFF.password)).statusCode).toBe(303);
+  });
+
+  it('refuses a client that tries 5 different names', async () => {
+    for (let i = 0; i < 5; i++) await tryPassword(`guess${i}`, 'wrong password here');
+    expect((await tryPassword(STAFF.name, STAFF.password)).statusCode).toBe(429);
+    // Another client may still sign in.
+    const other = await fixture.app.inject({
+      ...formPost('/admin/sign-in', { user: STAFF.name, password: STAFF.password }),
+      remoteAddress: '10.0.0.9',
+    });
+    expect(other.statusCode).toBe(303);
+  });
+
+  it('forgets failures older than 15 minutes', async () => {
+    for (let i = 0; i < 4; i++) await tryPassword(STAFF.name, 'wrong password here');
+    fixture.advance(15 * 60_000 + 1);
+    for (let i = 0; i < 4; i++) await tryPassword(STAFF.name, 'wrong password here');
+    expect((await tryPassword(STAFF.name, STAFF.password)).statusCode).toBe(303);
+  });
+});
+
+describe('sessions', () => {
+  it('ends after 30 minutes idle', async () => {
+    const session = await signIn(fixture.app);
+    fixture.advance(IDLE_MS - 1000);
+    expect((await session.get('/admin/')).statusCode).toBe(200);
+    fixture.advance(IDLE_MS - 1000);
+    expect((await session.get('/admin/')).statusCode).toBe(200);
+    fixture.advance(IDLE_MS + 1);
+    const ended = await session.get('/admin/');
+    expect(ended.statusCode).toBe(303);
+    expect(ended.headers.location).toBe('/admin/sign-in');
+  });
+
+  it('ends after 12 hours however busy', async () => {
+    const session = await signIn(fixture.app);
+    for (let spent = 0; spent < LIFETIME_MS - IDLE_MS; spent += IDLE_MS / 2) {
+      fixture.advance(IDLE_MS / 2);
+      expect((await session.get('/admin/')).statusCode).toBe(200);
+    }
+    fixture.advance(IDLE_MS / 2);
+    expect((await session.get('/admin/')).statusCode).toBe(200);
+    fixture.advance(IDLE_MS / 2 + 1);
+    expect((await session.get('/admin/')).statusCode).toBe(303);
+  });
+
+  it('ends on sign-out, and the old cookie opens nothing', async () => {
+    const session = await signIn(fixture.app);
+    const out = await session.post('/admin/sign-out');
+    expect(out.headers.location).toBe('/admin/sign-in?signed-out=1');
+    expect(String(out.headers['set-cookie'])).toContain('Max-Age=0');
+    expect((await session.get('/admin/')).statusCode).toBe(303);
+  });
+
+  it('ends when the account is removed', async () => {
+    const session = await signIn(fixture.app);
+    await runContentCommand(['remove-user', STAFF.name], {
+      out: () => {},
+      err: () => {},
+      env: { DATA_DIR: scratch.dataDir },
+    });
+    expect((await session.get('/admin/')).statusCode).toBe(303);
+  });
+});
+
+describe('forms that change something', () => {
+  it('refuses a post without the session CSRF token', async () => {
+    const session = await signIn(fixture.app);
+    for (const csrf of ['', 'x'.repeat(43), undefined]) {
+      const values: Record<string, string> = csrf === undefined ? {} : { _csrf: csrf };
+      const reply = await fixture.app.inject(
+        formPost('/admin/sign-out', values, { cookie: session.cookie }),
+      );
+      expect(reply.statusCode).toBe(403);
+    }
+    expect((await session.get('/admin/')).statusCode).toBe(200);
+  });
+
+  test.each([
+    ['another site', { origin: 'https://evil.example' }],
+    ['the same host over another scheme', { origin: 'https://localhost:80' }],
+    ['no Origin at all', { origin: '' }],
+  ])('refuses a post from %s', async (_case, headers) => {
+    const session = await signIn(fixture.app);
+    const request = formPost(
+      '/admin/sign-out',
+      { _csrf: session.csrf },
+      { cookie: session.cookie },
+    );
+    const reply = await fixture.app.inject({
+      ...request,
+      headers: { ...request.headers, ...headers },
+    });
+    expect(reply.statusCode).toBe(403);
+    expect(reply.body).toContain('nothing was changed');
+  });
+
+  it('refuses a sign-in posted from another site', async () => {
+    const reply = await tryPassword(STAFF.name, STAFF.password, { origin: 'https://evil.example' });
+    expect(reply.statusCode).toBe(403);
+  });
+});
+
+describe('every console page', () => {
+  it('is never cached and runs no script', async () => {
+    const session = await signIn(fixture.app);
+    for (const url of ['/admin/sign-in', '/admin/', '/admin/audit', '/admin/console.css']) {
+      const reply =
+        url === '/admin/sign-in' ? await fixture.app.inject(url) : await session.get(url);
+      expect(reply.headers['cache-control'], url).toBe('no-store');
+      const csp = String(reply.headers['content-security-policy']);
+      expect(csp).toContain("default-src 'none'");
+      expect(csp).not.toContain('script-src');
+      // Else the browser posts the console's forms with "Origin: null".
+      expect(reply.headers['referrer-policy']).toBe('same-origin');
+      expect(reply.body).not.toContain('<script');
+    }
+  });
+
+  it('answers an unknown console path with a page, not the app', async () => {
+    const session = await signIn(fixture.app);
+    const reply = await session.get('/admin/nothing-here');
+    expect(reply.statusCode).toBe(404);
+    expect(reply.headers['content-type']).toMatch(/^text\/html/);
+  });
+});

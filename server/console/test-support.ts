@@ -1,0 +1,122 @@
+/**
+ * Fixtures for the console's tests: an app on a scratch folder with a clock
+ * the test moves, a staff account, and a signed-in session to send requests with.
+ */
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { expect } from 'vitest';
+import { scratchApp, type Scratch } from '../test-support.js';
+import type { AppOptions } from '../app.js';
+import { runAccountCommand } from './account-command.js';
+
+/** The origin of app.inject()'s requests (Host: localhost:80). */
+export const ORIGIN = 'http://localhost:80';
+export const STAFF = { name: 'staff', password: 'correct horse battery' };
+
+export interface ConsoleFixture {
+  readonly app: FastifyInstance;
+  /** Moves the console's clock on. */
+  advance(ms: number): void;
+}
+
+/** The app with a test clock. */
+export async function consoleApp(
+  scratch: Scratch,
+  overrides: Partial<AppOptions> = {},
+): Promise<ConsoleFixture> {
+  let time = Date.now();
+  const app = await scratchApp(scratch, { now: () => new Date(time), ...overrides });
+  return { app, advance: (ms) => void (time += ms) };
+}
+
+/** Adds an account through the content command, as staff would. */
+export async function addUser(dataDir: string, name = STAFF.name, password = STAFF.password) {
+  let err = '';
+  const code = await runAccountCommand('add-user', [name], undefined, dataDir, {
+    out: () => {},
+    err: (text) => (err += text),
+    input: { interactive: false, readSecret: async () => password },
+  });
+  expect(err).toBe('');
+  expect(code).toBe(0);
+}
+
+/** A form post from a console page. */
+export function formPost(
+  url: string,
+  values: Record<string, string>,
+  headers: Record<string, string> = {},
+): InjectOptions {
+  return {
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: ORIGIN, ...headers },
+    payload: new URLSearchParams(values).toString(),
+  };
+}
+
+export interface Session {
+  readonly cookie: string;
+  readonly csrf: string;
+  /** GET as this session. */
+  get(url: string): Promise<LightMyRequestResponse>;
+  /** POST a form as this session, its CSRF token added. */
+  post(url: string, values?: Record<string, string>): Promise<LightMyRequestResponse>;
+}
+
+/** The CSRF token in a console page. */
+export function csrfIn(page: string): string {
+  const match = /name="_csrf" value="([^"]+)"/.exec(page);
+  if (!match) throw new Error('no CSRF field in the page');
+  return match[1]!;
+}
+
+/** Signs in and answers the session; fails the test when sign-in does not succeed. */
+export async function signIn(
+  app: FastifyInstance,
+  name = STAFF.name,
+  password = STAFF.password,
+): Promise<Session> {
+  const reply = await app.inject(formPost('/admin/sign-in', { user: name, password }));
+  expect(reply.statusCode, reply.body).toBe(303);
+  const setCookie = String(reply.headers['set-cookie']);
+  const cookie = setCookie.split(';')[0]!;
+  const overview = await app.inject({ url: '/admin/', headers: { cookie } });
+  expect(overview.statusCode).toBe(200);
+  const csrf = csrfIn(overview.body);
+  return {
+    cookie,
+    csrf,
+    get: (url) => app.inject({ url, headers: { cookie } }),
+    post: (url, values = {}) => app.inject(formPost(url, { _csrf: csrf, ...values }, { cookie })),
+  };
+}
+
+/** A multipart/form-data body as a browser sends a form with a file. */
+export function multipartBody(
+  fields: Record<string, string>,
+  file?: { name: string; filename: string; type: string; data: Buffer },
+): { payload: Buffer; contentType: string } {
+  const boundary = '----pallixtest7d1f0c';
+  const parts: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+    );
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(parts),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}

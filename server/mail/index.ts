@@ -1,0 +1,89 @@
+/**
+ * The company mail: each stored post gets its mail in the outbox, in the
+ * post's own transaction, and the sender delivers it through SMTP_URL.
+ * Without SMTP_URL mail is off: nothing is queued or sent.
+ */
+import { createTransport } from 'nodemailer';
+import type { PostKind, StoredPost, Store } from '../db.js';
+import type { MailSettings } from '../settings.js';
+import { composeMail } from './compose.js';
+import { createOutbox, type Outbox } from './outbox.js';
+import { createMailSender, type MailSender, type SenderLog } from './sender.js';
+
+export interface CompanyMailOptions {
+  readonly mail?: MailSettings;
+  readonly log: SenderLog;
+  /** The sender's waits, shortened by tests. */
+  readonly firstRetryMs?: number;
+  readonly maxRetryMs?: number;
+}
+
+export interface CompanyMail {
+  /** False when SMTP_URL is not set. */
+  readonly enabled: boolean;
+  /** The mail server as scheme://host:port, without the credentials; undefined when off. */
+  readonly server: string | undefined;
+  readonly outbox: Outbox;
+  /** Queues the mail of a post; runs inside the transaction that stores it. */
+  queue(kind: PostKind, post: StoredPost): void;
+  /** Starts sending what was just committed. */
+  wake(): void;
+  /** Resolves once nothing due is left to send. */
+  settled(): Promise<void>;
+  /** Stops the sender; the outbox keeps what is unsent for the next start. */
+  close(): Promise<void>;
+}
+
+/** The mail server's address without user name or password. */
+export function describeServer(smtpUrl: string): string {
+  const url = new URL(smtpUrl);
+  const port = url.port || (url.protocol === 'smtps:' ? '465' : '587');
+  return `${url.protocol}//${url.hostname}:${port}`;
+}
+
+/** Starts the company mail on the store's connection. */
+export function startCompanyMail(store: Store, options: CompanyMailOptions): CompanyMail {
+  const outbox = createOutbox(store.connection);
+  const settings = options.mail;
+  if (settings === undefined) {
+    return {
+      enabled: false,
+      server: undefined,
+      outbox,
+      queue() {},
+      wake() {},
+      settled: async () => {},
+      close: async () => {},
+    };
+  }
+
+  const domain = settings.from.slice(settings.from.lastIndexOf('@') + 1);
+  const transport = createTransport({
+    url: settings.smtpUrl,
+    // A mail server that hangs must not hold the queue for long.
+    connectionTimeout: 15_000,
+    greetingTimeout: 15_000,
+    socketTimeout: 60_000,
+    disableFileAccess: true,
+    disableUrlAccess: true,
+  });
+  const sender: MailSender = createMailSender({
+    outbox,
+    transport,
+    from: settings.from,
+    to: settings.to,
+    log: options.log,
+    ...(options.firstRetryMs === undefined ? {} : { firstRetryMs: options.firstRetryMs }),
+    ...(options.maxRetryMs === undefined ? {} : { maxRetryMs: options.maxRetryMs }),
+  });
+  return {
+    enabled: true,
+    server: describeServer(settings.smtpUrl),
+    outbox,
+    queue: (kind, post) =>
+      outbox.enqueue(kind, post.id, composeMail(kind, post, domain), new Date()),
+    wake: () => sender.wake(),
+    settled: () => sender.settled(),
+    close: () => sender.stop(),
+  };
+}
