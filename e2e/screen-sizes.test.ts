@@ -165,6 +165,12 @@ describe('touch targets', () => {
       await target.scrollIntoViewIfNeeded();
       expect(await boxOf44(target)).toBe(true);
     }
+    // Clear's box stops short of its field: a tap at the field's end is the field's.
+    const endOfField = await page.locator('#full_name_career').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return document.elementFromPoint(r.right - 2, r.y + r.height / 2) === el;
+    });
+    expect(endOfField).toBe(true);
     await button('Back').click();
     await page.getByRole('option', { name: /Contact Us/ }).click();
     for (const link of [
