@@ -145,33 +145,34 @@ describe.each([
   ['News', 'news', 'Could not load the news.'],
   ['Fleet', 'fleet', 'Could not load the fleet.'],
 ])('a failed first load of %s', (name, section, message) => {
-  test('says so in the empty list; Try again loads it', async () => {
+  /** Makes the list reads of the section fail until the returned function is called. */
+  async function failingLoads(): Promise<() => void> {
     let failing = true;
     await page.route(
       (url) =>
         url.pathname.endsWith('/mobile/mobile.php') && url.searchParams.get('section') === section,
       (route) => (failing ? route.abort('internetdisconnected') : route.continue()),
     );
+    return () => (failing = false);
+  }
+
+  test('says so in the empty list; Try again loads it', async () => {
+    const mend = await failingLoads();
     await button(name).click();
     await closeAlert();
     const list = page.locator(`#${section}_list`);
     await list.getByText(message).waitFor();
-    failing = false;
+    mend();
     await list.getByRole('button', { name: 'Try again' }).click();
     await list.getByRole('option').first().waitFor();
     expect(await list.getByText(message).count()).toBe(0);
   });
 
   test('a tap on its tab, already shown, loads it again', async () => {
-    let failing = true;
-    await page.route(
-      (url) =>
-        url.pathname.endsWith('/mobile/mobile.php') && url.searchParams.get('section') === section,
-      (route) => (failing ? route.abort('internetdisconnected') : route.continue()),
-    );
+    const mend = await failingLoads();
     await button(name).click();
     await closeAlert();
-    failing = false;
+    mend();
     await page.getByRole('tab', { name }).click();
     await page.locator(`#${section}_list`).getByRole('option').first().waitFor();
   });
