@@ -9,10 +9,9 @@ import {
   barButtonHtml,
   buildFieldSet,
   clearMarks,
-  markProblems,
+  passes,
   postForm,
   problemsOf,
-  refuse,
   requiredIds,
   type FieldSpec,
   type Problem,
@@ -80,10 +79,7 @@ export interface Careers {
 
 export function createCareers(deps: SectionDeps): Careers {
   function submitform_career(): void {
-    const problems = careerProblems();
-    markProblems(CAREER_FIELDS, problems);
-    if (problems.length) refuse(CAREER_INVALID, problems);
-    else submitformcareer();
+    if (passes(CAREER_FIELDS, careerProblems(), CAREER_INVALID)) submitformcareer();
   }
 
   function submitformcareer(): void {

@@ -157,6 +157,20 @@ export function refuse(
 }
 
 /**
+ * Marks what is wrong among `ids` (and clears the other marks); with
+ * anything wrong, refuses with `message`. Whether the fields may go on.
+ */
+export function passes(
+  ids: readonly ComponentId[],
+  problems: readonly Problem[],
+  message: string,
+): boolean {
+  markProblems(ids, problems);
+  if (problems.length) refuse(message, problems);
+  return problems.length === 0;
+}
+
+/**
  * What to tell the user when a post failed, and the field the server named,
  * if it named one of `ids`: no answer at all is the connection; a refusal is
  * told apart by its status.

@@ -17,10 +17,9 @@ import {
   barButtonHtml,
   buildFieldSet,
   clearMarks,
-  markProblems,
+  passes,
   postForm,
   problemsOf,
-  refuse,
   requiredIds,
   type FieldSpec,
   type Problem,
@@ -148,22 +147,11 @@ export function createInquiry(deps: SectionDeps): Inquiry {
   }
 
   function nextform(): void {
-    const problems = stepOneProblems();
-    markProblems(STEP_ONE_IDS, problems);
-    if (problems.length) {
-      refuse(STEP_ONE_INVALID, problems);
-      return;
-    }
-    showStepTwo();
+    if (passes(STEP_ONE_IDS, stepOneProblems(), STEP_ONE_INVALID)) showStepTwo();
   }
 
   function submitform(): void {
-    const problems = stepTwoProblems();
-    markProblems(STEP_TWO_IDS, problems);
-    if (problems.length) {
-      refuse(STEP_TWO_INVALID, problems);
-      return;
-    }
+    if (!passes(STEP_TWO_IDS, stepTwoProblems(), STEP_TWO_INVALID)) return;
     submitcontactfsForm();
     hideformbutton();
   }
