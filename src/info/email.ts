@@ -7,14 +7,11 @@
 const VALID_EMAIL =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
-/** The text as it is judged and sent: without the white space around it. */
-export const trimmed = (text: string): string => text.trim();
-
 /**
  * Whether `text`, trimmed of the white space around it, is a valid e-mail
  * address. Spaces typed or pasted around an address do not count against it;
  * the trimmed value is the one to post.
  */
 export function isValidEmail(text: string): boolean {
-  return VALID_EMAIL.test(trimmed(text));
+  return VALID_EMAIL.test(text.trim());
 }
