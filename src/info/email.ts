@@ -1,5 +1,5 @@
 /**
- * A valid e-mail address as browsers judge an `type=email` field: the HTML
+ * A valid e-mail address as browsers judge a `type=email` field: the HTML
  * standard's "valid e-mail address" (a local part of letters, digits and
  * !#$%&'*+/=?^_`{|}~.- then "@" then dot-separated labels of letters, digits
  * and inner hyphens, each at most 63 long).
