@@ -144,3 +144,39 @@ describe.each(SECTIONS)('$name', ({ name, section, list, details, back, items })
     expect(await mask().count()).toBe(0);
   });
 });
+
+test('a car asked about opens the inquiry with its title in Subject; the inquiry goes through', async () => {
+  const car = demo.fleet[0]!;
+  await page.getByRole('button', { name: 'Fleet', exact: true }).click();
+  await page.getByRole('option', { name: car.title, exact: true }).click();
+  await page.getByRole('button', { name: 'Ask about this car' }).click();
+  await page.getByRole('button', { name: 'Next' }).waitFor();
+  expect(await title()).toBe('\u00a0\u00a0Contact Us');
+  expect(await page.getByRole('tab', { name: 'Info', selected: true }).count()).toBe(1);
+  expect(await page.locator('#subject').inputValue()).toBe(car.title);
+
+  await page.locator('#full_name').fill('Anna Ioannou');
+  await page.locator('#email').fill('anna@mail.com');
+  await page.locator('#mobile').fill('99123456');
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.locator('#fax').fill('25000000');
+  await page.locator('#country').fill('Cyprus');
+  await page.locator('#message').fill('Is it free next week?');
+  const posted = page.waitForRequest((r) => r.url().endsWith('mobile/mail_sender_phone.php'));
+  await page.getByRole('button', { name: 'Submit' }).click();
+  expect(new URLSearchParams((await posted).postData() ?? '').get('subject')).toBe(car.title);
+});
+
+test('an empty list says so', async () => {
+  await page.route(
+    (url) =>
+      url.pathname.endsWith('/mobile/mobile.php') && url.searchParams.get('section') === 'news',
+    (route) =>
+      route.fulfill({
+        contentType: 'application/javascript',
+        body: `${new URL(route.request().url()).searchParams.get('callback')}([]);`,
+      }),
+  );
+  await page.getByRole('button', { name: 'News', exact: true }).click();
+  await page.locator('#news_list').getByText('No news yet.').waitFor();
+});

@@ -114,7 +114,7 @@ describe('the Info tab', () => {
     for (const id of ['full_name', 'company', 'email', 'telephone', 'mobile'] as const) {
       await page.locator(`#${id}`).fill(INQUIRY[id]);
     }
-    await page.locator('#email').fill('an.na@mail.com');
+    await page.locator('#email').fill('anna@mail..com');
     await next.click();
     expect(await closeAlert('Failed')).toBe(
       'Please Fill All Required fields And Enter a Valid Email',
@@ -152,10 +152,10 @@ describe('the Info tab', () => {
     expect(await dob.getByRole('combobox', { name: 'Year' }).inputValue()).toBe('');
   });
 
-  test('the server stored both posts with the values as typed', () => {
+  test('the server stored both posts with the values as typed, trimmed', () => {
     const [inquiry, ...more] = storedRows('inquiries');
     expect(more).toEqual([]);
-    expect(inquiry).toMatchObject(INQUIRY);
+    expect(inquiry).toMatchObject({ ...INQUIRY, full_name: 'Anna  Ioannou' });
     const [application, ...others] = storedRows('job_applications');
     expect(others).toEqual([]);
     expect(application).toMatchObject({ ...APPLICATION, dob_career: '1990-03-09' });

@@ -312,7 +312,9 @@ describe('form posts', () => {
       return;
     }
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toEqual({ error: { code, message: expect.stringContaining(_field) } });
+    expect(reply.json()).toEqual({
+      error: { code, message: expect.stringContaining(_field), field: _field },
+    });
     expect(store.listPosts(k.kind)).toEqual([]);
   });
 
@@ -361,7 +363,8 @@ describe('form posts', () => {
     for (const path of [INQUIRY_PATH, APPLICATION_PATH]) {
       const reply = await post(path, body, contentType);
       expect(reply.statusCode).toBe(status);
-      expect(reply.json()).toEqual({ error: { code, message: expect.any(String) } });
+      // An empty form also names its first field, which the next test checks.
+      expect(reply.json()).toMatchObject({ error: { code, message: expect.any(String) } });
     }
     expect(store.listPosts('inquiry')).toEqual([]);
     expect(store.listPosts('application')).toEqual([]);

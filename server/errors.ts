@@ -1,6 +1,7 @@
 /**
  * Every refusal the server answers, with its HTTP status. Replies carry
- * {"error":{"code":"...","message":"..."}}.
+ * {"error":{"code":"...","message":"..."}}, and "field": the posted field at
+ * fault where there is one, so the app can point the user at it.
  */
 export const ERRORS = {
   bad_callback: { status: 400, message: 'callback must be a plain identifier' },
@@ -26,7 +27,7 @@ export const ERRORS = {
 
 export type ErrorCode = keyof typeof ERRORS;
 
-/** A refusal with its code; `message` may name the field or value at fault. */
+/** A refusal with its code; `message` may name the field or value at fault, `field` the field. */
 export class AppError extends Error {
   override name = 'AppError';
   readonly statusCode: number;
@@ -34,6 +35,7 @@ export class AppError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string = ERRORS[code].message,
+    readonly field?: string,
   ) {
     super(message);
     this.statusCode = ERRORS[code].status;
@@ -41,8 +43,11 @@ export class AppError extends Error {
 }
 
 /** The JSON body of a refusal. */
-export function errorBody(error: AppError): { error: { code: ErrorCode; message: string } } {
-  return { error: { code: error.code, message: error.message } };
+export function errorBody(error: AppError): {
+  error: { code: ErrorCode; message: string; field?: string };
+} {
+  const { code, message, field } = error;
+  return { error: field === undefined ? { code, message } : { code, message, field } };
 }
 
 // Fastify's own errors for the request's body, mapped onto the table.

@@ -35,18 +35,26 @@ export function checkForm(rules: readonly FieldRule[], params: URLSearchParams):
   for (const rule of rules) {
     const all = params.getAll(rule.name);
     if (all.length > 1) {
-      throw new AppError('repeated_parameter', `${rule.name} was given more than once`);
+      throw new AppError('repeated_parameter', `${rule.name} was given more than once`, rule.name);
     }
     const value = all[0] ?? '';
     if (rule.required && value === '') {
-      throw new AppError('missing_field', `${rule.name} is required`);
+      throw new AppError('missing_field', `${rule.name} is required`, rule.name);
     }
     // Checked before the format so that a huge value is never parsed.
     if (value.length > rule.max && length(value) > rule.max) {
-      throw new AppError('field_too_long', `${rule.name} may hold at most ${rule.max} characters`);
+      throw new AppError(
+        'field_too_long',
+        `${rule.name} may hold at most ${rule.max} characters`,
+        rule.name,
+      );
     }
     if (rule.format === 'date' && value !== '' && !isPostedDate(value)) {
-      throw new AppError('bad_date', `${rule.name} must be a real date written YYYY-MM-DD`);
+      throw new AppError(
+        'bad_date',
+        `${rule.name} must be a real date written YYYY-MM-DD`,
+        rule.name,
+      );
     }
     values[rule.name] = value;
   }

@@ -51,11 +51,17 @@ export function startApp({
 }: AppOptions): App {
   const chrome = createChrome();
   const deps: SectionDeps = { platform, content, chrome };
-  const catalogue = createCatalogue(deps);
+  // A car's details card asks about it through the Info section's inquiry;
+  // the two sections meet only here.
+  const catalogue = createCatalogue(deps, { askAbout: (subject) => askAbout(subject) });
   const info = createInfo(deps);
   const sections = sectionTable(catalogue, info);
-  const sectionPage = createSectionPage(platform.page, sections, chrome);
-  const home = createHome(platform.page, sections, chrome);
+  const sectionPage = createSectionPage(sections, chrome);
+  const askAbout = (subject: string): void => {
+    sectionPage.openSection('Info');
+    info.askAbout(subject);
+  };
+  const home = createHome(sections, sectionPage.openSection);
   const gate = createStartGate({
     platform,
     schedule,

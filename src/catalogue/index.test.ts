@@ -238,16 +238,64 @@ describe('details', () => {
   });
 
   test.each([null, [], [null], 'text', {}])(
-    'a reply of %j with no record at element 0 only hides the mask',
+    'a reply of %j with no record at element 0 says the item is gone and refreshes the list',
     (reply) => {
       loaded('fleet');
       rows('fleet')[0]!.click();
       server.last().reply(reply);
       expect([masked(), activeCard('fleet'), backShown('fleet_back')]).toEqual([0, 0, false]);
-      expect(alerts()).toEqual([]);
+      expect(alerts()).toEqual([`FailedThis item is no longer available.OK`]);
       expect(store('fleet_details')).toEqual([]);
+      expect(server.last().query).toEqual({ section: 'fleet' });
+      expect(masked()).toBe(0); // a background refresh: the list is already loaded
     },
   );
+});
+
+describe('empty and failed lists', () => {
+  const list = (section: Section) => document.getElementById(IDS[section].list)!;
+  const tryAgain = (section: Section) =>
+    [...list(section).querySelectorAll('button')].find((b) => b.textContent === 'Try again');
+
+  test.each([
+    ['news', 'No news yet.'],
+    ['fleet', 'No cars to show yet.'],
+  ] as const)('%s: an empty reply says %j', (section, text) => {
+    loaded(section, []);
+    expect(list(section).textContent).toBe(text);
+  });
+
+  test.each([
+    ['news', 'Could not load the news.', () => server.last().fail({ kind: 'timeout' })],
+    ['fleet', 'Could not load the fleet.', () => server.last().fail({ kind: 'network' })],
+    ['news', 'Could not load the news.', () => server.last().reply(null)],
+  ] as const)(
+    '%s: a first load that fails says %j and Try again loads it again',
+    (section, text, fail) => {
+      enter(section);
+      fail();
+      expect(list(section).querySelector('p')?.textContent).toBe(text);
+      document.querySelector<HTMLButtonElement>('[role=alertdialog] button')?.click();
+      tryAgain(section)!.click();
+      expect(masked()).toBe(1);
+      server.last().reply([record(1)]);
+      expect(titles(section)).toEqual(['Item 1']);
+      expect(tryAgain(section)).toBeUndefined();
+    },
+  );
+
+  test('a tap on the tab already shown loads its list again', () => {
+    const newsTab = [...document.querySelectorAll<HTMLElement>('[role=tab]')].find(
+      (tab) => tab.textContent === 'News',
+    )!;
+    newsTab.click();
+    server.last().fail({ kind: 'timeout' });
+    document.querySelector<HTMLButtonElement>('[role=alertdialog] button')!.click();
+    const sent = server.requests.length;
+    newsTab.click();
+    expect(server.requests).toHaveLength(sent + 1);
+    expect(server.last().query).toEqual({ section: 'news' });
+  });
 });
 
 describe('Back', () => {
@@ -307,5 +355,36 @@ describe('replies that come late', () => {
     newer.reply([record(40)]);
     older.reply([record(41)]);
     expect(titles('news')).toEqual(['Item 41']);
+  });
+});
+
+describe('asking about a car', () => {
+  const askButton = () =>
+    [...document.querySelectorAll<HTMLButtonElement>('button')].find(
+      (b) => b.textContent === 'Ask about this car',
+    );
+
+  it('opens the inquiry at step one with the car title, as text, in Subject', () => {
+    loaded('fleet');
+    rows('fleet')[0]!.click();
+    server.last().reply([record(1, { title: 'Compact <b>Auto</b> &amp; more' })]);
+    askButton()!.click();
+    const byId = app.byId as <T>(id: string) => T;
+    expect(byId<{ activeIndex: number }>('tabs_bottom').activeIndex).toBe(3);
+    expect(byId<{ activeIndex: number }>('all_info_pages').activeIndex).toBe(2);
+    expect(byId<{ activeIndex: number }>('contact_info_all').activeIndex).toBe(1);
+    expect(byId<{ activeIndex: number }>('contactUsForm').activeIndex).toBe(0);
+    expect((document.getElementById('subject') as HTMLInputElement).value).toBe(
+      'Compact Auto & more',
+    );
+    expect(title()).toBe('\u00a0\u00a0Contact Us');
+    expect(['info_back', 'news_back', 'fleet_back'].filter(backShown)).toEqual(['info_back']);
+  });
+
+  it('is on the Fleet details card only', () => {
+    loaded('news');
+    opened('news');
+    const news = document.getElementById('all_news_pages')!;
+    expect(news.textContent).not.toContain('Ask about this car');
   });
 });

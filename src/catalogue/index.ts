@@ -24,8 +24,13 @@ export interface Catalogue {
   readonly maskcount2: number;
 }
 
+export interface CatalogueOptions {
+  /** Opens the company's inquiry about `subject` (a car's title); wired by the app. */
+  readonly askAbout?: (subject: string) => void;
+}
+
 /** The News and Fleet sections over `deps`, their counters at 1. */
-export function createCatalogue(deps: SectionDeps): Catalogue {
+export function createCatalogue(deps: SectionDeps, { askAbout }: CatalogueOptions = {}): Catalogue {
   let maskcount = 1;
   let maskcount2 = 1;
 
@@ -43,6 +48,8 @@ export function createCatalogue(deps: SectionDeps): Catalogue {
     className: 'cat-news',
     detailsPicture: { width: 150, maxHeight: 200 },
     counter: { get: () => maskcount, set: (value) => (maskcount = value) },
+    emptyText: 'No news yet.',
+    failedText: 'Could not load the news.',
   };
 
   const FLEET: SectionSpec = {
@@ -59,6 +66,9 @@ export function createCatalogue(deps: SectionDeps): Catalogue {
     className: 'cat-fleet',
     detailsPicture: { width: 200, maxHeight: 150 },
     counter: { get: () => maskcount2, set: (value) => (maskcount2 = value) },
+    emptyText: 'No cars to show yet.',
+    failedText: 'Could not load the fleet.',
+    ask: askAbout && { label: 'Ask about this car', run: askAbout },
   };
 
   return {

@@ -24,6 +24,13 @@ export function setRichText(el: Element, value: unknown): void {
   else el.textContent = text;
 }
 
+/** The words of server rich text, without its markup (for a form field, say). */
+export function plainText(value: unknown): string {
+  const el = document.createElement('div');
+  setRichText(el, value);
+  return (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
 function div(className: string, ...children: Node[]): HTMLDivElement {
   const el = document.createElement('div');
   el.className = className;

@@ -8,13 +8,20 @@ import { byId, ID, type ComponentId } from '../ids';
 import {
   createCardContainer,
   createList,
+  createPanel,
   createStore,
   showAlert,
   showWaitMask,
   type CardContainer,
   type List,
 } from '../ui';
-import { detailsTemplate, itemTemplate, type CatalogueRecord, type RowLook } from './rows';
+import {
+  detailsTemplate,
+  itemTemplate,
+  plainText,
+  type CatalogueRecord,
+  type RowLook,
+} from './rows';
 import './catalogue.css';
 
 /** What sets one catalogue section apart from the other. */
@@ -30,7 +37,18 @@ export interface SectionSpec extends RowLook {
   readonly detailsFields: readonly string[];
   /** The first-load counter: 1 until the list has first loaded, then 2. */
   readonly counter: { get(): number; set(value: 2): void };
+  /** What the list says when a load leaves it empty ("No news yet."). */
+  readonly emptyText: string;
+  /** What the empty list says when its load failed ("Could not load the news."). */
+  readonly failedText: string;
+  /** A button on the details card that asks the company about the item, given its title. */
+  readonly ask?: { readonly label: string; readonly run: (title: string) => void };
 }
+
+/** What a details reply without its item says. */
+export const GONE = 'This item is no longer available.';
+/** The button that loads an empty list again after its load failed. */
+export const TRY_AGAIN = 'Try again';
 
 /** A reply that carries nothing: it changes no row. */
 export function countsAsNothing(value: unknown): boolean {
@@ -88,6 +106,7 @@ export function drawSection(spec: SectionSpec, deps: SectionDeps): CardContainer
     scroll: true,
     highlightSelected: false,
     deselectOnTap: true,
+    emptyText: spec.emptyText,
     className: 'cat-list cat-items',
     onSelectionChange: (selected) => {
       if (selected[0]) openItem(spec, deps, selected[0]);
@@ -103,12 +122,25 @@ export function drawSection(spec: SectionSpec, deps: SectionDeps): CardContainer
     selectable: false,
     className: 'cat-list',
   });
+  const detailsPage = createPanel({ className: 'cat-details-page', children: [details] });
+  if (spec.ask) {
+    const { label, run } = spec.ask;
+    // Asks about the item on the card: element 0 of the details reply.
+    const ask = () => run(plainText(details.store.records[0]?.title));
+    detailsPage.append(
+      createPanel({
+        className: 'cat-ask-bar',
+        html: `<button type="button" class="cat-ask" data-action="ask">${label}</button>`,
+        actions: { ask },
+      }),
+    );
+  }
   return createCardContainer({
     id: spec.container,
     className: 'cat-section',
     cards: [
       { content: list, parentIndex: 0 },
-      { content: details, parentIndex: 0 },
+      { content: detailsPage, parentIndex: 0 },
     ],
   });
 }
@@ -118,34 +150,45 @@ export function drawSection(spec: SectionSpec, deps: SectionDeps): CardContainer
  * comes. Only the first load, until one succeeds, shows a wait mask and
  * reports a failure; later ones refresh in the background.
  */
-export function loadSection(spec: SectionSpec, { content, chrome }: SectionDeps): void {
+export function loadSection(spec: SectionSpec, deps: SectionDeps): void {
+  const { content, chrome } = deps;
   const mask = spec.counter.get() === 1 ? showWaitMask() : undefined;
+  const list = () => byId<List<CatalogueRecord>>(spec.list);
+  // An empty list that could not load says so and offers another try; a
+  // list with rows keeps them, as a background refresh should.
+  const offerRetry = () => {
+    if (list().store.count > 0) return;
+    list().showMessage(spec.failedText, {
+      label: TRY_AGAIN,
+      onTap: () => loadSection(spec, deps),
+    });
+  };
   content.read(
     readParams(spec.listSection),
     (reply) => {
       mask?.hide();
-      if (countsAsNothing(reply)) return;
+      if (countsAsNothing(reply)) {
+        if (mask) offerRetry();
+        return;
+      }
       const records = listRecords(reply, content.imageUrl);
       if (spec.counter.get() === 1) spec.counter.set(2);
-      const list = byId<List<CatalogueRecord>>(spec.list);
-      list.store.load(records);
+      list().store.load(records);
       chrome.layoutTabs();
-      list.layout();
+      list().layout();
     },
     (failure) => {
       if (!mask) return;
       mask.hide();
+      offerRetry();
       failed(failure);
     },
   );
 }
 
 /** Fetches one item by its id and slides its details in. */
-function openItem(
-  spec: SectionSpec,
-  { content, chrome }: SectionDeps,
-  record: CatalogueRecord,
-): void {
+function openItem(spec: SectionSpec, deps: SectionDeps, record: CatalogueRecord): void {
+  const { content, chrome } = deps;
   const mask = showWaitMask();
   const list = byId<List<CatalogueRecord>>(spec.list);
   // The selection only starts the fetch; dropped once it ends, one tap on any row opens it.
@@ -158,7 +201,12 @@ function openItem(
     (reply) => {
       end();
       const records = detailsRecords(reply, content.imageUrl);
-      if (!records) return;
+      if (!records) {
+        // Gone since the list came: say so, and bring the list up to date.
+        void showAlert(FAILED, GONE);
+        loadSection(spec, deps);
+        return;
+      }
       const container = byId<CardContainer>(spec.container);
       const details = byId<List<CatalogueRecord>>(spec.details);
       void container.setActive(1, 'forward');

@@ -223,6 +223,26 @@ describe('every request ends exactly once', () => {
     expect(endings).toEqual([{ value: '{"status":"ok"}' }]);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  test.each([
+    ['a refusal', async () => '{"error":{"field":"subject"}}', '{"error":{"field":"subject"}}'],
+    ['a refusal whose body breaks off', () => Promise.reject(new Error('reset')), ''],
+  ])('%s carries its status and body to the failure', async (_, text, body) => {
+    const { fetch, held } = heldFetch();
+    const client = createContentClient({ baseUrl: 'http://x/', fetch });
+    const endings: Outcome[] = [];
+    client.post(
+      'mobile/mail_sender_phone.php',
+      [],
+      (value) => endings.push({ value }),
+      (failure) => endings.push({ failure }),
+    );
+    held[0]!.resolve({ ok: false, status: 400, text } as unknown as Response);
+    await drain();
+    expect(endings).toEqual([
+      { failure: { kind: 'status', status: 400, message: 'HTTP 400', body } },
+    ]);
+  });
 });
 
 type Outcome = { value?: unknown; failure?: ContentFailure };

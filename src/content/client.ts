@@ -15,6 +15,8 @@ export interface ContentFailure {
   readonly kind: 'offline' | 'network' | 'status' | 'timeout' | 'shape';
   readonly message: string;
   readonly status?: number;
+  /** The body of a refusal (kind 'status'), as sent; '' when it could not be read. */
+  readonly body?: string;
 }
 
 export type OnFailure = (failure: ContentFailure) => void;
@@ -126,11 +128,14 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
       doFetch(url, { ...init, signal: abort.signal, credentials: 'omit' })
         .then(async (response): Promise<Outcome> => {
           if (!response.ok) {
+            // The server says what it refused; a body that cannot be read says nothing.
+            const body = await response.text().catch(() => '');
             return {
               failure: {
                 kind: 'status',
                 status: response.status,
                 message: `HTTP ${response.status}`,
+                body,
               },
             };
           }

@@ -12,7 +12,7 @@ export interface AboutRow extends Record<string, unknown> {
   text: string;
 }
 
-const HEADING: AboutRow = { title: 'About Us', text: '<b class="about-heading">About Us</b>' };
+const HEADING: AboutRow = { title: 'About Us', text: '<h2 class="about-heading">About Us</h2>' };
 
 /** The description of an About Us reply; undefined when it carries none to show. */
 function descriptionOf(reply: unknown): string | undefined {
@@ -29,7 +29,11 @@ function drawAboutRow(row: AboutRow): Node {
   return el;
 }
 
-/** Builds the About Us list, holding its heading. */
+/**
+ * Builds the About Us list, holding its heading. It is a page to read, not
+ * to choose from: its rows take no taps, and its text keeps its own headings
+ * and lists for a screen reader.
+ */
 export function drawAboutUs(): List<AboutRow> {
   const store = createStore<AboutRow>({ fields: ['text', 'title'] });
   store.load([HEADING]);
@@ -40,8 +44,7 @@ export function drawAboutUs(): List<AboutRow> {
     label: 'About Us',
     rounded: true,
     scroll: true,
-    highlightSelected: false,
-    deselectOnTap: true,
+    selectable: false,
   });
 }
 

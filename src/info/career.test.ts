@@ -60,10 +60,11 @@ describe('formcareer_val', () => {
 
   test.each([
     ['a good address', 'anna@mail.com', true],
-    ['a first dot before position 3', 'a.nna@mail.com', false],
+    ['a dot early in the local part', 'a.nna@mail.com', true],
     ['no "@"', 'anna.mail.com', false],
     ['"@" first', '@anna.com', false],
-    ['spaces kept, so the dot moves to position 3', '  a.b@', true],
+    ['spaces around a good address', '  anna@mail.com ', true],
+    ['nothing after "@"', 'a.b@', false],
   ])('with %s (%j): %s', (_, email, valid) => {
     fillAll();
     f.type('email_career', email);
@@ -99,7 +100,10 @@ describe('job application', () => {
     const post = f.server.last();
     expect(post.path).toBe('mobile/insert_job_application.php');
     expect(post.params).toEqual(
-      ORDER.map((id) => [id, id === 'dob_career' ? '1990-03-09' : TEXT[id as keyof typeof TEXT]]),
+      ORDER.map((id) => [
+        id,
+        id === 'dob_career' ? '1990-03-09' : TEXT[id as keyof typeof TEXT].trim(),
+      ]),
     );
     // The server takes the date in the form the contract gives.
     expect(isPostedDate(post.query.dob_career!)).toBe(true);
@@ -122,14 +126,14 @@ describe('job application', () => {
     expect(f.platform.logged).toEqual([[{ status: 'ok', id: 1 }]]);
   });
 
-  test('a failed post says so and puts every value back, the date included', () => {
+  test('a failed post says so and puts every value back as sent, the date included', () => {
     fillAll();
-    const typed = values();
+    const sent = Object.fromEntries(Object.entries(values()).map(([id, v]) => [id, v.trim()]));
     submit();
     f.server.last().fail();
     expect(f.masked()).toBe(false);
     expect(f.alert()?.[0]).toBe('Failed');
-    expect(values()).toEqual(typed);
+    expect(values()).toEqual(sent);
   });
 
   test('the date picker offers day, month, year; years 1950 to 2050 only', () => {

@@ -1,19 +1,20 @@
 // The Careers page: the job-application form, validated, posted and emptied.
 import type { SectionDeps } from '../chrome';
 import { APPLICATION_FIELDS, JOB_APPLICATION_PATH } from '../content/wire';
-import { FAILED } from '../content/messages';
 import { byId, ID, type ComponentId } from '../ids';
 import { picture } from '../picture';
-import { createPanel, showAlert, type Field, type Panel } from '../ui';
+import { createForm, createPanel, type Field, type Panel } from '../ui';
 import { isValidEmail } from './email';
 import {
-  allFilled,
   barButtonHtml,
   buildFieldSet,
+  clearMarks,
+  passes,
   postForm,
+  problemsOf,
   requiredIds,
-  valueOf,
   type FieldSpec,
+  type Problem,
 } from './form-post';
 
 /** The alert text when a field is empty or the e-mail address is bad. */
@@ -21,34 +22,49 @@ export const CAREER_INVALID = 'Please Fill All Required fields And Enter a Valid
 
 // The contract requires every field, so every one is marked and validated.
 const CAREER_FORM: readonly FieldSpec[] = [
-  { id: ID.full_name_career, label: 'Full Name', kind: 'text' },
-  { id: ID.dob_career, label: 'Date of Birth', kind: 'date', yearFrom: 1950, yearTo: 2050 },
-  { id: ID.address_career, label: 'Address', kind: 'text' },
-  { id: ID.mobile_career, label: 'Mobile', kind: 'number' },
-  { id: ID.email_career, label: 'Email', kind: 'email' },
-  { id: ID.position_career, label: 'Position', kind: 'text' },
-  { id: ID.qual_career, label: ['Education /', 'Qualifications'], kind: 'textarea' },
+  { id: ID.full_name_career, label: 'Full Name', kind: 'text', autocomplete: 'name' },
+  {
+    id: ID.dob_career,
+    label: 'Date of Birth',
+    kind: 'date',
+    yearFrom: 1950,
+    yearTo: 2050,
+    autocomplete: 'bday',
+  },
+  { id: ID.address_career, label: 'Address', kind: 'text', autocomplete: 'street-address' },
+  { id: ID.mobile_career, label: 'Mobile', kind: 'number', autocomplete: 'mobile tel' },
+  { id: ID.email_career, label: 'Email', kind: 'email', autocomplete: 'email' },
+  { id: ID.position_career, label: 'Position', kind: 'text', autocomplete: 'organization-title' },
+  {
+    id: ID.qual_career,
+    label: ['Education /', 'Qualifications'],
+    kind: 'textarea',
+    counter: true,
+  },
 ];
 
 /** The seven fields, in the order of the job application post's parameters. */
 export const CAREER_FIELDS: readonly ComponentId[] = APPLICATION_FIELDS.map((rule) => rule.name);
 const CAREER_REQUIRED = requiredIds(CAREER_FORM, APPLICATION_FIELDS);
 
-/** Screen height the form panel leaves to the frame and the button bar. */
-const AROUND_FORM = 180;
-
-/** Empties the six text fields and sets the date of birth back to unchosen. */
+/** Empties the six text fields, sets the date of birth back to unchosen, takes the marks away. */
 export function Empty_form_career(): void {
   for (const id of CAREER_FIELDS) {
     const field = byId<Field>(id);
     if (id === ID.dob_career) field.reset();
     else field.setValue('');
   }
+  clearMarks(CAREER_FIELDS);
+}
+
+/** What is wrong: a field empty (the date of birth not chosen), or the e-mail address bad. */
+function careerProblems(): Problem[] {
+  return problemsOf(CAREER_FIELDS, CAREER_REQUIRED, { id: ID.email_career, valid: isValidEmail });
 }
 
 /** Whether the application may be sent: all seven fields filled, the e-mail address good. */
 export function formcareer_val(): boolean {
-  return allFilled(CAREER_REQUIRED) && isValidEmail(valueOf(ID.email_career));
+  return careerProblems().length === 0;
 }
 
 /** The Careers page's actions over one running app. */
@@ -63,19 +79,25 @@ export interface Careers {
 
 export function createCareers(deps: SectionDeps): Careers {
   function submitform_career(): void {
-    if (formcareer_val()) submitformcareer();
-    else void showAlert(FAILED, CAREER_INVALID);
+    if (passes(CAREER_FIELDS, careerProblems(), CAREER_INVALID)) submitformcareer();
   }
 
   function submitformcareer(): void {
-    postForm(deps, JOB_APPLICATION_PATH, CAREER_FIELDS, Empty_form_career);
+    postForm(deps, {
+      path: JOB_APPLICATION_PATH,
+      ids: CAREER_FIELDS,
+      specs: CAREER_FORM,
+      empty: Empty_form_career,
+    });
   }
 
   function drawCareers(): Panel {
-    const form = createPanel({
+    // The form grows with its fields and the page scrolls; the bar stays in sight.
+    const form = createForm({
+      label: 'Job application',
       className: 'career-form',
-      scroll: true,
-      height: deps.platform.page.screenHeight() - AROUND_FORM,
+      enterKeyHint: 'send',
+      onSubmit: submitform_career,
       children: [buildFieldSet(CAREER_FORM, APPLICATION_FIELDS, 'Personal Information')],
     });
     const bar = picture(

@@ -13,9 +13,6 @@ export const ACTIVE_COLOUR = '#3e3c99';
 /** Colour of the other switcher label. */
 export const INACTIVE_COLOUR = '#595959';
 
-/** Screen height the contact card container leaves to the section page's frame. */
-const AROUND_CARDS = 100;
-
 const { contactInfo, inquiry } = ELEMENT_ID;
 
 const escapeHtml = (text: string): string =>
@@ -25,7 +22,7 @@ const escapeHtml = (text: string): string =>
   );
 
 const switcherLabel = (id: ElementId, action: string, text: string, active: boolean) =>
-  `<button type="button" id="${id}" class="contact-switch" data-action="${action}"` +
+  `<button type="button" id="${id}" class="contact-switch ui-hit" data-action="${action}"` +
   ` aria-pressed="${active}" style="color: ${active ? ACTIVE_COLOUR : INACTIVE_COLOUR}">` +
   `${text}</button>`;
 
@@ -97,8 +94,14 @@ export function createContactUs(
   }
 
   function drawContactUs(): Panel {
+    // The banner is a picture of the page's name: it is the page's heading,
+    // named by the same words.
     const banner = picture(
-      createPanel({ className: 'contact-banner', height: 49 }),
+      createPanel({
+        className: 'contact-banner',
+        height: 49,
+        html: '<h2 class="contact-banner-title"><span role="img" aria-label="Contact Us"></span></h2>',
+      }),
       'contactus_img.png',
     );
     const switcher = createPanel({
@@ -108,7 +111,6 @@ export function createContactUs(
     });
     const details = createPanel({
       className: 'contact-details',
-      scroll: true,
       width: '50%',
       html: detailsHtml(),
       actions: { callPhone },
@@ -117,7 +119,7 @@ export function createContactUs(
       createCardContainer({
         id: ID.contact_info_all,
         className: 'contact-cards',
-        height: platform.page.screenHeight() - AROUND_CARDS,
+        fit: true,
         cards: [{ content: details }, { content: drawInquiry() }],
         header: switcher,
       }),

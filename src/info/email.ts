@@ -1,9 +1,17 @@
 /**
- * The app's e-mail rule: the first "." stands at position 3 or later and the
- * first "@" at position 1 or later. Both signs must be there; their order and
- * what follows them do not matter. The value is judged exactly as typed, so
- * leading or trailing spaces count as characters.
+ * A valid e-mail address as browsers judge a `type=email` field: the HTML
+ * standard's "valid e-mail address" (a local part of letters, digits and
+ * !#$%&'*+/=?^_`{|}~.- then "@" then dot-separated labels of letters, digits
+ * and inner hyphens, each at most 63 long).
+ */
+const VALID_EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+/**
+ * Whether `text`, trimmed of the white space around it, is a valid e-mail
+ * address. Spaces typed or pasted around an address do not count against it;
+ * the trimmed value is the one to post.
  */
 export function isValidEmail(text: string): boolean {
-  return text.indexOf('.') >= 3 && text.indexOf('@') >= 1;
+  return VALID_EMAIL.test(text.trim());
 }

@@ -1,7 +1,7 @@
 // What the inquiry and career forms share: how a field set is built, how a
 // field is read, and how a form is posted.
 import type { SectionDeps } from '../chrome';
-import type { Params } from '../content/client';
+import type { ContentFailure, Params } from '../content/client';
 import type { FieldRule } from '../content/wire';
 import { FAILED, NOT_SENT_OFFLINE } from '../content/messages';
 import { byId, type ComponentId, type ElementId } from '../ids';
@@ -19,9 +19,25 @@ import {
 export const SUCCESS = 'Success';
 /** The alert text after a form was received. */
 export const SUBMITTED = 'Your message has been submitted.';
-/** The alert text when a form post failed; the form gets its values back. */
+/** The alert text when a form post got no answer; the form gets its values back. */
 export const NOT_SENT =
   'Your message could not be sent. Please check your connection and try again.';
+/** The alert texts when the server refused a post, by what it said. */
+export const REFUSED = {
+  field: (label: string) =>
+    `Your message could not be sent: the server did not accept "${label}". Please check it and try again.`,
+  form: 'Your message could not be sent: the server did not accept it. Please check the form and try again.',
+  tooLong: 'Your message could not be sent: it is too long. Please shorten it and try again.',
+  tooMany: 'Your message could not be sent: too many messages, try again in a minute.',
+  serverProblem: 'Your message could not be sent: the server had a problem, try again later.',
+} as const;
+
+/** The notes under a field that the form's check found wrong. */
+export const FIELD_NOTE = {
+  required: 'Please fill this in.',
+  email: 'Please enter a valid e-mail address.',
+  refused: 'Please check this field.',
+} as const;
 
 /**
  * How one field of a form looks. Its id is also its post parameter, whose
@@ -35,6 +51,10 @@ export interface FieldSpec {
   readonly placeholder?: string;
   readonly yearFrom?: number;
   readonly yearTo?: number;
+  /** The browser's autofill hint (for a date: the prefix of its parts, e.g. "bday"). */
+  readonly autocomplete?: string;
+  /** Shows a count of the characters used of the field's greatest length. */
+  readonly counter?: boolean;
 }
 
 /** The contract's rule of the field `id`; throws when the contract has none. */
@@ -73,14 +93,118 @@ export function buildFieldSet(
   return createFieldSet({ title, fields, className: 'info-fieldset' });
 }
 
-/** The field's value, exactly as typed. */
+/** The field's value, without the white space around it: what is checked and sent. */
 export function valueOf(id: ComponentId): string {
-  return byId<Field>(id).value;
+  return byId<Field>(id).value.trim();
 }
 
-/** Whether none of the fields is empty. */
+/** Whether none of the fields is empty (white space alone counts as empty). */
 export function allFilled(ids: readonly ComponentId[]): boolean {
   return ids.every((id) => valueOf(id) !== '');
+}
+
+/** A field that the form's check found wrong, and what is wrong with it. */
+export interface Problem {
+  readonly id: ComponentId;
+  readonly note: string;
+}
+
+/**
+ * What is wrong among `ids`: each of `required` left empty, and `email`
+ * (when filled) not an e-mail address. In the order of `ids`.
+ */
+export function problemsOf(
+  ids: readonly ComponentId[],
+  required: readonly ComponentId[],
+  email?: { readonly id: ComponentId; readonly valid: (text: string) => boolean },
+): Problem[] {
+  const problems: Problem[] = [];
+  for (const id of ids) {
+    const value = valueOf(id);
+    if (required.includes(id) && value === '') problems.push({ id, note: FIELD_NOTE.required });
+    else if (email?.id === id && value !== '' && !email.valid(value)) {
+      problems.push({ id, note: FIELD_NOTE.email });
+    }
+  }
+  return problems;
+}
+
+/** Marks the fields of `problems` among `ids` and clears the marks of the others. */
+export function markProblems(ids: readonly ComponentId[], problems: readonly Problem[]): void {
+  for (const id of ids) byId<Field>(id).setInvalid(problems.find((p) => p.id === id)?.note);
+}
+
+/** Takes every mark away, as a form emptied after a post needs. */
+export function clearMarks(ids: readonly ComponentId[]): void {
+  markProblems(ids, []);
+}
+
+/**
+ * Shows the alert "Failed" with `message`; once it is closed, focus goes to
+ * the first field of `problems` (brought into sight by `reveal` first).
+ */
+export function refuse(
+  message: string,
+  problems: readonly Problem[],
+  reveal: (id: ComponentId) => void = () => {},
+): void {
+  void showAlert(FAILED, message).then(() => {
+    const first = problems[0];
+    if (!first) return;
+    reveal(first.id);
+    byId<Field>(first.id).focus();
+  });
+}
+
+/**
+ * Marks what is wrong among `ids` (and clears the other marks); with
+ * anything wrong, refuses with `message`. Whether the fields may go on.
+ */
+export function passes(
+  ids: readonly ComponentId[],
+  problems: readonly Problem[],
+  message: string,
+): boolean {
+  markProblems(ids, problems);
+  if (problems.length) refuse(message, problems);
+  return problems.length === 0;
+}
+
+/**
+ * What to tell the user when a post failed, and the field the server named,
+ * if it named one of `ids`: no answer at all is the connection; a refusal is
+ * told apart by its status.
+ */
+export function postFailure(
+  failure: ContentFailure,
+  ids: readonly ComponentId[],
+  labelOf: (id: ComponentId) => string,
+): { message: string; field?: ComponentId } {
+  if (failure.kind === 'offline') return { message: NOT_SENT_OFFLINE };
+  if (failure.kind !== 'status' || failure.status === undefined) return { message: NOT_SENT };
+  const { status } = failure;
+  if (status === 400) {
+    const field = refusedField(failure.body, ids);
+    return field ? { message: REFUSED.field(labelOf(field)), field } : { message: REFUSED.form };
+  }
+  if (status === 413) return { message: REFUSED.tooLong };
+  if (status === 429) return { message: REFUSED.tooMany };
+  return { message: REFUSED.serverProblem };
+}
+
+/** The field a refusal's body names ({"error":{"field":...}}), when it is one of `ids`. */
+function refusedField(
+  body: string | undefined,
+  ids: readonly ComponentId[],
+): ComponentId | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body ?? '');
+  } catch {
+    return undefined;
+  }
+  const field = (parsed as { error?: { field?: unknown } } | null)?.error?.field;
+  return ids.find((id) => id === field);
 }
 
 /**
@@ -96,23 +220,42 @@ export function barButtonHtml(o: {
 }): string {
   const id = o.id ? ` id="${o.id}"` : '';
   return (
-    `<button type="button"${id} class="form-button" data-action="${o.action}"` +
+    `<button type="button"${id} class="form-button ui-hit" data-action="${o.action}"` +
     ` aria-label="${o.name}"${o.hidden ? ' hidden' : ''}>` +
     `<img src="lib/${o.picture}" alt="" width="80" height="24" loading="lazy"></button>`
   );
 }
 
+/** How a form is posted: where, which fields, and what the form does around it. */
+export interface PostSpec {
+  readonly path: string;
+  /** The posted fields, in the order of the post's parameters. */
+  readonly ids: readonly ComponentId[];
+  /** The fields' labels, for the message that names a refused field. */
+  readonly specs: readonly FieldSpec[];
+  /** Empties the form; runs as the post goes out. */
+  readonly empty: () => void;
+  /** Brings field `id` into sight (the inquiry's step two), before it is focused. */
+  readonly reveal?: (id: ComponentId) => void;
+}
+
+/** The label of field `id`, on one line. */
+export function labelOf(specs: readonly FieldSpec[], id: ComponentId): string {
+  const label = specs.find((spec) => spec.id === id)?.label ?? id;
+  return typeof label === 'string' ? label : label.join(' ');
+}
+
 /**
- * Posts the fields `ids` (in that order, as parameters of the same names) to
- * `path` under a wait mask, and runs `empty` at once, before the reply. A 2xx
- * reply shows "Success" and logs the body when it is JSON; a failure puts the
- * sent values back into the fields that are still empty and says so.
+ * Posts the fields `ids` (in that order, as parameters of the same names,
+ * each trimmed of the white space around it) to `path` under a wait mask,
+ * and runs `empty` at once, before the reply. A 2xx reply shows "Success"
+ * and logs the body when it is JSON; a failure puts the sent values back
+ * into the fields that are still empty and says what went wrong: no answer,
+ * or what the server refused (a field it names is marked and focused).
  */
 export function postForm(
   { content, platform }: Pick<SectionDeps, 'content' | 'platform'>,
-  path: string,
-  ids: readonly ComponentId[],
-  empty: () => void,
+  { path, ids, specs, empty, reveal }: PostSpec,
 ): void {
   const sent = ids.map((id) => [id, valueOf(id)] as const);
   const mask = showWaitMask();
@@ -140,7 +283,10 @@ export function postForm(
         const field = byId<Field>(id);
         if (field.value === '') field.setValue(value);
       }
-      void showAlert(FAILED, failure.kind === 'offline' ? NOT_SENT_OFFLINE : NOT_SENT);
+      const { message, field } = postFailure(failure, ids, (id) => labelOf(specs, id));
+      const problems = field ? [{ id: field, note: FIELD_NOTE.refused }] : [];
+      markProblems(ids, problems);
+      refuse(message, problems, reveal);
     },
   );
 }

@@ -8,7 +8,7 @@ beforeEach(async () => {
 
 const NBSP2 = '\u00a0\u00a0';
 const aboutRows = () =>
-  [...f.el('about_info').querySelectorAll('[role="option"]')].map((row) => row.innerHTML);
+  [...f.el('about_info').querySelectorAll('[role="listitem"]')].map((row) => row.innerHTML);
 const menuRow = (name: string) =>
   [...f.pages.el.querySelectorAll('[aria-label="Info"] [role="option"]')].find((row) =>
     row.textContent?.includes(name),
@@ -79,7 +79,7 @@ describe('Info menu', () => {
     expect(f.pages.activeIndex).toBe(2);
     const shown = f.el('contact_info_all').querySelectorAll(':scope > .ui-card:not([hidden])');
     expect([...shown].map((card) => card.firstElementChild!.className)).toEqual([
-      'ui-panel ui-scroll contact-details',
+      'ui-panel contact-details',
     ]);
     expect(f.el('contactInfo').style.color).toBe('rgb(62, 60, 153)');
     expect(f.el('inquiry').style.color).toBe('rgb(89, 89, 89)');
@@ -102,7 +102,7 @@ describe('About Us', () => {
     expect(f.title()).toEqual({ text: `${NBSP2}About Us`, label: true });
     expect(f.infoBackShown()).toBe(true);
     expect(aboutRows()).toEqual([
-      '<div class="about-row"><b class="about-heading">About Us</b></div>',
+      '<div class="about-row"><h2 class="about-heading">About Us</h2></div>',
       '<div class="about-row"><div class="about-description"><p>We <b>rent</b> cars</p></div></div>',
     ]);
   });
@@ -131,7 +131,7 @@ describe('About Us', () => {
       expect(f.pages.activeIndex).toBe(1);
       expect(f.infoBackShown()).toBe(true);
       expect(aboutRows()).toEqual([
-        '<div class="about-row"><b class="about-heading">About Us</b></div>',
+        '<div class="about-row"><h2 class="about-heading">About Us</h2></div>',
       ]);
     },
   );

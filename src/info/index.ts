@@ -44,9 +44,6 @@ const INFO_SECTIONS: readonly InfoSection[] = [
   },
 ];
 
-/** Screen height the section leaves to the section page's frame. */
-const AROUND_SECTION = 100;
-
 const infoPages = () => byId<CardContainer>(ID.all_info_pages);
 
 function drawMenuRow(record: InfoSection): Node {
@@ -78,6 +75,8 @@ export interface Info {
   getInfoPages(): CardContainer;
   /** The Info Back button's action: back to the active page's parent, the menu. */
   backAbout(): void;
+  /** Opens the inquiry (step one, Contact Us page) with `subject` in its Subject field. */
+  askAbout(subject: string): void;
   readonly contact: ContactUs;
   readonly inquiry: Inquiry;
   readonly career: Careers;
@@ -146,7 +145,6 @@ export function createInfo(deps: SectionDeps): Info {
     return createCardContainer({
       id: ID.all_info_pages,
       className: 'info-pages',
-      height: deps.platform.page.screenHeight() - AROUND_SECTION,
       cards: [
         { content: menu },
         { content: drawAboutUs(), parentIndex: 0 },
@@ -166,5 +164,11 @@ export function createInfo(deps: SectionDeps): Info {
     }
   }
 
-  return { getInfoPages, backAbout, contact, inquiry, career };
+  function askAbout(subject: string): void {
+    openCard(2, INFO_SECTIONS[1]!.info_section_title);
+    contact.inquiry_butt();
+    inquiry.setSubject(subject);
+  }
+
+  return { getInfoPages, backAbout, askAbout, contact, inquiry, career };
 }

@@ -55,10 +55,10 @@ describe('firstContact_val', () => {
     ['name empty', { ...STEP_ONE, full_name: '' }, false],
     ['e-mail empty', { ...STEP_ONE, email: '' }, false],
     ['mobile empty', { ...STEP_ONE, mobile: '' }, false],
-    ['a bad e-mail address', { ...STEP_ONE, email: 'an.na@mail.com' }, false],
+    ['a bad e-mail address', { ...STEP_ONE, email: 'anna@mail..com' }, false],
     ['an e-mail address without "@"', { ...STEP_ONE, email: 'anna.mail.com' }, false],
-    ['an e-mail address with spaces that pass the rule', { ...STEP_ONE, email: '  a.@' }, true],
-    ['a name of spaces (not empty)', { ...STEP_ONE, full_name: ' ' }, true],
+    ['a good e-mail address with spaces around it', { ...STEP_ONE, email: ' a.b@mail.com ' }, true],
+    ['a name of spaces alone, which counts as empty', { ...STEP_ONE, full_name: '   ' }, false],
   ])('%s: %s', (_, typed, valid) => {
     fill(typed);
     expect(f.inquiry.firstContact_val()).toBe(valid);
@@ -103,7 +103,7 @@ describe('inquiry form steps', () => {
     {
       from: 'step one',
       event: 'Next, step one not valid',
-      setup: () => fill({ ...STEP_ONE, email: 'ab.c@d' }),
+      setup: () => fill({ ...STEP_ONE, email: 'ab.c@' }),
       act: () => tap('nextform_all'),
       to: 'step one',
       alert: ['Failed', STEP_ONE_INVALID],
@@ -189,11 +189,12 @@ describe('inquiry post', () => {
     return f.server.last();
   };
 
-  test('posts the nine values as typed, in order, and empties the form before the reply', () => {
+  test('posts the nine values trimmed, in order, and empties the form before the reply', () => {
     const post = send();
     expect(post.kind).toBe('post');
     expect(post.path).toBe('mobile/mail_sender_phone.php');
-    expect(post.params).toEqual(Object.entries(TYPED));
+    // The white space around a value goes; inside it ("Anna  Ioannou") it stays.
+    expect(post.params).toEqual(Object.entries(TYPED).map(([id, value]) => [id, value.trim()]));
     expect(f.masked()).toBe(true);
     expect(step()).toBe('step one');
     expect(Object.values(values()).join('')).toBe('');
@@ -216,13 +217,14 @@ describe('inquiry post', () => {
   test('a failed post says so and puts the values back where nothing was typed since', () => {
     const post = send();
     f.type('subject', 'typed meanwhile');
-    post.fail({ kind: 'status', status: 500 });
+    post.fail({ kind: 'timeout' });
     expect(f.masked()).toBe(false);
     expect(f.alert()).toEqual([
       'Failed',
       'Your message could not be sent. Please check your connection and try again.',
     ]);
-    expect(values()).toEqual({ ...TYPED, subject: 'typed meanwhile' });
+    const sent = Object.fromEntries(Object.entries(TYPED).map(([id, v]) => [id, v.trim()]));
+    expect(values()).toEqual({ ...sent, subject: 'typed meanwhile' });
     expect(f.platform.logged).toEqual([]);
   });
 
@@ -230,6 +232,147 @@ describe('inquiry post', () => {
     fill(TYPED);
     f.inquiry.Empty_form_inquiry();
     expect(Object.values(values())).toEqual(NINE.map(() => ''));
+  });
+});
+
+describe('a post the server refuses', () => {
+  const send = () => {
+    fill(TYPED);
+    tap('nextform_all');
+    tap('submitform_all');
+    return f.server.last();
+  };
+  const refusal = (code: string, field?: string) =>
+    JSON.stringify({ error: { code, message: `${field} is wrong`, field } });
+
+  test.each([
+    [
+      '400 naming a field',
+      { kind: 'status', status: 400, body: refusal('field_too_long', 'subject') },
+      'Your message could not be sent: the server did not accept "Subject". Please check it and try again.',
+    ],
+    [
+      '400 naming no field of the form',
+      { kind: 'status', status: 400, body: refusal('bad_request') },
+      'Your message could not be sent: the server did not accept it. Please check the form and try again.',
+    ],
+    [
+      '413',
+      { kind: 'status', status: 413, body: '' },
+      'Your message could not be sent: it is too long. Please shorten it and try again.',
+    ],
+    [
+      '429',
+      { kind: 'status', status: 429, body: '' },
+      'Your message could not be sent: too many messages, try again in a minute.',
+    ],
+    [
+      '500',
+      { kind: 'status', status: 500, body: 'not JSON' },
+      'Your message could not be sent: the server had a problem, try again later.',
+    ],
+    [
+      '503',
+      { kind: 'status', status: 503 },
+      'Your message could not be sent: the server had a problem, try again later.',
+    ],
+    [
+      'no answer',
+      { kind: 'network' },
+      'Your message could not be sent. Please check your connection and try again.',
+    ],
+  ] as const)('%s: says what went wrong and keeps the values', (_, failure, message) => {
+    send().fail(failure);
+    expect(f.alert()).toEqual(['Failed', message]);
+    expect(values()).toEqual(
+      Object.fromEntries(Object.entries(TYPED).map(([id, v]) => [id, v.trim()])),
+    );
+  });
+
+  test('the field the server named is marked, shown in its step and focused after the alert', async () => {
+    send().fail({ kind: 'status', status: 400, body: refusal('field_too_long', 'message') });
+    expect(f.field('message').invalid).toBe(true);
+    f.closeAlert();
+    await Promise.resolve();
+    expect(step()).toBe('step two');
+    expect(document.activeElement).toBe(f.el('message'));
+  });
+});
+
+describe('marks of what is wrong', () => {
+  test('Next marks each wrong field, and focus goes to the first once the alert is closed', async () => {
+    fill({ full_name: '  ', email: 'anna@', mobile: '99' });
+    tap('nextform_all');
+    expect(
+      ['full_name', 'email', 'mobile'].map((id) => f.el(id).getAttribute('aria-invalid')),
+    ).toEqual(['true', 'true', null]);
+    expect(f.el('email-error').textContent).toBe('Please enter a valid e-mail address.');
+    expect(f.alert()).toEqual([
+      'Failed',
+      'Please Fill All Required fields And Enter a Valid Email',
+    ]);
+    f.closeAlert();
+    await Promise.resolve();
+    expect(document.activeElement).toBe(f.el('full_name'));
+    // Mended, the marks go: typing answers one, a good Next the rest.
+    f.type('full_name', 'Anna');
+    expect(f.field('full_name').invalid).toBe(false);
+    f.type('email', 'anna@mail.com');
+    tap('nextform_all');
+    expect(step()).toBe('step two');
+    expect(f.field('email').invalid).toBe(false);
+  });
+
+  test('Submit marks the empty fields of step two and focuses the first', async () => {
+    toStepTwo();
+    fill({ fax: '1', country: 'Cyprus' });
+    tap('submitform_all');
+    expect(['fax', 'country', 'subject', 'message'].map((id) => f.field(id).invalid)).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+    f.closeAlert();
+    await Promise.resolve();
+    expect(document.activeElement).toBe(f.el('subject'));
+  });
+});
+
+describe('the form and the keyboard', () => {
+  const enter = (id: string) =>
+    f.el(id).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+
+  test('is a real form whose Go key is Next in step one and Submit in step two', () => {
+    expect(f.el('contactUsForm').closest('form')).not.toBeNull();
+    expect(f.el('email').getAttribute('enterkeyhint')).toBe('next');
+    expect(f.el('subject').getAttribute('enterkeyhint')).toBe('send');
+    fill(STEP_ONE);
+    enter('mobile');
+    expect(step()).toBe('step two');
+    fill(STEP_TWO);
+    enter('country');
+    expect(f.server.last().path).toBe('mobile/mail_sender_phone.php');
+  });
+
+  test.each([
+    ['full_name', 'name', 'auto'],
+    ['company', 'organization', 'auto'],
+    ['email', 'email', null],
+    ['telephone', 'tel', null],
+    ['mobile', 'mobile tel', null],
+    ['fax', 'fax tel', null],
+    ['country', 'country-name', 'auto'],
+  ])('%s hints autofill with %j, dir %s', (id, autocomplete, dir) => {
+    expect([f.el(id).getAttribute('autocomplete'), f.el(id).getAttribute('dir')]).toEqual([
+      autocomplete,
+      dir,
+    ]);
+  });
+
+  test('the message shows how much of its greatest length is used', () => {
+    f.type('message', 'Hello');
+    expect(f.el('message-count').textContent).toBe(`5 / ${INQUIRY_FIELDS.at(-1)!.max}`);
   });
 });
 

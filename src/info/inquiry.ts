@@ -1,27 +1,28 @@
 // The inquiry form of the Contact Us page: two steps, each validated, then posted.
 import type { SectionDeps } from '../chrome';
 import { INQUIRY_FIELDS as INQUIRY_RULES, INQUIRY_PATH } from '../content/wire';
-import { FAILED } from '../content/messages';
 import { byId, ELEMENT_ID, ID, type ComponentId } from '../ids';
 import { CONTACT } from '../settings';
 import { picture } from '../picture';
 import {
   createCardContainer,
+  createForm,
   createPanel,
-  showAlert,
   type CardContainer,
   type Field,
   type Panel,
 } from '../ui';
 import { isValidEmail } from './email';
 import {
-  allFilled,
   barButtonHtml,
   buildFieldSet,
+  clearMarks,
+  passes,
   postForm,
+  problemsOf,
   requiredIds,
-  valueOf,
   type FieldSpec,
+  type Problem,
 } from './form-post';
 
 /** The alert text when step one is incomplete or its e-mail address is bad. */
@@ -30,29 +31,32 @@ export const STEP_ONE_INVALID = 'Please Fill All Required fields And Enter a Val
 export const STEP_TWO_INVALID = 'Please Fill All Required fields';
 
 const STEP_ONE: readonly FieldSpec[] = [
-  { id: ID.full_name, label: 'Full Name', kind: 'text' },
-  { id: ID.company, label: 'Company', kind: 'text' },
-  { id: ID.email, label: 'Email', kind: 'email', placeholder: CONTACT.emailPlaceholder },
-  { id: ID.telephone, label: 'Telephone', kind: 'number' },
-  { id: ID.mobile, label: 'Mobile', kind: 'number' },
+  { id: ID.full_name, label: 'Full Name', kind: 'text', autocomplete: 'name' },
+  { id: ID.company, label: 'Company', kind: 'text', autocomplete: 'organization' },
+  {
+    id: ID.email,
+    label: 'Email',
+    kind: 'email',
+    placeholder: CONTACT.emailPlaceholder,
+    autocomplete: 'email',
+  },
+  { id: ID.telephone, label: 'Telephone', kind: 'number', autocomplete: 'tel' },
+  { id: ID.mobile, label: 'Mobile', kind: 'number', autocomplete: 'mobile tel' },
 ];
 
 const STEP_TWO: readonly FieldSpec[] = [
-  { id: ID.fax, label: 'Fax', kind: 'number' },
-  { id: ID.country, label: 'Country', kind: 'text' },
+  { id: ID.fax, label: 'Fax', kind: 'number', autocomplete: 'fax tel' },
+  { id: ID.country, label: 'Country', kind: 'text', autocomplete: 'country-name' },
   { id: ID.subject, label: 'Subject', kind: 'text' },
-  { id: ID.message, label: 'Message', kind: 'textarea' },
+  { id: ID.message, label: 'Message', kind: 'textarea', counter: true },
 ];
+const STEP_ONE_IDS = STEP_ONE.map((spec) => spec.id);
+const STEP_TWO_IDS = STEP_TWO.map((spec) => spec.id);
 
 /** The nine fields, in the order of the inquiry post's parameters. */
 export const INQUIRY_FIELDS: readonly ComponentId[] = INQUIRY_RULES.map((rule) => rule.name);
 const STEP_ONE_REQUIRED = requiredIds(STEP_ONE, INQUIRY_RULES);
 const STEP_TWO_REQUIRED = requiredIds(STEP_TWO, INQUIRY_RULES);
-
-/** Screen height the form leaves to the frame, the banner, the switcher and the button bar. */
-const AROUND_FORM = 268;
-/** Screen height the inquiry page leaves to the section page's frame. */
-const AROUND_PAGE = 100;
 
 const { reselectform_all, submitform_all, nextform_all } = ELEMENT_ID;
 
@@ -76,19 +80,30 @@ const BAR_HTML =
 
 const form = () => byId<CardContainer>(ID.contactUsForm);
 
+/** What is wrong in step one: name, e-mail or mobile empty, or the e-mail address bad. */
+function stepOneProblems(): Problem[] {
+  return problemsOf(STEP_ONE_IDS, STEP_ONE_REQUIRED, { id: ID.email, valid: isValidEmail });
+}
+
+/** What is wrong in step two: fax, country, subject or message empty. */
+function stepTwoProblems(): Problem[] {
+  return problemsOf(STEP_TWO_IDS, STEP_TWO_REQUIRED);
+}
+
 /** Whether step one may go on: its required fields (name, e-mail, mobile) filled, the e-mail address good. */
 export function firstContact_val(): boolean {
-  return allFilled(STEP_ONE_REQUIRED) && isValidEmail(valueOf(ID.email));
+  return stepOneProblems().length === 0;
 }
 
 /** Whether step two may be sent: its required fields (fax, country, subject, message) filled. */
 export function secondContact_val(): boolean {
-  return allFilled(STEP_TWO_REQUIRED);
+  return stepTwoProblems().length === 0;
 }
 
-/** Empties all nine fields. */
+/** Empties all nine fields and takes their marks away. */
 export function Empty_form_inquiry(): void {
   for (const id of INQUIRY_FIELDS) byId<Field>(id).setValue('');
+  clearMarks(INQUIRY_FIELDS);
 }
 
 /** The inquiry form's actions over one running app. */
@@ -105,6 +120,8 @@ export interface Inquiry {
   submitcontactfsForm(): void;
   /** Builds the inquiry page: the two-step form and its button bar. */
   drawInquiry(): Panel;
+  /** Sets the Subject field, as a page that asks about something does. */
+  setSubject(text: string): void;
 }
 
 export function createInquiry(deps: SectionDeps): Inquiry {
@@ -122,24 +139,27 @@ export function createInquiry(deps: SectionDeps): Inquiry {
     void form().setActive(0, 'back');
   }
 
-  function nextform(): void {
-    if (!firstContact_val()) {
-      void showAlert(FAILED, STEP_ONE_INVALID);
-      return;
-    }
+  function showStepTwo(): void {
     page.hide(nextform_all);
     page.show(reselectform_all);
     page.show(submitform_all);
     void form().setActive(1, 'forward');
   }
 
+  function nextform(): void {
+    if (passes(STEP_ONE_IDS, stepOneProblems(), STEP_ONE_INVALID)) showStepTwo();
+  }
+
   function submitform(): void {
-    if (!secondContact_val()) {
-      void showAlert(FAILED, STEP_TWO_INVALID);
-      return;
-    }
+    if (!passes(STEP_TWO_IDS, stepTwoProblems(), STEP_TWO_INVALID)) return;
     submitcontactfsForm();
     hideformbutton();
+  }
+
+  // A field the server refused is shown where it is: step two's in step two.
+  function reveal(id: ComponentId): void {
+    if (STEP_TWO_IDS.includes(id)) showStepTwo();
+    else hideformbutton();
   }
 
   function reselectform(): void {
@@ -147,25 +167,38 @@ export function createInquiry(deps: SectionDeps): Inquiry {
   }
 
   function submitcontactfsForm(): void {
-    postForm(deps, INQUIRY_PATH, INQUIRY_FIELDS, Empty_form_inquiry);
+    postForm(deps, {
+      path: INQUIRY_PATH,
+      ids: INQUIRY_FIELDS,
+      specs: [...STEP_ONE, ...STEP_TWO],
+      empty: Empty_form_inquiry,
+      reveal,
+    });
   }
 
   function drawInquiry(): Panel {
-    const screen = page.screenHeight();
-    const stepOne = createPanel({
-      scroll: true,
-      children: [buildFieldSet(STEP_ONE, INQUIRY_RULES)],
-    });
-    const stepTwo = createPanel({
-      scroll: true,
-      height: '50%',
-      children: [buildFieldSet(STEP_TWO, INQUIRY_RULES)],
-    });
+    // The steps grow with their fields and the whole page scrolls, at any
+    // screen size and text size; the button bar stays in sight below them.
+    const stepOne = createPanel({ children: [buildFieldSet(STEP_ONE, INQUIRY_RULES)] });
+    const stepTwo = createPanel({ children: [buildFieldSet(STEP_TWO, INQUIRY_RULES)] });
     const steps = createCardContainer({
       id: ID.contactUsForm,
       className: 'inquiry-form',
-      height: screen - AROUND_FORM,
+      fit: true,
       cards: [{ content: stepOne }, { content: stepTwo }],
+    });
+    // The keyboard's Go key is Next in step one and Submit in step two.
+    for (const [step, hint] of [
+      [stepOne, 'next'],
+      [stepTwo, 'send'],
+    ] as const) {
+      for (const input of step.el.querySelectorAll('input'))
+        input.setAttribute('enterkeyhint', hint);
+    }
+    const inquiryForm = createForm({
+      label: 'Inquiry',
+      children: [steps],
+      onSubmit: () => (form().activeIndex === 0 ? nextform() : submitform()),
     });
     const bar = picture(
       createPanel({
@@ -176,12 +209,12 @@ export function createInquiry(deps: SectionDeps): Inquiry {
       }),
       'contactbutton_rep.jpg',
     );
-    return createPanel({
-      className: 'inquiry-page',
-      scroll: true,
-      height: screen - AROUND_PAGE,
-      children: [steps, bar],
-    });
+    return createPanel({ className: 'inquiry-page', children: [inquiryForm, bar] });
+  }
+
+  function setSubject(text: string): void {
+    const max = INQUIRY_RULES.find((rule) => rule.name === ID.subject)!.max;
+    byId<Field>(ID.subject).setValue([...text].slice(0, max).join(''));
   }
 
   return {
@@ -191,5 +224,6 @@ export function createInquiry(deps: SectionDeps): Inquiry {
     reselectform,
     submitcontactfsForm,
     drawInquiry,
+    setSubject,
   };
 }

@@ -1,17 +1,6 @@
 // The home screen: the logo and one picture button for each section that has one.
-import type { Chrome } from '../chrome';
-import type { Page } from '../device/types';
-import { byId, ID } from '../ids';
 import { picture } from '../picture';
-import {
-  createPanel,
-  createPictureButton,
-  createRow,
-  type CardContainer,
-  type Component,
-  type Panel,
-  type TabPanel,
-} from '../ui';
+import { createPanel, createPictureButton, createRow, type Component, type Panel } from '../ui';
 import type { SectionRow } from './sections';
 
 export interface Home {
@@ -25,19 +14,19 @@ export interface Home {
   showFleetHome(): void;
 }
 
-export function createHome(page: Page, sections: readonly SectionRow[], chrome: Chrome): Home {
-  /** Opens the section page on the row's tab, whatever tab it was on. */
-  function openSection(row: SectionRow): void {
-    void byId<CardContainer>(ID.allPages).setActive(1, 'forward');
-    void byId<TabPanel>(ID.tabs_bottom).setActive(row.tab, 'forward');
-    // The tab switch sets the same title, but not when the tab was already active.
-    chrome.setTitle(row.title);
-  }
-
+/**
+ * The home screen over `sections`; `openSection` opens the section page on
+ * a section's tab (the section page's own).
+ */
+export function createHome(
+  sections: readonly SectionRow[],
+  openSection: (title: string) => void,
+): Home {
   const opener = (title: string) => {
-    const row = sections.find((r) => r.title === title);
-    if (!row) throw new Error(`No section titled "${title}": add its row to the section table`);
-    return () => openSection(row);
+    if (!sections.some((r) => r.title === title)) {
+      throw new Error(`No section titled "${title}": add its row to the section table`);
+    }
+    return () => openSection(title);
   };
 
   function getMainPage(): Panel {
@@ -45,6 +34,9 @@ export function createHome(page: Page, sections: readonly SectionRow[], chrome: 
       createPanel({ className: 'home-logo', width: 201, height: 86 }),
       'logo_pallix.png',
     );
+    // The logo is a picture of the company's name: it carries the same words.
+    logo.el.setAttribute('role', 'img');
+    logo.el.setAttribute('aria-label', 'Pallix Rent a Car');
     const rows: Component[] = sections.flatMap((row) => {
       if (!row.home) return [];
       const name = row.title;
@@ -58,15 +50,18 @@ export function createHome(page: Page, sections: readonly SectionRow[], chrome: 
           pressedPicture: `lib/${row.home.picture}_pressed.png`,
           width: 202,
           height: row.home.height,
-          onTap: () => openSection(row),
+          onTap: () => openSection(row.title),
         }),
       });
     });
+    // The screen's size is the CSS's, not read once: a rotation lays the
+    // screen out anew. The spaces between logo and buttons give way first
+    // when the screen is low (landscape), so the buttons always show.
+    const space = (name: string) => createPanel({ className: `home-space home-space-${name}` });
     const home = createPanel({
+      tag: 'main',
       className: 'home',
-      width: page.screenWidth(),
-      height: page.screenHeight(),
-      children: [logo, ...rows],
+      children: [space('top'), logo, space('middle'), ...rows, space('bottom')],
     });
     return picture(home, 'background_home.png');
   }

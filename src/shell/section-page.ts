@@ -1,7 +1,6 @@
 // The section page: header, title bar with the sections' Back buttons, and
 // the tab panel whose tabs come from the section table.
 import type { Chrome } from '../chrome';
-import type { Page } from '../device/types';
 import { byId, ID } from '../ids';
 import { picture } from '../picture';
 import {
@@ -19,8 +18,8 @@ import {
 import type { SectionRow } from './sections';
 
 const BACK_LABEL = '<<\u00a0back';
-/** Header (65 px) and title bar (32 px) above the tab panel. */
-const ABOVE_TABS = 97;
+/** What a Back button is called aloud: its drawn label reads as "less-than less-than back". */
+const BACK_NAME = 'Back';
 const HOME_TAB = { title: 'Home', icon: 'lib/home_icon.png' } as const;
 
 /** The chrome the section page hands its sections: the title bar, the Back buttons, relayout. */
@@ -40,14 +39,12 @@ export interface SectionPage {
   onTabSwitch(index: number): void;
   /** The header picture's action: the home screen, each section left as it is. */
   showHome(): void;
+  /** Opens the section page on the tab of the section titled `title`, as its home button does. */
+  openSection(title: string): void;
 }
 
 /** The section page over `sections`; tab i + 1 must be the row with `tab` i + 1. */
-export function createSectionPage(
-  page: Page,
-  sections: readonly SectionRow[],
-  chrome: Chrome,
-): SectionPage {
+export function createSectionPage(sections: readonly SectionRow[], chrome: Chrome): SectionPage {
   const byTab = [...sections].sort((a, b) => a.tab - b.tab);
   byTab.forEach((row, i) => {
     if (row.tab !== i + 1) {
@@ -79,6 +76,21 @@ export function createSectionPage(
     void byId<CardContainer>(ID.allPages).setActive(0, 'forward');
   }
 
+  function openSection(title: string): void {
+    const row = sections.find((r) => r.title === title);
+    if (!row) throw new Error(`No section titled "${title}": add its row to the section table`);
+    void byId<CardContainer>(ID.allPages).setActive(1, 'forward');
+    void byId<TabPanel>(ID.tabs_bottom).setActive(row.tab, 'forward');
+    // The tab switch sets the same title, but not when the tab was already active.
+    chrome.setTitle(row.title);
+  }
+
+  // A tap on the tab already shown enters its section again: a list that
+  // could not load gets another try, one that did is refreshed.
+  function onTabReselect(index: number): void {
+    if (index > 0) onTabSwitch(index);
+  }
+
   function getAllTabs(): Panel {
     for (const row of sections) roots.set(row, row.build());
 
@@ -102,19 +114,28 @@ export function createSectionPage(
       id: ID.toolbar_title,
       title: 'Info',
       items: sections.map(({ back, onBack }) =>
-        createBackButton({ id: back, label: BACK_LABEL, onTap: onBack, hidden: true }),
+        createBackButton({
+          id: back,
+          label: BACK_LABEL,
+          name: BACK_NAME,
+          onTap: onBack,
+          hidden: true,
+        }),
       ),
     });
     const titleBar = picture(
-      createPanel({ className: 'section-title-bar', height: 32, children: [toolbar] }),
+      createPanel({ className: 'section-title-bar', children: [toolbar] }),
       'rep_toolbar.jpg',
     );
+    // The tab panel takes the height the header and title bar leave, by the
+    // CSS: it follows the screen through rotations and the user's text size.
     const tabs = createTabPanel({
       id: ID.tabs_bottom,
-      height: page.screenHeight() - ABOVE_TABS,
+      main: true,
       onSwitch: onTabSwitch,
       // Laid out while hidden, so entering a section costs no first layout.
       keepLayout: true,
+      onReselect: onTabReselect,
       tabs: [
         HOME_TAB,
         ...byTab.map((row) => ({ title: row.title, icon: row.icon, content: roots.get(row) })),
@@ -123,9 +144,12 @@ export function createSectionPage(
     return createPanel({
       id: ID.one_page,
       className: 'section-page',
-      children: [header, titleBar, tabs],
+      children: [
+        createPanel({ tag: 'header', className: 'section-top', children: [header, titleBar] }),
+        tabs,
+      ],
     });
   }
 
-  return { getAllTabs, onTabSwitch, showHome };
+  return { getAllTabs, onTabSwitch, showHome, openSection };
 }

@@ -40,4 +40,42 @@ describe('alert', () => {
     await second;
     expect(dialogs()).toHaveLength(0);
   });
+
+  test('Escape closes it as OK does; Tab and Shift+Tab stay on OK', async () => {
+    document.body.innerHTML = '<div id="app"><button id="before">x</button></div>';
+    document.getElementById('before')!.focus();
+    const closed = showAlert('Failed', 'one');
+    for (const shiftKey of [false, true]) {
+      const tab = new KeyboardEvent('keydown', {
+        key: 'Tab',
+        shiftKey,
+        bubbles: true,
+        cancelable: true,
+      });
+      document.body.focus();
+      document.body.dispatchEvent(tab);
+      expect(tab.defaultPrevented).toBe(true);
+      expect(document.activeElement).toBe(ok());
+    }
+    ok().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await closed;
+    expect(dialogs()).toHaveLength(0);
+    expect(document.activeElement?.id).toBe('before');
+    // Once closed, the keys are the page's again.
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    document.body.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(false);
+  });
+
+  test('gives focus to the nearest part still in sight when its control has gone', async () => {
+    document.body.innerHTML =
+      '<div id="app"><div id="bar"><button id="submit">Submit</button><button id="next">Next</button></div></div>';
+    const submit = document.getElementById('submit')!;
+    submit.focus();
+    const closed = showAlert('Success', 'sent');
+    submit.hidden = true;
+    ok().click();
+    await closed;
+    expect(document.activeElement?.id).toBe('next');
+  });
 });

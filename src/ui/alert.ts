@@ -1,5 +1,6 @@
 // Modal alerts with one "OK" button, shown one at a time.
 import { h, holdApp } from './component';
+import { restoreFocus } from './focus';
 
 const queue: (() => void)[] = [];
 let showing = false;
@@ -28,18 +29,34 @@ function open(title: string, message: string, done: () => void) {
   );
   const modal = h('div', 'ui-modal', {}, box);
   const release = holdApp('inert');
-  ok.addEventListener('click', () => {
+  // Escape closes as OK does; OK is the one control, so Tab stays on it. Keys
+  // are caught on the document: a tap beside the box leaves focus on the body.
+  const keys = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') close();
+    else if (e.key === 'Tab') ok.focus();
+    else return;
+    e.preventDefault();
+  };
+  const close = () => {
+    document.removeEventListener('keydown', keys, true);
     modal.remove();
     release();
-    if (back instanceof HTMLElement) back.focus();
+    restoreFocus(back);
     done();
     next();
-  });
+  };
+  ok.addEventListener('click', close, { once: true });
+  document.addEventListener('keydown', keys, true);
   document.body.append(modal);
   ok.focus();
 }
 
-/** Shows an alert with `title`, `message` and "OK"; resolves when OK is tapped. Alerts queue. */
+/**
+ * Shows an alert with `title`, `message` and "OK"; resolves when it closes (OK
+ * or Escape), after focus has gone back to where it was before (or, when that
+ * has left the screen, to the nearest part of the screen still in sight).
+ * Alerts queue.
+ */
 export function showAlert(title: string, message: string): Promise<void> {
   return new Promise((resolve) => {
     queue.push(() => open(title, message, resolve));

@@ -38,4 +38,20 @@ describe('application events', () => {
     expect(el.parentElement?.id).toBe('app');
     expect(el.classList.contains('ui-full')).toBe(true);
   });
+
+  test('a full-screen component is laid out anew once per frame after the screen changes', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    const layout = vi.fn();
+    mountFullScreen({ el: document.createElement('div'), layout } as never);
+    window.dispatchEvent(new Event('resize'));
+    window.dispatchEvent(new Event('orientationchange'));
+    expect(layout).not.toHaveBeenCalled();
+    vi.advanceTimersToNextFrame();
+    expect(layout).toHaveBeenCalledTimes(1);
+    resetToolkit();
+    window.dispatchEvent(new Event('resize'));
+    vi.advanceTimersToNextFrame();
+    expect(layout).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+  });
 });

@@ -100,11 +100,34 @@ export function preparePage(
   });
 }
 
-/** Puts `component` into the app root, filling the screen. */
+let unfollow: (() => void) | undefined;
+
+/**
+ * Puts `component` into the app root, filling the screen. It follows the
+ * screen: on every change of the window's size or the phone's orientation it
+ * is laid out anew (once per frame at most).
+ */
 export function mountFullScreen(component: Child): void {
   const el = elOf(component);
   el.classList.add('ui-full');
   appRoot().append(el);
+  if (component instanceof HTMLElement) return;
+  let frame = 0;
+  const relayout = () => {
+    if (frame) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      component.layout();
+    });
+  };
+  unfollow?.();
+  window.addEventListener('resize', relayout);
+  window.addEventListener('orientationchange', relayout);
+  unfollow = () => {
+    window.removeEventListener('resize', relayout);
+    window.removeEventListener('orientationchange', relayout);
+    cancelAnimationFrame(frame);
+  };
 }
 
 /**
@@ -117,4 +140,6 @@ export function resetToolkit(): void {
   resetRegistry();
   resetAlerts();
   resetHolds();
+  unfollow?.();
+  unfollow = undefined;
 }

@@ -169,3 +169,68 @@ describe('docked header', () => {
     expect(cards.el.querySelectorAll('.ui-card:not([hidden])')).toHaveLength(1);
   });
 });
+
+describe('focus after a switch', () => {
+  let cards: CardContainer;
+  let outside: HTMLButtonElement;
+  const card = (html: string) => {
+    const el = document.createElement('div');
+    el.innerHTML = html;
+    return el;
+  };
+  beforeEach(() => {
+    cards = createCardContainer({
+      cards: [
+        { content: card('<button id="row">Row</button>') },
+        { content: card('<p>Text</p><button id="first">First</button><h2 id="head">Title</h2>') },
+        {
+          content: card('<p>Only text</p><button hidden>Gone</button><a href="#x" id="link">x</a>'),
+        },
+        { content: card('<p>Nothing to focus</p>') },
+        { content: card('<p>A form</p><input id="name"><button>Clear</button>') },
+      ],
+    });
+    outside = document.createElement('button');
+    document.body.append(cards.el, outside);
+  });
+
+  test.each([
+    ['its heading', 1, 'head'],
+    ['its first control in sight, with no heading', 2, 'link'],
+  ])('focus on the card that goes moves to %s', async (_, index, id) => {
+    document.getElementById('row')!.focus();
+    await cards.setActive(index, 'forward');
+    expect(document.activeElement?.id).toBe(id);
+  });
+
+  test.each([
+    ['nothing to focus', 3],
+    ['a text field first, which would bring up the keyboard', 4],
+  ])('a card with %s takes focus itself, out of the Tab order', async (_, index) => {
+    document.getElementById('row')!.focus();
+    await cards.setActive(index, 'forward');
+    const wrap = cards.el.children[index] as HTMLElement;
+    expect(document.activeElement).toBe(wrap);
+    expect(wrap.tabIndex).toBe(-1);
+  });
+
+  test('focus lost with a control hidden by the same handler moves to the new card', async () => {
+    outside.focus();
+    const slid = cards.setActive(1, 'back');
+    outside.hidden = true; // the Back button hides itself after the slide starts
+    await slid;
+    expect(document.activeElement?.id).toBe('head');
+  });
+
+  test('focus outside the cards stays where it is', async () => {
+    outside.focus();
+    await cards.setActive(1);
+    expect(document.activeElement).toBe(outside);
+  });
+
+  test('a card container out of sight takes no focus', async () => {
+    cards.el.hidden = true;
+    await cards.setActive(1);
+    expect(document.activeElement).toBe(document.body);
+  });
+});

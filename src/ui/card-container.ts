@@ -1,5 +1,6 @@
 // A stack of cards of which one shows; switching slides between two of them.
 import { cls, elOf, h, make, setSize, type Child, type Component, type Length } from './component';
+import { focusInto, focusIsLost, isShown } from './focus';
 
 /** How a switch of card looks. */
 export type Transition = 'forward' | 'back' | 'none';
@@ -24,6 +25,11 @@ export interface CardContainerOptions {
    * `layOutHiddenCards` can lay them out before they are first shown.
    */
   keepLayout?: boolean;
+  /**
+   * Grows with the card that shows instead of filling its own height; the
+   * page around it scrolls (and a bar stuck to that page's bottom stays stuck).
+   */
+  fit?: boolean;
 }
 
 export interface CardContainer extends Component {
@@ -80,6 +86,7 @@ export function createCardContainer({
   height,
   header,
   keepLayout = false,
+  fit = false,
 }: CardContainerOptions): CardContainer {
   const n = cards.length;
   const check = (i: number, what = 'Card index') => {
@@ -97,7 +104,7 @@ export function createCardContainer({
     if (i > 0) hide(w);
     return w;
   });
-  const root = h('div', cls('ui-cards', className), {}, ...wraps);
+  const root = h('div', cls('ui-cards', fit && 'ui-cards-fit', className), {}, ...wraps);
   if (header) {
     root.classList.add('ui-cards-docked');
     root.prepend(elOf(header));
@@ -108,6 +115,19 @@ export function createCardContainer({
   // Ends the running slide at once; set only while a slide runs.
   let finish: (() => void) | undefined;
 
+  // Focus left on a card that is going, or lost with a control that the
+  // same handler hid (a Back button), moves to the card that shows: its
+  // heading or first control. Done once the handler has run, so the card is
+  // filled and titled by then; focus elsewhere (a tab, a field) stays.
+  let focusCheck = false;
+  const settleFocus = () => {
+    focusCheck = false;
+    const focused = document.activeElement;
+    const card = wraps[active]!;
+    const onOldCard = wraps.some((w) => w !== card && w.contains(focused));
+    if ((onOldCard || focusIsLost()) && isShown(card)) focusInto(card, { preventScroll: true });
+  };
+
   function setActive(index: number, transition: Transition = 'none'): Promise<void> {
     check(index);
     finish?.(); // the last call wins: the running slide ends where it was going
@@ -116,6 +136,10 @@ export function createCardContainer({
     const to = wraps[index]!;
     active = index;
     show(to);
+    if (!focusCheck) {
+      focusCheck = true;
+      queueMicrotask(settleFocus);
+    }
     // Without the Web Animations API (an old engine, a test DOM) a slide is a cut.
     if (transition === 'none' || reducedMotion() || typeof to.animate !== 'function') {
       hide(from);

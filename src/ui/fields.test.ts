@@ -97,16 +97,32 @@ describe('date field', () => {
     expect(d!.options).toHaveLength(days + 1);
   });
 
-  test('a chosen day that no longer exists is cleared; one that does is kept', () => {
-    const [d, m, y] = selects(make());
-    pick(d!, '29');
-    pick(m!, '2');
-    expect(d!.value).toBe('29');
-    pick(y!, '2023');
-    expect(d!.value).toBe('');
-    pick(d!, '28');
-    pick(m!, '3');
-    expect(d!.value).toBe('28');
+  test.each([
+    { day: '29', month: '2', year: '', kept: '29' },
+    { day: '29', month: '2', year: '2023', kept: '28' },
+    { day: '31', month: '4', year: '', kept: '30' },
+    { day: '31', month: '2', year: '2024', kept: '29' },
+    { day: '28', month: '3', year: '2023', kept: '28' },
+    { day: '', month: '2', year: '2023', kept: '' },
+  ])(
+    'day $day, then month $month of year "$year": the day reads $kept',
+    ({ day, month, year, kept }) => {
+      const f = make();
+      const [d, m, y] = selects(f);
+      pick(d!, day);
+      pick(m!, month);
+      pick(y!, year);
+      expect(d!.value).toBe(kept);
+      if (year && kept) expect(f.value).toBe(`${year}-${month.padStart(2, '0')}-${kept}`);
+    },
+  );
+
+  test('a day moved to the end of a shorter month stays there when the month grows again', () => {
+    const [d, m] = selects(make());
+    pick(d!, '31');
+    pick(m!, '4');
+    pick(m!, '5');
+    expect(d!.value).toBe('30');
   });
 
   test('reads "" until all three are chosen, then YYYY-MM-DD', () => {
@@ -148,4 +164,105 @@ test('a label of several texts stands on lines of their own', () => {
   );
   const label = f.row.querySelector('label')!;
   expect(label.innerHTML).toBe('Education /<br>Qualifications');
+});
+
+describe('hints, lengths and counters', () => {
+  test.each([
+    ['text', 'auto'],
+    ['textarea', 'auto'],
+    ['email', null],
+    ['number', null],
+  ] as [FieldKind, string | null][])('a %s field has dir %s', (kind, dir) => {
+    const f = mount(createField({ id: 'f', label: 'L', kind }));
+    expect(f.el.getAttribute('dir')).toBe(dir);
+  });
+
+  test('takes an autofill hint and a greatest length', () => {
+    const f = mount(
+      createField({ id: 'f', label: 'L', kind: 'text', autocomplete: 'name', maxLength: 5 }),
+    );
+    expect([f.el.getAttribute('autocomplete'), (f.el as HTMLInputElement).maxLength]).toEqual([
+      'name',
+      5,
+    ]);
+    expect(() => createField({ id: 'g', label: 'L', kind: 'text', maxLength: 0 })).toThrow(
+      /maxLength/,
+    );
+  });
+
+  test('a date field hints each part by the prefix', () => {
+    const f = mount(createField({ id: 'd', label: 'L', kind: 'date', autocomplete: 'bday' }));
+    expect([...f.el.querySelectorAll('select')].map((s) => s.getAttribute('autocomplete'))).toEqual(
+      ['bday-day', 'bday-month', 'bday-year'],
+    );
+  });
+
+  test('a counter shows the characters used of the greatest length, read with the field', () => {
+    const f = mount(
+      createField({ id: 'm', label: 'L', kind: 'textarea', maxLength: 2000, counter: true }),
+    );
+    const count = document.getElementById(f.el.getAttribute('aria-describedby')!)!;
+    expect(count.textContent).toBe('0 / 2000');
+    (f.el as HTMLTextAreaElement).value = 'Hello';
+    f.el.dispatchEvent(new Event('input'));
+    expect(count.textContent).toBe('5 / 2000');
+    f.setValue('');
+    expect(count.textContent).toBe('0 / 2000');
+    expect(() => createField({ id: 'n', label: 'L', kind: 'text', counter: true })).toThrow(
+      /maxLength/,
+    );
+  });
+});
+
+describe('marked as wrong', () => {
+  test.each([
+    ['text', (f: Field) => ((f.el as HTMLInputElement).value = 'x'), 'input'],
+    ['date', (f: Field) => (f.el.querySelector('select')!.value = '3'), 'change'],
+  ] as [FieldKind, (f: Field) => void, string][])(
+    'a %s field carries aria-invalid and its message until edited',
+    (kind, edit, event) => {
+      const f = mount(createField({ id: 'f', label: 'L', kind, required: true }));
+      const inputs = kind === 'date' ? [...f.el.querySelectorAll('select')] : [f.el];
+      f.setInvalid('Fill this in');
+      expect(f.invalid).toBe(true);
+      expect(f.row.classList.contains('ui-invalid')).toBe(true);
+      for (const input of inputs) {
+        expect(input.getAttribute('aria-invalid')).toBe('true');
+        expect(document.getElementById(input.getAttribute('aria-describedby')!)?.textContent).toBe(
+          'Fill this in',
+        );
+      }
+      edit(f);
+      inputs[0]!.dispatchEvent(new Event(event, { bubbles: true }));
+      expect(f.invalid).toBe(false);
+      for (const input of inputs) {
+        expect(input.hasAttribute('aria-invalid')).toBe(false);
+        expect(input.hasAttribute('aria-describedby')).toBe(false);
+      }
+    },
+  );
+
+  test('Clear takes the mark away as well', () => {
+    const f = mount(createField({ id: 'f', label: 'L', kind: 'text' }));
+    f.setValue('bad');
+    f.setInvalid('Wrong');
+    clearOf(f).click();
+    expect(f.invalid).toBe(false);
+  });
+
+  test('focus() goes to the control, for a date to its first part not chosen', () => {
+    const text = mount(createField({ id: 't', label: 'L', kind: 'text' }));
+    text.focus();
+    expect(document.activeElement).toBe(text.el);
+    const date = mount(createField({ id: 'd', label: 'L', kind: 'date' }));
+    const [day, month] = [...date.el.querySelectorAll('select')];
+    day!.value = '4';
+    date.focus();
+    expect(document.activeElement).toBe(month);
+  });
+});
+
+test('a field set title is its legend, read as a heading', () => {
+  const set = createFieldSet({ title: 'Personal Information', fields: [] });
+  expect(set.el.querySelector('legend > h2')?.textContent).toBe('Personal Information');
 });

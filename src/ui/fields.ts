@@ -18,6 +18,13 @@ export interface FieldOptions {
   yearFrom?: number;
   /** Last year of a date field (default 2050). */
   yearTo?: number;
+  /** Shows how many of `maxLength` characters are used, under the control. */
+  counter?: boolean;
+  /**
+   * The browser's autofill hint ("name", "email", "tel", ...); for a date
+   * field the prefix of its three parts ("bday": bday-day, bday-month, bday-year).
+   */
+  autocomplete?: string;
 }
 
 export interface Field extends Component {
@@ -29,10 +36,21 @@ export interface Field extends Component {
   setValue(value: string): void;
   /** Empties the field (a date field: day, month and year unchosen). */
   reset(): void;
+  /** Whether the field is marked as wrong. */
+  readonly invalid: boolean;
+  /**
+   * Marks the field as wrong, with `message` shown under it and read with it;
+   * undefined takes the mark away. Typing or choosing in the field takes it away too.
+   */
+  setInvalid(message: string | undefined): void;
+  /** Focuses the control (a date field: its first part not chosen yet, else the day). */
+  focus(): void;
 }
 
 interface Control {
   el: HTMLElement;
+  /** The elements that take input: the control, or a date's three selects. */
+  inputs: HTMLElement[];
   get(): string;
   set(value: string): void;
 }
@@ -48,7 +66,13 @@ function daysIn(month: number, year: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
-function datePicker(labelId: string, required: boolean, yearFrom = 1950, yearTo = 2050): Control {
+function datePicker(
+  labelId: string,
+  required: boolean,
+  autocomplete: string | undefined,
+  yearFrom = 1950,
+  yearTo = 2050,
+): Control {
   if (!Number.isInteger(yearFrom) || !Number.isInteger(yearTo) || yearFrom > yearTo) {
     throw new RangeError(
       `Date field years ${yearFrom} to ${yearTo}: give whole years, first <= last`,
@@ -57,6 +81,7 @@ function datePicker(labelId: string, required: boolean, yearFrom = 1950, yearTo 
   const select = (name: string, options: [string, string][]) => {
     const s = h('select', 'ui-input', { 'aria-label': name });
     if (required) s.setAttribute('aria-required', 'true');
+    if (autocomplete) s.setAttribute('autocomplete', `${autocomplete}-${name.toLowerCase()}`);
     s.append(new Option('', ''), ...options.map(([text, value]) => new Option(text, value)));
     return s;
   };
@@ -69,10 +94,12 @@ function datePicker(labelId: string, required: boolean, yearFrom = 1950, yearTo 
     'Year',
     numbers(yearFrom, yearTo).map((y) => [y, y]),
   );
-  // The day list follows month and year; with no year yet, February keeps its 29th.
+  // The day list follows month and year; with no year yet, February keeps its
+  // 29th. A chosen day past the new month's end becomes its last day, so a
+  // change of month never loses the day.
   const fillDays = () => {
     const last = month.value ? daysIn(+month.value, year.value ? +year.value : 2000) : 31;
-    const keep = +day.value <= last ? day.value : '';
+    const keep = day.value && String(Math.min(+day.value, last));
     day.replaceChildren(new Option('', ''), ...numbers(1, last).map((d) => new Option(d, d)));
     day.value = keep;
   };
@@ -98,7 +125,7 @@ function datePicker(labelId: string, required: boolean, yearFrom = 1950, yearTo 
     }
   };
   const root = h('div', 'ui-date', { role: 'group', 'aria-labelledby': labelId }, day, month, year);
-  return { el: root, get, set };
+  return { el: root, inputs: [day, month, year], get, set };
 }
 
 function textControl(o: FieldOptions): Control {
@@ -109,21 +136,39 @@ function textControl(o: FieldOptions): Control {
       : o.kind === 'number'
         ? { inputmode: 'tel' }
         : {};
+  // Names and free text may be written right to left; addresses and numbers not.
+  if (o.kind === 'text' || o.kind === 'textarea') attrs.dir = 'auto';
   if (o.placeholder) attrs.placeholder = o.placeholder;
-  if (o.maxLength !== undefined) attrs.maxlength = String(o.maxLength);
   if (o.required) attrs['aria-required'] = 'true';
+  if (o.autocomplete) attrs.autocomplete = o.autocomplete;
+  if (o.maxLength !== undefined) {
+    if (!Number.isInteger(o.maxLength) || o.maxLength < 1) {
+      throw new RangeError(`Field "${o.id}": maxLength ${o.maxLength} must be a whole number >= 1`);
+    }
+    attrs.maxlength = String(o.maxLength);
+  }
   const input =
     o.kind === 'textarea'
       ? h('textarea', 'ui-input', { rows: '3', ...attrs })
       : h('input', 'ui-input', { type: 'text', ...attrs });
-  return { el: input, get: () => input.value, set: (v) => void (input.value = v) };
+  return {
+    el: input,
+    inputs: [input],
+    get: () => input.value,
+    set: (v) => void (input.value = v),
+  };
 }
 
 /** Builds a field: its row holds the label (40% of the width), the control and a "Clear" button. */
 export function createField(o: FieldOptions): Field {
   const labelId = `${o.id}-label`;
+  if (o.counter && (o.kind === 'date' || o.maxLength === undefined)) {
+    throw new Error(`Field "${o.id}": a counter needs a text kind and a maxLength`);
+  }
   const control =
-    o.kind === 'date' ? datePicker(labelId, !!o.required, o.yearFrom, o.yearTo) : textControl(o);
+    o.kind === 'date'
+      ? datePicker(labelId, !!o.required, o.autocomplete, o.yearFrom, o.yearTo)
+      : textControl(o);
   const label = h(o.kind === 'date' ? 'span' : 'label', 'ui-flabel');
   if (o.kind === 'date') label.id = labelId;
   else label.setAttribute('for', o.id);
@@ -132,12 +177,66 @@ export function createField(o: FieldOptions): Field {
   );
   if (o.required) label.append(h('span', 'ui-req', { 'aria-hidden': 'true' }, '*'));
   const clear = h('button', 'ui-clear', { type: 'button', 'aria-label': 'Clear' }, '×');
-  const row = h('div', 'ui-field', {}, label, h('div', 'ui-fbox', {}, control.el, clear));
-  const reset = () => control.set('');
+  const box = h('div', 'ui-fbox', {}, control.el, clear);
+  const row = h('div', 'ui-field', {}, label, box);
+  // What is read after the label: the error message, then the count.
+  const notes: HTMLElement[] = [];
+  const describe = () => {
+    const ids = notes.filter((n) => !n.hidden).map((n) => n.id);
+    for (const input of control.inputs) {
+      if (ids.length) input.setAttribute('aria-describedby', ids.join(' '));
+      else input.removeAttribute('aria-describedby');
+    }
+  };
+  const error = h('span', 'ui-ferror', { id: `${o.id}-error` });
+  error.hidden = true;
+  notes.push(error);
+  let count: HTMLElement | undefined;
+  if (o.counter) {
+    count = h('span', 'ui-count', { id: `${o.id}-count` });
+    notes.push(count);
+  }
+  const notesRow = h('div', 'ui-fnotes', {}, ...notes);
+  row.append(notesRow);
+  const syncCount = () => {
+    if (count) count.textContent = `${control.get().length} / ${o.maxLength}`;
+  };
+
+  const setInvalid = (message: string | undefined) => {
+    const on = message !== undefined;
+    row.classList.toggle('ui-invalid', on);
+    for (const input of control.inputs) {
+      if (on) input.setAttribute('aria-invalid', 'true');
+      else input.removeAttribute('aria-invalid');
+    }
+    error.textContent = message ?? '';
+    error.hidden = !message;
+    describe();
+  };
+  // Typing or choosing answers the mark; the form's own check marks it again if need be.
+  const edited = () => {
+    syncCount();
+    if (row.classList.contains('ui-invalid')) setInvalid(undefined);
+  };
+  control.el.addEventListener('input', edited);
+  control.el.addEventListener('change', edited);
+
+  const set = (value: string) => {
+    control.set(value);
+    syncCount();
+  };
+  const reset = () => set('');
+  const focus = () => {
+    const [first] = control.inputs.filter((input) => !(input as HTMLSelectElement).value);
+    (first ?? control.inputs[0]!).focus();
+  };
   clear.addEventListener('click', () => {
     reset();
-    (control.el.querySelector('select') ?? control.el).focus();
+    edited();
+    control.inputs[0]!.focus();
   });
+  syncCount();
+  describe();
   return make(
     control.el,
     {
@@ -146,10 +245,15 @@ export function createField(o: FieldOptions): Field {
         return control.get();
       },
       set value(v: string) {
-        control.set(v);
+        set(v);
       },
-      setValue: control.set,
+      setValue: set,
       reset,
+      get invalid() {
+        return row.classList.contains('ui-invalid');
+      },
+      setInvalid,
+      focus,
       show: () => void (row.hidden = false),
       hide: () => void (row.hidden = true),
       get hidden() {
@@ -167,10 +271,10 @@ export interface FieldSetOptions {
   className?: string;
 }
 
-/** Builds a field set: an optional title over the rows of its fields. */
+/** Builds a field set: an optional title (its legend, read as a heading) over the rows of its fields. */
 export function createFieldSet({ id, title, fields, className }: FieldSetOptions): Component {
   const root = h('fieldset', cls('ui-fieldset', className));
-  if (title) root.append(h('legend', '', {}, title));
+  if (title) root.append(h('legend', '', {}, h('h2', 'ui-legend', {}, title)));
   root.append(...fields.map((f) => f.row));
   return make(root, {}, id, fields);
 }

@@ -6,6 +6,8 @@ export * from './application';
 export * from './card-container';
 export type { Child, Component, Length } from './component';
 export * from './fields';
+export * from './focus';
+export * from './form';
 export * from './list';
 export * from './panel';
 export * from './picture-button';

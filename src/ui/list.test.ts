@@ -109,10 +109,53 @@ describe('selection rules', () => {
     expect(list.selected()).toEqual([]);
   });
 
+  test.each([
+    [{ scroll: true, selectable: false }, 0],
+    [{ scroll: true }, -1],
+    [{ selectable: false }, -1],
+  ])('a list %j is itself in the Tab order: %s', (options, tabIndex) => {
+    expect(setup(options).list.el.tabIndex).toBe(tabIndex);
+  });
+
   test('without highlight the selection is still marked for screen readers', () => {
     const { list, rows, tap } = setup({ highlightSelected: false });
     tap(0);
     expect(list.el.classList.contains('ui-hl')).toBe(false);
     expect(rows()[0]!.getAttribute('aria-selected')).toBe('true');
+  });
+});
+
+describe('messages in place of rows', () => {
+  test('a load that leaves no rows says the empty text; one with rows shows them', () => {
+    const { store, list, rows } = setup({ emptyText: 'No news yet.' });
+    store.load([]);
+    expect(list.el.textContent).toBe('No news yet.');
+    expect(list.el.getAttribute('role')).toBe('group');
+    expect(list.el.getAttribute('aria-label')).toBeNull();
+    store.load(records);
+    expect(list.el.getAttribute('role')).toBe('listbox');
+    expect(rows().map((r) => r.textContent)).toEqual(['item 1', 'item 2', 'item 3']);
+  });
+
+  test('a list with no empty text and no rows is an empty list', () => {
+    const { store, list } = setup();
+    store.load([]);
+    expect([list.el.children.length, list.el.getAttribute('role')]).toEqual([0, 'listbox']);
+  });
+
+  test('a message with a button runs its action; the next load replaces it', () => {
+    const onTap = vi.fn();
+    const { store, list, rows } = setup({ label: 'News' });
+    store.load([]);
+    list.showMessage('Could not load the news.', { label: 'Try again', onTap });
+    expect(list.el.querySelector('p')?.textContent).toBe('Could not load the news.');
+    const button = list.el.querySelector('button')!;
+    expect(button.textContent).toBe('Try again');
+    button.click();
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(list.el.getAttribute('aria-label')).toBe('News');
+    store.load(records);
+    expect(rows()).toHaveLength(3);
+    expect(list.el.querySelector('button')).toBeNull();
   });
 });

@@ -21,7 +21,15 @@ export interface ListOptions<R extends Record<string, unknown>> {
   scroll?: boolean;
   onSelectionChange?: (selected: R[]) => void;
   onItemTap?: (record: R, index: number) => void;
+  /** What the list says when a load has left it with no rows ("No news yet."). */
+  emptyText?: string;
   className?: string;
+}
+
+/** A button shown with a list's message. */
+export interface ListAction {
+  label: string;
+  onTap: () => void;
 }
 
 export interface List<R extends Record<string, unknown>> extends Component {
@@ -32,6 +40,8 @@ export interface List<R extends Record<string, unknown>> extends Component {
   select(index: number): void;
   /** Clears the selection without reporting it. */
   clearSelection(): void;
+  /** Shows `text`, and a button for `action`, in place of the rows until the store loads again. */
+  showMessage(text: string, action?: ListAction): void;
 }
 
 /** Builds a list drawn from `store`; every load redraws it and clears the selection silently. */
@@ -49,7 +59,12 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
     { role: selectable ? 'listbox' : 'list' },
   );
   if (o.label) root.setAttribute('aria-label', o.label);
+  // A scrolling list whose rows take no focus scrolls from the keyboard by
+  // focusing the list itself.
+  if (o.scroll && !selectable) root.tabIndex = 0;
   const rows = root.children as HTMLCollectionOf<HTMLElement>;
+  const role = root.getAttribute('role')!;
+  let message: { text: string; action?: ListAction } | undefined;
   let sel = -1;
   let drawn: readonly R[] | undefined;
   let tabStop: HTMLElement | undefined;
@@ -76,7 +91,26 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
 
   const selected = (): R[] => (sel < 0 ? [] : [store.records[sel]!]);
 
+  // A message is no row: while it shows, the list is a plain named group.
+  function drawMessage(text: string, action?: ListAction) {
+    root.setAttribute('role', 'group');
+    const parts: Node[] = [h('p', 'ui-list-message', {}, text)];
+    if (action) {
+      const button = h('button', 'ui-list-action', { type: 'button' }, action.label);
+      button.addEventListener('click', () => action.onTap());
+      parts.push(button);
+    }
+    root.replaceChildren(h('div', 'ui-list-empty', {}, ...parts));
+  }
+
   function draw() {
+    drawn = store.records;
+    tabStop = undefined;
+    if (message) {
+      drawMessage(message.text, message.action);
+      return;
+    }
+    root.setAttribute('role', role);
     const frag = document.createDocumentFragment();
     store.records.forEach((record, i) => {
       const row = document.createElement('div');
@@ -91,8 +125,6 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
       frag.append(row);
     });
     root.replaceChildren(frag);
-    drawn = store.records;
-    tabStop = undefined;
     if (selectable) moveTabStop(rows[Math.max(sel, 0)]);
   }
 
@@ -126,6 +158,7 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
 
   store.subscribe(() => {
     sel = -1;
+    message = store.count === 0 && o.emptyText ? { text: o.emptyText } : undefined;
     draw();
   });
   draw();
@@ -142,6 +175,11 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
         if (index !== sel) change(index, true);
       },
       clearSelection: () => change(-1, false),
+      showMessage(text: string, action?: ListAction) {
+        sel = -1;
+        message = { text, action };
+        draw();
+      },
       // Every load draws at once, so layout redraws only records not drawn yet: the
       // containers above pass layout down, and a long list must not redraw each time.
       layout: () => void (store.records !== drawn && draw()),

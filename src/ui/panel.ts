@@ -10,13 +10,19 @@ import {
   type Component,
   type Length,
 } from './component';
+import { CONTROLS } from './focus';
 
 export interface PanelOptions {
   id?: string;
+  /** The root element: a plain div, or a landmark (header, main, nav, section, footer). */
+  tag?: 'div' | 'header' | 'main' | 'nav' | 'section' | 'footer';
   /** Trusted markup: built by the app or already sanitized. */
   html?: string;
   children?: Child[];
+  /** Scrolls vertically; with no control inside, the panel itself takes focus so keys scroll it. */
   scroll?: boolean;
+  /** Accessible name; a named panel is a region a screen reader can go to. */
+  label?: string;
   width?: Length;
   height?: Length;
   className?: string;
@@ -37,8 +43,20 @@ const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o,
 export function createPanel(o: PanelOptions): Panel {
   const actions = o.actions ?? {};
   const children: Child[] = [];
-  const root = h('div', cls('ui-panel', o.scroll && 'ui-scroll', o.className));
+  const root: HTMLElement = h(
+    o.tag ?? 'div',
+    cls('ui-panel', o.scroll && 'ui-scroll', o.className),
+  );
   setSize(root, o.width, o.height);
+  if (o.label) {
+    root.setAttribute('role', 'region');
+    root.setAttribute('aria-label', o.label);
+  }
+  const scrollFocus = () => {
+    if (!o.scroll) return;
+    if (root.querySelector(CONTROLS)) root.removeAttribute('tabindex');
+    else root.tabIndex = 0;
+  };
 
   const actionOf = (target: EventTarget | null) => {
     const el = (target as Element | null)?.closest?.<HTMLElement>('[data-action]');
@@ -74,13 +92,16 @@ export function createPanel(o: PanelOptions): Panel {
         if (!el.hasAttribute('role')) el.setAttribute('role', 'button');
       }
     }
+    scrollFocus();
   }
   const append = (child: Child) => {
     children.push(child);
     root.append(elOf(child));
+    scrollFocus();
   };
 
   if (o.html !== undefined) setHtml(o.html);
   for (const c of o.children ?? []) append(c);
+  scrollFocus();
   return make(root, { setHtml, append, layout: () => layoutAll(children) }, o.id);
 }

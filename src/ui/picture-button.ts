@@ -30,7 +30,8 @@ export function createPictureButton({
   if (pressedPicture) {
     // Fetched once the screen is idle, so the first press shows it without a
     // flicker and the pictures that show at start come first.
-    const fetchPressed = () => void (new Image().src = pressedPicture);
+    // A button gone from the page by then (a test that has ended) needs none.
+    const fetchPressed = () => void (b.isConnected && (new Image().src = pressedPicture));
     if ('requestIdleCallback' in window) requestIdleCallback(fetchPressed, { timeout: 2000 });
     else setTimeout(fetchPressed, 500);
     b.addEventListener('pointerdown', () => draw(true));

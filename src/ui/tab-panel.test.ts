@@ -49,4 +49,28 @@ describe('tab panel', () => {
     await panel.setActive(0, 'forward');
     expect(reports).toEqual([]);
   });
+
+  test('the tab bar is a navigation landmark and each page the tabpanel of its tab', () => {
+    const nav = panel.el.querySelector('nav')!;
+    expect(nav.getAttribute('aria-label')).toBe('Sections');
+    expect(nav.querySelector('[role="tablist"]')).not.toBeNull();
+    for (const tab of tabs()) {
+      const page = document.getElementById(tab.getAttribute('aria-controls')!)!;
+      expect(page.getAttribute('role')).toBe('tabpanel');
+      expect(page.getAttribute('aria-labelledby')).toBe(tab.id);
+    }
+  });
+
+  test('a tap on the active tab reports a reselect, and no switch', async () => {
+    const again: number[] = [];
+    panel.onReselect((i) => again.push(i));
+    await panel.setActive(1);
+    tabs()[1]!.click();
+    tabs()[1]!.click();
+    expect(again).toEqual([1, 1]);
+    expect(reports).toEqual([1]);
+    // A switch by code to the active tab is no tap: nothing is reported.
+    await panel.setActive(1);
+    expect(again).toEqual([1, 1]);
+  });
 });

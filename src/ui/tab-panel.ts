@@ -13,9 +13,15 @@ export interface TabPanelOptions {
   id?: string;
   tabs: Tab[];
   height?: Length;
+  /** Name of the tab bar's navigation landmark (default "Sections"). */
+  label?: string;
+  /** Whether the pages' area is the screen's main landmark. */
+  main?: boolean;
   onSwitch?: (index: number) => void;
   /** Inactive tabs keep their layout (see the card container's `keepLayout`). */
   keepLayout?: boolean;
+  /** Runs on a tap of the tab that is already active, with its index. */
+  onReselect?: (index: number) => void;
 }
 
 export interface TabPanel extends Component {
@@ -25,14 +31,25 @@ export interface TabPanel extends Component {
   setActive(index: number, transition?: Transition): Promise<void>;
   /** Adds a handler that gets the new index on every switch. */
   onSwitch(handler: (index: number) => void): void;
+  /** Adds a handler that gets the index when the active tab is tapped again. */
+  onReselect(handler: (index: number) => void): void;
 }
 
-/** Builds a tab panel; tab 0 shows first. A tapped tab switches with no slide. */
+let panels = 0;
+
+/**
+ * Builds a tab panel; tab 0 shows first. A tapped tab switches with no slide.
+ * The tab bar is a navigation landmark holding the tablist; each page is the
+ * tabpanel of its tab.
+ */
 export function createTabPanel({
   id,
   tabs,
   height,
+  label = 'Sections',
+  main = false,
   onSwitch,
+  onReselect,
   keepLayout,
 }: TabPanelOptions): TabPanel {
   const cards = createCardContainer({
@@ -41,6 +58,10 @@ export function createTabPanel({
     keepLayout,
   });
   const handlers = onSwitch ? [onSwitch] : [];
+  const reselectHandlers = onReselect ? [onReselect] : [];
+  const prefix = `${id ?? 'ui-tabs'}-${++panels}`;
+  const pages = [...cards.el.children] as HTMLElement[];
+  if (main) cards.el.setAttribute('role', 'main');
   const buttons = tabs.map((t, i) => {
     const icon = h('span', 'ui-tab-icon', { 'aria-hidden': 'true' });
     icon.style.setProperty('-webkit-mask-image', cssUrl(t.icon));
@@ -48,21 +69,34 @@ export function createTabPanel({
     const b = h(
       'button',
       'ui-tab',
-      { type: 'button', role: 'tab' },
+      {
+        type: 'button',
+        role: 'tab',
+        id: `${prefix}-tab-${i}`,
+        'aria-controls': `${prefix}-page-${i}`,
+      },
       icon,
       h('span', '', {}, t.title),
     );
-    b.addEventListener('click', () => void setActive(i));
+    const page = pages[i]!;
+    page.id = `${prefix}-page-${i}`;
+    page.setAttribute('role', 'tabpanel');
+    page.setAttribute('aria-labelledby', b.id);
+    b.addEventListener('click', () => {
+      if (i === cards.activeIndex) for (const handler of reselectHandlers) handler(i);
+      else void setActive(i);
+    });
     return b;
   });
   const bar = h('div', 'ui-tabbar', { role: 'tablist' }, ...buttons);
+  const nav = h('nav', 'ui-tabnav', { 'aria-label': label }, bar);
   // Arrow keys move between tabs; Enter or Space (the button's own) switches.
   bar.addEventListener('keydown', (e) => {
     const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
     const i = buttons.indexOf(e.target as HTMLButtonElement);
     if (step && i >= 0) buttons[(i + step + buttons.length) % buttons.length]!.focus();
   });
-  const root = h('div', 'ui-tabs', {}, cards.el, bar);
+  const root = h('div', 'ui-tabs', {}, cards.el, nav);
   setSize(root, undefined, height);
 
   const mark = () =>
@@ -88,6 +122,7 @@ export function createTabPanel({
       },
       setActive,
       onSwitch: (handler: (index: number) => void) => void handlers.push(handler),
+      onReselect: (handler: (index: number) => void) => void reselectHandlers.push(handler),
       layout: () => cards.layout(),
     },
     id,

@@ -19,6 +19,14 @@ describe('toolbar', () => {
     expect(bar.el.querySelector('h1')!.classList.contains('ui-title-label')).toBe(false);
   });
 
+  test('a Back button keeps its drawn label and can carry a name to be read', () => {
+    const back = createBackButton({ label: '<<\u00a0back', name: 'Back', onTap: vi.fn() });
+    expect([back.el.textContent, back.el.getAttribute('aria-label')]).toEqual([
+      '<<\u00a0back',
+      'Back',
+    ]);
+  });
+
   test('a Back button is a button that can be shown and hidden', () => {
     const onTap = vi.fn();
     const back = createBackButton({ id: 'b', label: 'back', onTap, hidden: true });

@@ -41,7 +41,10 @@ export function createToolbar({ id, title, items = [] }: ToolbarOptions): Toolba
 
 export interface BackButtonOptions {
   id?: string;
+  /** The text drawn on the button. */
   label: string;
+  /** Accessible name, where the drawn label reads badly aloud (default: the label). */
+  name?: string;
   onTap: () => void;
   hidden?: boolean;
 }
@@ -50,10 +53,12 @@ export interface BackButtonOptions {
 export function createBackButton({
   id,
   label,
+  name,
   onTap,
   hidden = false,
 }: BackButtonOptions): Component {
   const b = h('button', 'ui-back', { type: 'button' }, label);
+  if (name) b.setAttribute('aria-label', name);
   b.hidden = hidden;
   b.addEventListener('click', () => onTap());
   return make(b, {}, id);

@@ -33,4 +33,37 @@ describe('wait mask', () => {
     expect(masks()).toHaveLength(0);
     expect(app().hasAttribute('aria-busy')).toBe(false);
   });
+
+  test('holds focus while shown and gives it back when hidden', () => {
+    const button = app().querySelector('button')!;
+    button.focus();
+    const first = showWaitMask();
+    const status = document.querySelector<HTMLElement>('[role="status"]')!;
+    expect(document.activeElement).toBe(status);
+    const second = showWaitMask();
+    second.hide();
+    expect(document.activeElement).toBe(status);
+    first.hide();
+    expect(document.activeElement).toBe(button);
+  });
+
+  test('a mask over a mask gives focus back to where the first would', () => {
+    const button = app().querySelector('button')!;
+    button.focus();
+    const first = showWaitMask();
+    const second = showWaitMask();
+    first.hide();
+    second.hide();
+    expect(document.activeElement).toBe(button);
+  });
+
+  test('leaves focus where it has moved meanwhile', () => {
+    app().insertAdjacentHTML('beforeend', '<input id="later">');
+    const mask = showWaitMask();
+    const later = document.createElement('button');
+    document.body.append(later);
+    later.focus();
+    mask.hide();
+    expect(document.activeElement).toBe(later);
+  });
 });
