@@ -6,38 +6,122 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { existsSync, mkdirSync } from 'node:fs';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isCrossSitePost } from './cross-site.js';
 import { openStore } from './db.js';
 import { AppError, errorBody, toAppError } from './errors.js';
 import { DEMO_DIR, seedDemoContent } from './import-content.js';
 import { registerPosts } from './posts.js';
 import { registerReads } from './reads.js';
 import { securityHeaders } from './security-headers.js';
-import { BODY_LIMIT, uploadsDir, type Settings } from './settings.js';
+import {
+  BODY_LIMIT,
+  loadSettings,
+  uploadsDir,
+  type Settings,
+  type TrustProxy,
+} from './settings.js';
+import { registerUploads } from './uploads.js';
 
-export interface AppOptions extends Pick<
+type Limits = Pick<
   Settings,
-  'dataDir' | 'distDir' | 'corsOrigins' | 'postRateLimit' | 'trustProxy'
-> {
+  'requestTimeoutMs' | 'headersTimeoutMs' | 'keepAliveTimeoutMs' | 'maxConnections' | 'readMaxAge'
+>;
+
+export interface AppOptions
+  extends
+    Pick<Settings, 'dataDir' | 'distDir' | 'corsOrigins' | 'postRateLimit' | 'trustProxy'>,
+    Partial<Limits> {
   logger?: FastifyServerOptions['logger'];
   /** Demo content seeded into an empty store; null seeds nothing. */
   demoDir?: string | null;
+  /**
+   * How often Node looks for requests past their time-outs (its default is
+   * 30 s, so a slow client is cut off up to that much late); for tests.
+   */
+  timeoutCheckIntervalMs?: number;
+}
+
+const LIMIT_KEYS = [
+  'requestTimeoutMs',
+  'headersTimeoutMs',
+  'keepAliveTimeoutMs',
+  'maxConnections',
+  'readMaxAge',
+] as const satisfies ReadonlyArray<keyof Limits>;
+
+const DEFAULTS: Limits = (() => {
+  const defaults = loadSettings({});
+  return Object.fromEntries(LIMIT_KEYS.map((key) => [key, defaults[key]])) as unknown as Limits;
+})();
+
+// Fastify's types know no hop count, though proxy-addr does: hand it over as a function.
+function trustedHops(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust === false ? false : [...trust];
+}
+
+// Fails at start, naming the folder, rather than on the first post or import.
+function checkWritableFolder(dir: string): void {
+  const probe = join(dir, `.write-check.${process.pid}`);
+  try {
+    writeFileSync(probe, '');
+    rmSync(probe);
+  } catch (error) {
+    throw new Error(
+      `cannot write the image folder in DATA_DIR ${dir}: ${(error as Error).message}`,
+    );
+  }
 }
 
 /** Builds the app on the store in `options.dataDir`; closing the app closes the store. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const limits: Limits = { ...DEFAULTS, ...definedOnly(options) };
+  const headers = securityHeaders(options.corsOrigins);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy,
+    trustProxy: trustedHops(options.trustProxy),
+    requestTimeout: limits.requestTimeoutMs,
+    // An idle socket (no byte either way) is cut after as long as a whole request may take.
+    connectionTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      ...(options.timeoutCheckIntervalMs === undefined
+        ? {}
+        : { connectionsCheckingInterval: options.timeoutCheckIntervalMs }),
+    },
+    // A URL the router cannot decode is refused from the one table, with the usual headers.
+    frameworkErrors: (error, _request, reply) => {
+      const refusal = toAppError(error);
+      void (reply as FastifyReply)
+        .headers(headers)
+        .code(refusal.statusCode)
+        .send(errorBody(refusal));
+    },
   });
+  app.server.maxConnections = limits.maxConnections;
 
   const store = openStore(options.dataDir);
   app.addHook('onClose', async () => store.close());
+  try {
+    store.checkWritable();
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const uploads = uploadsDir(options.dataDir);
-  mkdirSync(uploads, { recursive: true });
+  mkdirSync(uploads, { recursive: true, mode: 0o700 });
+  checkWritableFolder(uploads);
   const demoDir = options.demoDir === undefined ? DEMO_DIR : options.demoDir;
   if (demoDir !== null) {
     try {
@@ -51,6 +135,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error, request, reply) => {
     const refusal = toAppError(error);
     if (refusal.code === 'internal') request.log.error({ err: error }, 'request failed');
+    if (refusal.code === 'busy') void reply.header('retry-after', '1');
     return reply.code(refusal.statusCode).send(errorBody(refusal));
   });
   app.setNotFoundHandler((_request, reply) => {
@@ -59,9 +144,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const crossOrigin = options.corsOrigins.length > 0;
-  const headers = securityHeaders(options.corsOrigins);
-  app.addHook('onRequest', (_request, reply, done) => {
+  const allowedOrigins = new Set(options.corsOrigins);
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
+    if (isCrossSitePost(request, allowedOrigins)) {
+      done(new AppError('cross_site'));
+      return;
+    }
+    done();
+  });
+
+  // On close, replies still in flight tell their clients not to send more on that connection.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', (_request, reply, _payload, done) => {
+    if (closing) reply.header('connection', 'close');
     done();
   });
   if (crossOrigin) {
@@ -83,15 +183,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     (_request, body, done) => done(null, new URLSearchParams(body as string)),
   );
 
-  registerReads(app, store);
+  registerReads(app, store, { maxAge: limits.readMaxAge });
   registerPosts(app, store, { rateLimit: options.postRateLimit });
+  registerUploads(app, uploads, { maxAge: limits.readMaxAge });
 
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    index: false,
-    decorateReply: false,
-  });
   if (existsSync(join(options.distDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: options.distDir, prefix: '/', decorateReply: false });
   } else {
@@ -104,4 +199,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   return app;
+}
+
+function definedOnly(options: Partial<Limits>): Partial<Limits> {
+  return Object.fromEntries(
+    LIMIT_KEYS.filter((key) => options[key] !== undefined).map((key) => [key, options[key]]),
+  ) as Partial<Limits>;
 }

@@ -90,9 +90,11 @@ describe('import', () => {
       expect(result.out).toContain('1 news and 1 fleet cars');
 
       const news = await app.inject({ url: '/mobile/mobile.php?section=news&callback=cb' });
-      expect(news.body).toBe(
-        'cb([{"id":1,"image":"new.jpg","title":"Imported news","date":"2027-01-01","description":"n"}]);',
+      expect(news.body).toMatch(
+        /^cb\(\[\{"id":1,"image":"new\.[0-9a-f]{16}\.jpg","title":"Imported news","date":"2027-01-01","description":"n"\}\]\);$/,
       );
+      const image = (JSON.parse(news.body.slice(3, -2)) as Array<{ image: string }>)[0]!.image;
+      expect((await app.inject({ url: `/uploads/${image}` })).body).toBe('picture new.jpg');
       expect((await app.inject({ url: '/uploads/van.png' })).body).toBe('picture van.png');
     } finally {
       await app.close();

@@ -46,6 +46,9 @@ const LISTS: Record<string, { kind: PostKind; columns: string[]; none: string }>
 
 class UsageError extends Error {}
 
+// A command may wait for the server's commits; the server never waits for ours.
+const WAIT_FOR_LOCK = { busyTimeoutMs: 5000 };
+
 /** Runs the command with `args` (after "--"); answers the process exit code. */
 export function runContentCommand(args: readonly string[], io: CommandIo): number {
   try {
@@ -78,7 +81,7 @@ export function runContentCommand(args: readonly string[], io: CommandIo): numbe
       if (values.format !== undefined)
         throw new UsageError('--format is for inquiries and applications');
       const content = readContentFile(resolve(rest[0]!));
-      const store = openStore(settings.dataDir);
+      const store = openStore(settings.dataDir, WAIT_FOR_LOCK);
       try {
         const done = importContent(
           store,
@@ -103,7 +106,7 @@ export function runContentCommand(args: readonly string[], io: CommandIo): numbe
       if (!REPORT_FORMATS.includes(format)) {
         throw new UsageError(`--format must be ${REPORT_FORMATS.join(', ')}`);
       }
-      const store = openStore(settings.dataDir);
+      const store = openStore(settings.dataDir, WAIT_FOR_LOCK);
       try {
         const rows = store.listPosts(list.kind);
         io.out(
@@ -133,6 +136,9 @@ export function runContentCommand(args: readonly string[], io: CommandIo): numbe
       io.err(`Setting refused: ${error.message}\n`);
       return 1;
     }
-    throw error;
+    // A data folder it cannot open or write, a database locked too long: one line, no stack.
+    const message = error instanceof Error ? error.message : String(error);
+    io.err(`Failed: ${message.split('\n')[0]}\n`);
+    return 1;
   }
 }

@@ -3,7 +3,8 @@
  * inquiry and job application received. All SQL lives here, parameterized.
  */
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS, type FieldRule, type FormValues } from './forms.js';
 
@@ -35,8 +36,16 @@ export type StoredPost = { id: number; received_at: string } & FormValues;
 export type PostKind = 'inquiry' | 'application';
 
 export interface Store {
-  /** Changes whenever content is replaced, by this process or another one. */
+  /**
+   * Changes whenever another connection commits or this one replaces the
+   * content; cheap enough to ask on every request.
+   */
   contentVersion(): string;
+  /**
+   * Names the content as it stands, the same across restarts and processes,
+   * and new on every replace: what the read replies' ETags are made from.
+   */
+  contentTag(): string;
   /** True until content has been imported once (the demo content counts). */
   needsContent(): boolean;
   readAbout(): { description: string };
@@ -46,8 +55,13 @@ export interface Store {
   readFleet(): FleetRecord[];
   /** Replaces About Us, news and fleet in one transaction. */
   replaceContent(content: Content): void;
-  /** Stores a checked post durably and returns its id. */
+  /**
+   * Stores a checked post durably and returns its id. Throws StoreBusyError
+   * at once when another process holds the write lock (see whenWritable).
+   */
   insertPost(kind: PostKind, values: FormValues): number;
+  /** Throws, naming the data folder, unless a row can be written. */
+  checkWritable(): void;
   /** Every stored post of one kind, oldest first. */
   listPosts(kind: PostKind): StoredPost[];
   close(): void;
@@ -71,64 +85,148 @@ function postTable(table: string, fields: readonly FieldRule[]): string {
   )`;
 }
 
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = [
-  `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
-  `CREATE TABLE about (id INTEGER PRIMARY KEY CHECK (id = 1), description TEXT NOT NULL)`,
-  `CREATE TABLE news (
+// Each entry takes the schema one version up; the last one's index + 1 is current.
+const MIGRATIONS: ReadonlyArray<readonly string[]> = [
+  [
+    `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+    `CREATE TABLE about (id INTEGER PRIMARY KEY CHECK (id = 1), description TEXT NOT NULL)`,
+    `CREATE TABLE news (
     id INTEGER PRIMARY KEY,
     image TEXT NOT NULL,
     title TEXT NOT NULL,
     date TEXT NOT NULL,
     description TEXT NOT NULL
   )`,
-  `CREATE TABLE fleet (
+    `CREATE TABLE fleet (
     id INTEGER PRIMARY KEY,
     image TEXT NOT NULL,
     title TEXT NOT NULL,
     description TEXT NOT NULL
   )`,
-  postTable(POST_TABLES.inquiry.table, POST_TABLES.inquiry.fields),
-  postTable(POST_TABLES.application.table, POST_TABLES.application.fields),
+    postTable(POST_TABLES.inquiry.table, POST_TABLES.inquiry.fields),
+    postTable(POST_TABLES.application.table, POST_TABLES.application.fields),
+  ],
+  // The content's tag, kept in the database so that ETags stay true across restarts.
+  [`INSERT INTO meta (key, value) VALUES ('content_tag', lower(hex(randomblob(16))))`],
 ];
+const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Opens (creating if needed) the database in `dataDir`; the caller closes it. */
-export function openStore(dataDir: string): Store {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+/** The write lock is held by another connection (the content command, a backup). */
+export class StoreBusyError extends Error {
+  override name = 'StoreBusyError';
+}
+
+function sqliteCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+function isBusy(error: unknown): boolean {
+  return sqliteCode(error).startsWith('SQLITE_BUSY');
+}
+
+function isReadOnly(error: unknown): boolean {
+  const code = sqliteCode(error);
+  return code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN');
+}
+
+export interface OpenOptions {
+  /**
+   * How long a write waits for another connection's lock, blocking the
+   * thread (default 0: it fails at once with StoreBusyError). The content
+   * command can afford to wait; the server must not, as the driver is
+   * synchronous and a wait would stall every request.
+   */
+  busyTimeoutMs?: number;
+}
+
+/**
+ * Opens (creating if needed) the database in `dataDir`; the caller closes
+ * it. The folder is made 0700 and the file 0600: they hold personal data.
+ */
+export function openStore(dataDir: string, options: OpenOptions = {}): Store {
+  const file = join(dataDir, DATABASE_FILE);
+  let db: Database.Database;
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+    else chmodSync(file, 0o600);
+    db = new Database(file);
+  } catch (error) {
+    throw new Error(`cannot open the database in DATA_DIR ${dataDir}: ${(error as Error).message}`);
+  }
   try {
     // An acknowledged post must survive the process being killed right
-    // after it answered: WAL with a sync on every commit.
+    // after it answered: WAL with a sync on every commit. In WAL, readers
+    // never wait for a writer.
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    // The content command may write while the server runs.
+    // Opening may wait for another process's migration or import.
     db.pragma('busy_timeout = 5000');
     migrate(db);
-    return createStore(db);
+    db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 0}`);
+    return createStore(db, dataDir);
   } catch (error) {
     db.close();
+    if (isBusy(error) || isReadOnly(error)) {
+      throw new Error(
+        `cannot open the database in DATA_DIR ${dataDir}: ${(error as Error).message}`,
+      );
+    }
     throw error;
   }
 }
 
+// Takes the write lock only when there is something to migrate, so that
+// listing posts never waits for (or blocks) a writer.
 function migrate(db: Database.Database): void {
-  db.transaction(() => {
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version === SCHEMA_VERSION) return;
-    if (version !== 0) {
+  const current = () => db.pragma('user_version', { simple: true }) as number;
+  const check = (version: number) => {
+    if (version > SCHEMA_VERSION) {
       throw new Error(
-        `the database has schema version ${version}; this server knows version ${SCHEMA_VERSION}`,
+        `the database has schema version ${version}; this server knows version ${SCHEMA_VERSION} at most`,
       );
     }
-    for (const statement of SCHEMA) db.exec(statement);
+  };
+  check(current());
+  if (current() === SCHEMA_VERSION) return;
+  db.transaction(() => {
+    const version = current();
+    check(version);
+    for (const step of MIGRATIONS.slice(version)) {
+      for (const statement of step) db.exec(statement);
+    }
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
 }
 
-function createStore(db: Database.Database): Store {
+/**
+ * Runs `write` until it gets the write lock, trying again off the event
+ * loop so that reads go on meanwhile; after `deadlineMs` it throws the
+ * StoreBusyError.
+ */
+export async function whenWritable<T>(write: () => T, deadlineMs = 250): Promise<T> {
+  const giveUp = Date.now() + deadlineMs;
+  for (let pause = 5; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return write();
+    } catch (error) {
+      if (!(error instanceof StoreBusyError) || Date.now() + pause > giveUp) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
+
+function createStore(db: Database.Database, dataDir: string): Store {
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const selectTag = db.prepare(`SELECT value FROM meta WHERE key = 'content_tag'`).pluck();
+  const setTag = db.prepare(`UPDATE meta SET value = ? WHERE key = 'content_tag'`);
+  const probe = db.prepare(
+    `INSERT INTO meta (key, value) VALUES ('opened_at', ?)
+     ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+  );
   const contentSet = db.prepare(`SELECT 1 FROM meta WHERE key = 'content_set'`).pluck();
   const markContentSet = db.prepare(
     `INSERT INTO meta (key, value) VALUES ('content_set', ?)
@@ -186,24 +284,47 @@ function createStore(db: Database.Database): Store {
       insertFleet.run(item.id ?? null, item.image, item.title, item.description);
     }
     markContentSet.run(new Date().toISOString());
+    setTag.run(randomUUID().replaceAll('-', ''));
   });
+
+  const unwritable = (error: unknown) =>
+    new Error(`cannot write the database in DATA_DIR ${dataDir}: ${(error as Error).message}`);
+  const guardWrite = <T>(write: () => T): T => {
+    try {
+      return write();
+    } catch (error) {
+      if (isBusy(error)) throw new StoreBusyError('another process holds the write lock');
+      if (isReadOnly(error)) throw unwritable(error);
+      throw error;
+    }
+  };
 
   return {
     contentVersion: () => `${dataVersion.get() as number}.${ownChanges}`,
+    contentTag: () => selectTag.get() as string,
     needsContent: () => contentSet.get() === undefined,
     readAbout: () =>
       (selectAbout.get() as { description: string } | undefined) ?? { description: '' },
     readNews: () => selectNews.all() as NewsRecord[],
     readFleet: () => selectFleet.all() as FleetRecord[],
     replaceContent(content) {
-      replace.immediate(content);
+      guardWrite(() => replace.immediate(content));
       ownChanges++;
     },
     insertPost(kind, values) {
       const { insert, names } = posts[kind];
       const row: Record<string, string> = { received_at: new Date().toISOString() };
       for (const name of names) row[name] = values[name] ?? '';
-      return Number(insert.run(row).lastInsertRowid);
+      return guardWrite(() => Number(insert.run(row).lastInsertRowid));
+    },
+    checkWritable() {
+      try {
+        probe.run(new Date().toISOString());
+      } catch (error) {
+        // Locked by another process means writable, just not this instant.
+        if (isBusy(error)) return;
+        throw unwritable(error);
+      }
     },
     listPosts: (kind) => posts[kind].list.all() as StoredPost[],
     close: () => db.close(),

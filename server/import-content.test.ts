@@ -9,6 +9,7 @@ import {
   parseContent,
   readContentFile,
 } from './import-content.js';
+import { contentName } from './pictures.js';
 import { uploadsDir } from './settings.js';
 import { makeScratch, writePictures, type Scratch } from './test-support.js';
 
@@ -120,14 +121,26 @@ describe('import', () => {
     const done = importContent(store, parseContent(GOOD), pictures, uploads());
     expect(done).toEqual({ news: 2, fleet: 1, pictures: 3 });
     expect(store.readAbout()).toEqual({ description: '<b>About</b>' });
+    // The records name each picture by its content name.
+    const named = (name: string) => contentName(name, Buffer.from(`picture ${name}`));
     expect(store.readNews()).toEqual([
-      { id: 4, image: 'n-auto.png', title: 'Auto', date: '2026-05-01', description: 'd' },
-      { id: 3, image: 'n3.jpg', title: 'Three', date: '2026-03-01', description: 'c' },
+      { id: 4, image: named('n-auto.png'), title: 'Auto', date: '2026-05-01', description: 'd' },
+      { id: 3, image: named('n3.jpg'), title: 'Three', date: '2026-03-01', description: 'c' },
     ]);
-    expect(store.readFleet()).toEqual([{ id: 1, ...GOOD.fleet[0] }]);
-    expect(readFileSync(join(uploads(), 'car.webp'), 'utf8')).toBe('picture car.webp');
+    expect(store.readFleet()).toEqual([{ id: 1, ...GOOD.fleet[0], image: named('car.webp') }]);
+    expect(named('car.webp')).toMatch(/^car\.[0-9a-f]{16}\.webp$/);
+    for (const name of ['car.webp', named('car.webp')]) {
+      expect(readFileSync(join(uploads(), name), 'utf8')).toBe('picture car.webp');
+    }
     // No temporary copies left behind.
-    expect(readdirSync(uploads()).sort()).toEqual(['car.webp', 'n-auto.png', 'n3.jpg']);
+    expect(readdirSync(uploads()).sort()).toEqual(
+      [
+        'car.webp',
+        'n-auto.png',
+        'n3.jpg',
+        ...['car.webp', 'n-auto.png', 'n3.jpg'].map(named),
+      ].sort(),
+    );
   });
 
   it('changes nothing when a picture is missing', () => {

@@ -3,7 +3,8 @@
  * before it is acknowledged with {"status":"ok","id":N}.
  */
 import type { FastifyInstance } from 'fastify';
-import type { PostKind, Store } from './db.js';
+import { StoreBusyError, whenWritable, type PostKind, type Store } from './db.js';
+import { AppError } from './errors.js';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS, checkForm, type FieldRule } from './forms.js';
 
 /** Path of the inquiry post. */
@@ -35,7 +36,11 @@ export function registerPosts(app: FastifyInstance, store: Store, options: PostO
       const params = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
       const values = checkForm(fields, params);
       // better-sqlite3 commits synchronously: the row is on disk before the reply leaves.
-      const id = store.insertPost(kind, values);
+      const id = await whenWritable(() => store.insertPost(kind, values)).catch(
+        (error: unknown) => {
+          throw error instanceof StoreBusyError ? new AppError('busy') : error;
+        },
+      );
       return reply.header('cache-control', 'no-store').send({ status: 'ok', id });
     });
   }
