@@ -158,6 +158,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let closing = false;
   app.addHook('preClose', (done) => {
     closing = true;
+    app.log.info('closing: no new connections; the requests in flight are finished');
     done();
   });
   app.addHook('onSend', (_request, reply, _payload, done) => {

@@ -4,7 +4,7 @@
  */
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS, type FieldRule, type FormValues } from './forms.js';
 
@@ -150,8 +150,9 @@ export function openStore(dataDir: string, options: OpenOptions = {}): Store {
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     // SQLite gives its -wal and -shm files the mode of the database file.
+    // An existing file loses what group and others may do, nothing more.
     if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
-    else chmodSync(file, 0o600);
+    else if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, statSync(file).mode & 0o700);
     db = new Database(file);
   } catch (error) {
     throw new Error(`cannot open the database in DATA_DIR ${dataDir}: ${(error as Error).message}`);
