@@ -1,10 +1,11 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import { openStore, type Content, type Store } from './db.js';
 import {
   DEMO_DIR,
   ImportError,
+  MAX_CONTENT_FILE,
   importContent,
   parseContent,
   readContentFile,
@@ -86,6 +87,33 @@ describe('content file shape', () => {
   it('lists every problem at once', () => {
     const json = { ...GOOD, news: [{ ...NEWS, image: '../x.jpg', title: 1 }] };
     expect(() => parseContent(json)).toThrow(/image[\s\S]*title/);
+  });
+
+  it('refuses a list whose reply would be too big to send, naming the list', () => {
+    // Each "<" goes out as six characters, so this grows sixfold on the wire.
+    const description = '<'.repeat(90_000);
+    const news = Array.from({ length: 10 }, (_, index) => ({
+      ...NEWS,
+      id: index + 1,
+      description,
+    }));
+    expect(() => parseContent({ ...GOOD, news })).toThrow(/news would make a reply of 5\.\d MiB/);
+    expect(() => parseContent({ ...GOOD, news: news.slice(0, 5) })).not.toThrow();
+  });
+
+  it('refuses a content file over its size limit before reading it', () => {
+    const scratch = makeScratch();
+    try {
+      const file = join(scratch.root, 'big.json');
+      writeFileSync(file, JSON.stringify(GOOD).padEnd(MAX_CONTENT_FILE + 1, ' '));
+      expect(() => readContentFile(file)).toThrow(
+        `(${MAX_CONTENT_FILE + 1} bytes); a content file may have at most ${MAX_CONTENT_FILE} bytes`,
+      );
+      writeFileSync(file, JSON.stringify(GOOD).padEnd(MAX_CONTENT_FILE, ' '));
+      expect(readContentFile(file)).toEqual(GOOD);
+    } finally {
+      scratch.remove();
+    }
   });
 
   it('reports a content file it cannot read as an import error', () => {

@@ -171,7 +171,7 @@ export function readContentFile(file: string): Content {
     const size = statSync(file).size;
     if (size > MAX_CONTENT_FILE) {
       throw new ImportError(
-        `${file} is ${mib(size)}; a content file may be at most ${mib(MAX_CONTENT_FILE)}`,
+        `${file} is ${mib(size)} (${size} bytes); a content file may have at most ${MAX_CONTENT_FILE} bytes (${mib(MAX_CONTENT_FILE)})`,
       );
     }
     source = readFileSync(file, 'utf8');
