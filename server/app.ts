@@ -46,6 +46,8 @@ export interface AppOptions
    * 30 s, so a slow client is cut off up to that much late); for tests.
    */
   timeoutCheckIntervalMs?: number;
+  /** How long a post waits for another process's write lock before its 503 (250 ms). */
+  writeLockWaitMs?: number;
 }
 
 const LIMIT_KEYS = [
@@ -185,7 +187,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   registerReads(app, store, { maxAge: limits.readMaxAge });
-  registerPosts(app, store, { rateLimit: options.postRateLimit });
+  registerPosts(app, store, {
+    rateLimit: options.postRateLimit,
+    lockWaitMs: options.writeLockWaitMs ?? 250,
+  });
   registerUploads(app, uploads, { maxAge: limits.readMaxAge });
 
   if (existsSync(join(options.distDir, 'index.html'))) {

@@ -20,6 +20,8 @@ const ROUTES: ReadonlyArray<{ path: string; kind: PostKind; fields: readonly Fie
 export interface PostOptions {
   /** Posts per minute per client over both routes together; 0 for no limit. */
   readonly rateLimit: number;
+  /** How long a post waits for another process's write lock; then it is answered 503. */
+  readonly lockWaitMs?: number;
 }
 
 /** Registers both post routes; @fastify/rate-limit must already be registered on `app`. */
@@ -36,7 +38,7 @@ export function registerPosts(app: FastifyInstance, store: Store, options: PostO
       const params = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
       const values = checkForm(fields, params);
       // better-sqlite3 commits synchronously: the row is on disk before the reply leaves.
-      const id = await whenWritable(() => store.insertPost(kind, values)).catch(
+      const id = await whenWritable(() => store.insertPost(kind, values), options.lockWaitMs).catch(
         (error: unknown) => {
           throw error instanceof StoreBusyError ? new AppError('busy') : error;
         },
