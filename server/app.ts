@@ -114,16 +114,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.server.maxConnections = limits.maxConnections;
 
   const store = openStore(options.dataDir);
-  app.addHook('onClose', async () => store.close());
+  const uploads = uploadsDir(options.dataDir);
   try {
     store.checkWritable();
+    mkdirSync(uploads, { recursive: true, mode: 0o700 });
+    checkWritableFolder(uploads);
   } catch (error) {
     store.close();
     throw error;
   }
-  const uploads = uploadsDir(options.dataDir);
-  mkdirSync(uploads, { recursive: true, mode: 0o700 });
-  checkWritableFolder(uploads);
+  app.addHook('onClose', async () => store.close());
   const demoDir = options.demoDir === undefined ? DEMO_DIR : options.demoDir;
   if (demoDir !== null) {
     try {
