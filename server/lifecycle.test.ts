@@ -77,6 +77,8 @@ async function halfSentPost(url: string): Promise<{ socket: Socket; rest: string
 }
 
 const CLOSING = /"msg":"closing:/;
+// Fastify logs this once it has a request's headers: from then on it is a request in flight.
+const IN_FLIGHT = /"msg":"incoming request"/;
 
 describe('time-outs and the connection cap', () => {
   let app: FastifyInstance;
@@ -150,6 +152,7 @@ describe('shutdown', () => {
     const server = await start();
     const { socket, rest } = await halfSentPost(server.url);
     const reply = received(socket);
+    await server.printed(IN_FLIGHT);
     server.child.kill('SIGTERM');
     await server.printed(CLOSING);
     socket.write(rest);
@@ -166,6 +169,7 @@ describe('shutdown', () => {
     const server = await start({ SHUTDOWN_TIMEOUT_MS: '300' });
     const { socket } = await halfSentPost(server.url);
     const cut = received(socket);
+    await server.printed(IN_FLIGHT);
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
     await cut;
@@ -189,6 +193,7 @@ describe('shutdown', () => {
   it('exits at once on a second signal', async () => {
     const server = await start({ SHUTDOWN_TIMEOUT_MS: '600000' });
     await halfSentPost(server.url);
+    await server.printed(IN_FLIGHT);
     server.child.kill('SIGTERM');
     await server.printed(CLOSING);
     server.child.kill('SIGTERM');

@@ -16,12 +16,6 @@ function failureLine(error: unknown): string {
 async function main(): Promise<void> {
   const settings = loadSettings();
   const app = await buildApp({ ...settings, logger: { level: settings.logLevel } });
-  await app.listen({ port: settings.port, host: settings.host });
-
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Pallix content server: http://${host}:${port}/`);
 
   // Closing stops accepting, drops idle connections and lets the requests in
   // flight finish (their replies say Connection: close); whatever is still
@@ -43,6 +37,13 @@ async function main(): Promise<void> {
       );
     });
   }
+
+  // Listening only now, so that a signal never finds the handlers above missing.
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Pallix content server: http://${host}:${port}/`);
 }
 
 main().catch((error: unknown) => {
