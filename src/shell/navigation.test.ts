@@ -18,9 +18,10 @@ async function startApp() {
   const { start } = await import('./start');
   start((launch) => setTimeout(launch, 0));
   platform.fireReady();
-  await new Promise((resolve) => setTimeout(resolve, 10));
 
   const { byId, ID } = await import('../ids');
+  // Start-up builds the tree on the toolkit's launch, a timer away: wait for it, not for a time.
+  await vi.waitFor(() => byId(ID.allPages), { timeout: 10_000 });
   const home = await import('./home');
   const sections = await import('./section-page');
   const cards = (id: Parameters<typeof byId>[0]) => byId<CardContainer>(id).activeIndex;
