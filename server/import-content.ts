@@ -223,7 +223,7 @@ export function importContent(
       // Through a temporary name, so the server never serves half a picture.
       const partial = join(uploadsDir, `.${target}.${process.pid}.partial`);
       try {
-        writeFileSync(partial, bytes);
+        writeFileSync(partial, bytes, { mode: 0o600 });
         renameSync(partial, join(uploadsDir, target));
       } finally {
         rmSync(partial, { force: true });

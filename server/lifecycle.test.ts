@@ -202,12 +202,13 @@ describe('shutdown', () => {
 });
 
 describe('start-up', () => {
-  it('makes the data folder 0700 and the database 0600', async () => {
+  it('makes the data folder 0700 and its files 0600', async () => {
     const app = await scratchApp(scratch);
     await app.close();
     expect(statSync(scratch.dataDir).mode & 0o777).toBe(0o700);
     expect(statSync(join(scratch.dataDir, DATABASE_FILE)).mode & 0o777).toBe(0o600);
     expect(statSync(uploadsDir(scratch.dataDir)).mode & 0o777).toBe(0o700);
+    expect(statSync(join(uploadsDir(scratch.dataDir), 'news-1.jpg')).mode & 0o777).toBe(0o600);
   });
 
   it('stops with one line naming DATA_DIR when it cannot open the data folder', async () => {

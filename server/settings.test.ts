@@ -83,6 +83,7 @@ describe('loadSettings', () => {
     ['1', 1],
     ['10.0.0.5', ['10.0.0.5']],
     [' 10.0.0.0/8, 192.168.1.1 ,::1', ['10.0.0.0/8', '192.168.1.1', '::1']],
+    ['loopback,uniquelocal', ['loopback', 'uniquelocal']],
   ])('takes TRUST_PROXY=%j as %j', (text, trust) => {
     expect(loadSettings({ TRUST_PROXY: text }).trustProxy).toEqual(trust);
   });

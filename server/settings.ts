@@ -22,7 +22,7 @@ export const SETTINGS_HELP = [
   [
     'TRUST_PROXY',
     'false',
-    'behind a reverse proxy: the number of proxies in front (1 for one), or their comma-separated addresses/CIDRs; clients are then told apart by X-Forwarded-For',
+    'behind a reverse proxy: the number of proxies in front (1 for one), or their comma-separated addresses, CIDRs or loopback/linklocal/uniquelocal; clients are then told apart by X-Forwarded-For',
   ],
   ['LOG_LEVEL', 'warn', 'fatal, error, warn, info, debug, trace or silent'],
   ['REQUEST_TIMEOUT_MS', '30000', 'longest time a client may take to send a whole request'],
@@ -108,7 +108,9 @@ function trustProxy(env: Env, name: string): TrustProxy {
     .split(',')
     .map((item) => item.trim())
     .filter(Boolean);
-  const bad = list.find((item) => !PROXY_ADDRESS.test(item));
+  // proxy-addr's names for the private ranges are taken too.
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  const bad = list.find((item) => !PROXY_ADDRESS.test(item) && !named.includes(item));
   if (bad !== undefined || list.length === 0) {
     throw new SettingsError(
       `${name} must be false, a number of proxies (e.g. 1) or comma-separated proxy addresses, not "${bad ?? text}"`,
