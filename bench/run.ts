@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/harness';
 import { buildBenchDist, type BenchDist } from './build';
 import { CPU_SLOWDOWN } from './browser';
+import { WARM_READS, measureCache } from './cache';
 import { LIST_SIZES, measureLists } from './lists';
 import { CONNECTIONS, measureServer, startAppServer } from './server-bench';
 import { markdownTable, summarize, type Row } from './stats';
@@ -19,8 +20,9 @@ const PAGE_RUNS = 5;
 const SERVER_RUNS = 3;
 const SERVER_SECONDS = 3;
 
-export type Measurement = 'startup' | 'tap' | 'lists' | 'server';
-const ALL: readonly Measurement[] = ['startup', 'tap', 'lists', 'server'];
+export type Measurement = 'startup' | 'tap' | 'lists' | 'cache' | 'server';
+const ALL: readonly Measurement[] = ['startup', 'tap', 'lists', 'cache', 'server'];
+const PAGE_MEASUREMENTS: readonly Measurement[] = ['startup', 'tap', 'lists', 'cache'];
 
 function machine(chromium: string) {
   const cpu = cpus();
@@ -140,6 +142,44 @@ async function pages(browser: Browser, root: string, distDir: string, only: Set<
       });
       details.lists = lists;
     }
+    if (only.has('cache')) {
+      console.log(`cache: ${PAGE_RUNS} runs of one cold and ${WARM_READS} warm news reads...`);
+      const cache = await measureCache(
+        browser,
+        `${server.url}/floor/home.html`,
+        `${server.url}/mobile/mobile.php?section=news&callback=pallix_news`,
+        PAGE_RUNS,
+      );
+      const fromNetwork = cache.reduce((sum, r) => sum + r.fromNetwork, 0);
+      rows.push(
+        {
+          group: 'Cache',
+          name: 'read news, empty browser cache',
+          unit: 'ms',
+          value: summarize(cache.map((r) => r.cold)),
+        },
+        {
+          group: 'Cache',
+          name: 'read news, warm browser cache',
+          unit: 'ms',
+          value: summarize(cache.map((r) => r.warm)),
+          floor: summarize(cache.map((r) => r.cold)),
+          ratio: ratio(
+            summarize(cache.map((r) => r.warm)).median,
+            summarize(cache.map((r) => r.cold)).median,
+          ),
+        },
+        {
+          group: 'Cache',
+          name: 'warm reads that reached the server',
+          unit: 'count',
+          value: summarize([fromNetwork]),
+          target: '= 0',
+          met: fromNetwork === 0,
+        },
+      );
+      details.cache = cache;
+    }
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -176,6 +216,21 @@ async function serverRows(root: string, distDir: string) {
       floor: p99(s.read.bare),
       target: '< 10 ms',
       met: p99(s.read.app).median < 10,
+    },
+    {
+      group: 'Server',
+      name: 'revalidated read (304): requests/s',
+      unit: 'req/s',
+      value: rps(s.revalidate.app),
+      floor: rps(s.revalidate.bare),
+      ratio: ratio(rps(s.revalidate.app).median, rps(s.revalidate.bare).median),
+    },
+    {
+      group: 'Server',
+      name: 'revalidated read (304): p99 latency',
+      unit: 'ms',
+      value: p99(s.revalidate.app),
+      floor: p99(s.revalidate.bare),
     },
     {
       group: 'Server',
@@ -220,7 +275,7 @@ export async function main(root: string, only: readonly Measurement[] = ALL): Pr
     dist.remove();
   }
   const { rows, details, chromium } = measured;
-  const order = ['Start-up', 'Payload', 'Tap', 'List', 'Server'];
+  const order = ['Start-up', 'Payload', 'Tap', 'List', 'Cache', 'Server'];
   rows.sort((a, b) => order.indexOf(a.group) - order.indexOf(b.group));
   const info = machine(chromium);
   const table = markdownTable(rows);
@@ -259,7 +314,7 @@ async function measureAll(root: string, dist: BenchDist, wanted: Set<Measurement
   details.payload = payload;
 
   let chromium = 'Chromium (not run)';
-  if (['startup', 'tap', 'lists'].some((m) => wanted.has(m as Measurement))) {
+  if (PAGE_MEASUREMENTS.some((m) => wanted.has(m))) {
     const browser = await launchChromium();
     chromium = `Chromium ${browser.version()}`;
     try {

@@ -1,5 +1,6 @@
-// Server: requests per second and p99 latency of the read endpoint and the
-// inquiry post under autocannon, against node:http answering the same bytes.
+// Server: requests per second and p99 latency of the read endpoint (in full,
+// and revalidated with If-None-Match) and of the inquiry post under
+// autocannon, against node:http answering the same bytes.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -24,7 +25,7 @@ export const INQUIRY_BODY = new URLSearchParams({
   message: 'We are four adults and need a car with a large boot from 12 to 19 May, from Larnaca.',
 }).toString();
 
-const READ_QUERY = '/mobile/mobile.php?section=news&callback=pallix_1';
+const READ_QUERY = '/mobile/mobile.php?section=news&callback=pallix_news';
 const POST_PATH = '/mobile/mail_sender_phone.php';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -35,8 +36,12 @@ export interface LoadRun {
   readonly failed: number;
 }
 
+type Kind = 'read' | 'revalidate' | 'post';
+
 export interface ServerResults {
   readonly read: { app: LoadRun[]; bare: LoadRun[] };
+  /** The same read with the ETag of the last reply: 304 Not Modified, no body. */
+  readonly revalidate: { app: LoadRun[]; bare: LoadRun[] };
   readonly post: { app: LoadRun[]; bare: LoadRun[] };
   /** Inquiries in the database after the post runs, and the 2xx replies they got. */
   readonly stored: number;
@@ -76,20 +81,23 @@ export function startAppServer(root: string, dataDir: string, distDir: string): 
   return startChild(['--import', 'tsx', join(root, 'bench', 'serve-app.ts'), dataDir, distDir]);
 }
 
-async function load(url: string, seconds: number, post: boolean): Promise<LoadRun> {
+async function load(url: string, seconds: number, kind: Kind, etag: string): Promise<LoadRun> {
   const r = await autocannon({
     url,
     connections: CONNECTIONS,
     duration: seconds,
     // Two load threads, so the generator is not what caps the bare server.
     workers: 2,
-    ...(post ? { method: 'POST', body: INQUIRY_BODY, headers: FORM } : {}),
+    ...(kind === 'post' ? { method: 'POST', body: INQUIRY_BODY, headers: FORM } : {}),
+    ...(kind === 'revalidate' ? { headers: { 'if-none-match': etag } } : {}),
   });
+  // A revalidation is answered 304; anything else counts as failed.
+  const ok = kind === 'revalidate' ? r['3xx'] : r['2xx'];
   return {
     rps: r.requests.average,
     p99: r.latency.p99,
-    ok: r['2xx'],
-    failed: r.non2xx + r.errors + r.timeouts,
+    ok,
+    failed: r['1xx'] + r['2xx'] + r['3xx'] + r['4xx'] + r['5xx'] - ok + r.errors + r.timeouts,
   };
 }
 
@@ -107,21 +115,28 @@ export async function measureServer(
     // The bare server answers the very bytes the real one sends.
     const read = await fetch(app.url + READ_QUERY);
     const readBody = await read.text();
+    const etag = read.headers.get('etag') ?? '';
+    const revalidated = await fetch(app.url + READ_QUERY, { headers: { 'if-none-match': etag } });
     const post = await fetch(app.url + POST_PATH, {
       method: 'POST',
       headers: FORM,
       body: INQUIRY_BODY,
     });
     const postBody = await post.text();
-    if (!read.ok || !post.ok)
+    if (!read.ok || !post.ok || revalidated.status !== 304)
       throw new Error(
-        `the server refused the bench's requests: ${read.status} ${post.status} ${postBody}`,
+        `the server refused the bench's requests: ${read.status} ${revalidated.status} ${post.status} ${postBody}`,
       );
     const replies = join(dataDir, 'replies.json');
     writeFileSync(
       replies,
       JSON.stringify({
-        read: { type: read.headers.get('content-type'), body: readBody },
+        read: {
+          type: read.headers.get('content-type'),
+          body: readBody,
+          etag,
+          cacheControl: read.headers.get('cache-control'),
+        },
         post: { type: post.headers.get('content-type'), body: postBody },
       }),
     );
@@ -129,22 +144,23 @@ export async function measureServer(
 
     const results: ServerResults = {
       read: { app: [], bare: [] },
+      revalidate: { app: [], bare: [] },
       post: { app: [], bare: [] },
       stored: 0,
       acknowledged: 1,
       replyBytes: Buffer.byteLength(readBody),
     };
     let acknowledged = 1;
-    for (const kind of ['read', 'post'] as const) {
-      const path = kind === 'read' ? READ_QUERY : POST_PATH;
+    for (const kind of ['read', 'revalidate', 'post'] as const) {
+      const path = kind === 'post' ? POST_PATH : READ_QUERY;
       for (const [name, server] of [
         ['app', app],
         ['bare', bare],
       ] as const) {
-        const warm = await load(server.url + path, 1, kind === 'post');
+        const warm = await load(server.url + path, 1, kind, etag);
         if (kind === 'post' && name === 'app') acknowledged += warm.ok;
         for (let run = 0; run < runs; run++) {
-          const r = await load(server.url + path, seconds, kind === 'post');
+          const r = await load(server.url + path, seconds, kind, etag);
           if (kind === 'post' && name === 'app') acknowledged += r.ok;
           results[kind][name].push(r);
         }

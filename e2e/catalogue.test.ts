@@ -64,6 +64,14 @@ async function holdList(section: string): Promise<() => void> {
 }
 
 describe.each(SECTIONS)('$name', ({ name, section, list, details, back, items }) => {
+  // The address of a demo picture in the image folder: the server stores it,
+  // and names it in its records, as NAME.HASH.EXT.
+  const pictureAddress = (image: string) => {
+    const [stem, extension] = image.split(/(?=\.[a-z]+$)/);
+    const base = app.baseUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    return new RegExp(`^${base}uploads/${stem}\\.[0-9a-f]{16}\\${extension}$`);
+  };
+
   const rows = () => page.locator(list).getByRole('option');
 
   test('home → list → details → Back → list', async () => {
@@ -83,9 +91,10 @@ describe.each(SECTIONS)('$name', ({ name, section, list, details, back, items })
     expect(await title()).toBe(name);
     expect(await page.locator(back).isVisible()).toBe(false);
 
-    // The first row's picture comes from the server's image folder.
+    // The first row's picture comes from the server's image folder, under the
+    // content name the server stored it as (the name, its hash, its extension).
     const picture = rows().first().locator('img');
-    expect(await picture.getAttribute('src')).toBe(`${app.baseUrl}uploads/${items[0]!.image}`);
+    expect(await picture.getAttribute('src')).toMatch(pictureAddress(items[0]!.image));
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
@@ -103,8 +112,8 @@ describe.each(SECTIONS)('$name', ({ name, section, list, details, back, items })
     expect(await page.locator(list).isVisible()).toBe(false);
     expect(await title()).toBe(name);
     expect(await page.locator(back).isVisible()).toBe(true);
-    expect(await page.locator(details).locator('img').getAttribute('src')).toBe(
-      `${app.baseUrl}uploads/${item.image}`,
+    expect(await page.locator(details).locator('img').getAttribute('src')).toMatch(
+      pictureAddress(item.image),
     );
 
     await page.locator(back).click();

@@ -95,6 +95,12 @@ describe('the app with no network', () => {
   });
 
   test('offline, the app opens at its home screen; News fails with its alert, and the mask goes', async () => {
+    // The News read above may be kept by the browser's HTTP cache for the
+    // reply's max-age, and would then be shown offline: this is about a read
+    // that nothing holds.
+    const devtools = await app.context.newCDPSession(page);
+    await devtools.send('Network.clearBrowserCache');
+    await devtools.detach();
     await app.context.setOffline(true);
     try {
       await page.reload();

@@ -420,10 +420,10 @@ describe('rate limit', () => {
   });
 
   test.each([
-    ['by address', false, (n: number) => ({ remoteAddress: `10.0.0.${n}` })],
+    ['by address', false as const, (n: number) => ({ remoteAddress: `10.0.0.${n}` })],
     [
       'by X-Forwarded-For behind a trusted proxy',
-      true,
+      1,
       (n: number) => ({ headers: { 'x-forwarded-for': `203.0.113.${n}` } }),
     ],
   ])('counts each client apart, %s', async (_how, trustProxy, client) => {

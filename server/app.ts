@@ -6,11 +6,16 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { existsSync, mkdirSync } from 'node:fs';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONSOLE_PAGES } from './console/pages.js';
-import { registerConsole } from './console/index.js';
+import { CONSOLE_PREFIX, registerConsole } from './console/index.js';
+import { isCrossSitePost } from './cross-site.js';
 import { openStore } from './db.js';
 import { AppError, errorBody, toAppError } from './errors.js';
 import { DEMO_DIR, seedDemoContent } from './import-content.js';
@@ -19,7 +24,15 @@ import { startCompanyMail, type CompanyMail } from './mail/index.js';
 import { startRetention } from './mail/retention.js';
 import { registerReads } from './reads.js';
 import { securityHeaders } from './security-headers.js';
-import { BODY_LIMIT, DEFAULT_RETENTION_DAYS, uploadsDir, type Settings } from './settings.js';
+import {
+  BODY_LIMIT,
+  DEFAULT_RETENTION_DAYS,
+  loadSettings,
+  uploadsDir,
+  type Settings,
+  type TrustProxy,
+} from './settings.js';
+import { registerUploads } from './uploads.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,10 +41,16 @@ declare module 'fastify' {
   }
 }
 
+type Limits = Pick<
+  Settings,
+  'requestTimeoutMs' | 'headersTimeoutMs' | 'keepAliveTimeoutMs' | 'maxConnections' | 'readMaxAge'
+>;
+
 export interface AppOptions
   extends
     Pick<Settings, 'dataDir' | 'distDir' | 'corsOrigins' | 'postRateLimit' | 'trustProxy'>,
-    Partial<Pick<Settings, 'mail' | 'retentionDays'>> {
+    Partial<Pick<Settings, 'mail' | 'retentionDays'>>,
+    Partial<Limits> {
   /** The console's clock (sessions, throttling), set by tests. */
   now?: () => Date;
   /** The mail sender's waits between tries, shortened by tests. */
@@ -39,17 +58,88 @@ export interface AppOptions
   logger?: FastifyServerOptions['logger'];
   /** Demo content seeded into an empty store; null seeds nothing. */
   demoDir?: string | null;
+  /**
+   * How often Node looks for requests past their time-outs (its default is
+   * 30 s, so a slow client is cut off up to that much late); for tests.
+   */
+  timeoutCheckIntervalMs?: number;
+  /** How long a post waits for another process's write lock before its 503 (250 ms). */
+  writeLockWaitMs?: number;
+}
+
+const LIMIT_KEYS = [
+  'requestTimeoutMs',
+  'headersTimeoutMs',
+  'keepAliveTimeoutMs',
+  'maxConnections',
+  'readMaxAge',
+] as const satisfies ReadonlyArray<keyof Limits>;
+
+const DEFAULTS: Limits = (() => {
+  const defaults = loadSettings({});
+  return Object.fromEntries(LIMIT_KEYS.map((key) => [key, defaults[key]])) as unknown as Limits;
+})();
+
+// Fastify's types know no hop count, though proxy-addr does: hand it over as a function.
+function trustedHops(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust === false ? false : [...trust];
+}
+
+// Fails at start, naming the folder, rather than on the first post or import.
+function checkWritableFolder(dir: string): void {
+  const probe = join(dir, `.write-check.${process.pid}`);
+  try {
+    writeFileSync(probe, '');
+    rmSync(probe);
+  } catch (error) {
+    throw new Error(
+      `cannot write the image folder in DATA_DIR ${dir}: ${(error as Error).message}`,
+    );
+  }
 }
 
 /** Builds the app on the store in `options.dataDir`; closing the app closes the store. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const limits: Limits = { ...DEFAULTS, ...definedOnly(options) };
+  const headers = securityHeaders(options.corsOrigins);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy,
+    trustProxy: trustedHops(options.trustProxy),
+    requestTimeout: limits.requestTimeoutMs,
+    // An idle socket (no byte either way) is cut after as long as a whole request may take.
+    connectionTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      ...(options.timeoutCheckIntervalMs === undefined
+        ? {}
+        : { connectionsCheckingInterval: options.timeoutCheckIntervalMs }),
+    },
+    // A URL the router cannot decode is refused from the one table, with the usual headers.
+    frameworkErrors: (error, _request, reply) => {
+      const refusal = toAppError(error);
+      void (reply as FastifyReply)
+        .headers(headers)
+        .code(refusal.statusCode)
+        .send(errorBody(refusal));
+    },
   });
+  app.server.maxConnections = limits.maxConnections;
 
   const store = openStore(options.dataDir);
+  const uploads = uploadsDir(options.dataDir);
+  try {
+    store.checkWritable();
+    mkdirSync(uploads, { recursive: true, mode: 0o700 });
+    checkWritableFolder(uploads);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const mail = startCompanyMail(store, {
     mail: options.mail,
     log: app.log,
@@ -68,8 +158,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await mail.close();
     store.close();
   });
-  const uploads = uploadsDir(options.dataDir);
-  mkdirSync(uploads, { recursive: true });
   const demoDir = options.demoDir === undefined ? DEMO_DIR : options.demoDir;
   if (demoDir !== null) {
     try {
@@ -83,6 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error, request, reply) => {
     const refusal = toAppError(error);
     if (refusal.code === 'internal') request.log.error({ err: error }, 'request failed');
+    if (refusal.code === 'busy') void reply.header('retry-after', '1');
     return reply.code(refusal.statusCode).send(errorBody(refusal));
   });
   app.setNotFoundHandler((_request, reply) => {
@@ -91,9 +180,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const crossOrigin = options.corsOrigins.length > 0;
-  const headers = securityHeaders(options.corsOrigins);
-  app.addHook('onRequest', (_request, reply, done) => {
+  const allowedOrigins = new Set(options.corsOrigins);
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
+    // The console makes its own, stricter check (its exact origin) and answers with its own page.
+    const inConsole = request.routeOptions.url?.startsWith(CONSOLE_PREFIX) ?? false;
+    if (!inConsole && isCrossSitePost(request, allowedOrigins)) {
+      done(new AppError('cross_site'));
+      return;
+    }
+    done();
+  });
+
+  // On close, replies still in flight tell their clients not to send more on that connection.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    app.log.info('closing: no new connections; the requests in flight are finished');
+    done();
+  });
+  app.addHook('onSend', (_request, reply, _payload, done) => {
+    if (closing) reply.header('connection', 'close');
     done();
   });
   if (crossOrigin) {
@@ -115,9 +222,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     (_request, body, done) => done(null, new URLSearchParams(body as string)),
   );
 
-  registerReads(app, store);
+  registerReads(app, store, { maxAge: limits.readMaxAge });
   registerPosts(app, store, {
     rateLimit: options.postRateLimit,
+    lockWaitMs: options.writeLockWaitMs ?? 250,
     onStored: mail.queue,
     afterStored: mail.wake,
   });
@@ -129,17 +237,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       mail,
       uploadsDir: uploads,
       retentionDays: options.retentionDays ?? DEFAULT_RETENTION_DAYS,
+      lockWaitMs: options.writeLockWaitMs ?? 250,
       ...(options.now ? { now: options.now } : {}),
     },
     CONSOLE_PAGES,
   );
+  registerUploads(app, uploads, { maxAge: limits.readMaxAge });
 
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    index: false,
-    decorateReply: false,
-  });
   if (existsSync(join(options.distDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: options.distDir, prefix: '/', decorateReply: false });
   } else {
@@ -152,4 +256,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   return app;
+}
+
+function definedOnly(options: Partial<Limits>): Partial<Limits> {
+  return Object.fromEntries(
+    LIMIT_KEYS.filter((key) => options[key] !== undefined).map((key) => [key, options[key]]),
+  ) as Partial<Limits>;
 }

@@ -1,8 +1,9 @@
+import Database from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import { runContentCommand } from './content-command.js';
-import { openStore } from './db.js';
+import { DATABASE_FILE, openStore } from './db.js';
 import {
   GOOD_APPLICATION,
   GOOD_INQUIRY,
@@ -90,9 +91,11 @@ describe('import', () => {
       expect(result.out).toContain('1 news and 1 fleet cars');
 
       const news = await app.inject({ url: '/mobile/mobile.php?section=news&callback=cb' });
-      expect(news.body).toBe(
-        'cb([{"id":1,"image":"new.jpg","title":"Imported news","date":"2027-01-01","description":"n"}]);',
+      expect(news.body).toMatch(
+        /^cb\(\[\{"id":1,"image":"new\.[0-9a-f]{16}\.jpg","title":"Imported news","date":"2027-01-01","description":"n"\}\]\);$/,
       );
+      const image = (JSON.parse(news.body.slice(3, -2)) as Array<{ image: string }>)[0]!.image;
+      expect((await app.inject({ url: `/uploads/${image}` })).body).toBe('picture new.jpg');
       expect((await app.inject({ url: '/uploads/van.png' })).body).toBe('picture van.png');
     } finally {
       await app.close();
@@ -188,5 +191,33 @@ describe('listing posts', () => {
     } finally {
       empty.remove();
     }
+  });
+});
+
+describe('beside a running server', () => {
+  it('lists posts while another process holds the write lock, taking none itself', async () => {
+    const app = await scratchApp(scratch);
+    await app.close();
+    const locker = new Database(join(scratch.dataDir, DATABASE_FILE));
+    try {
+      locker.exec('BEGIN IMMEDIATE');
+      // Taking the lock, it would wait out its busy time-out and fail.
+      expect(run('inquiries')).toMatchObject({ code: 0, out: 'No inquiries stored.\n', err: '' });
+    } finally {
+      locker.close();
+    }
+  });
+
+  it('fails in one line naming DATA_DIR on a data folder that is a file', () => {
+    writeFileSync(join(scratch.root, 'file'), '');
+    const name = 'file';
+    let err = '';
+    const code = runContentCommand(['inquiries'], {
+      out: () => {},
+      err: (text) => (err += text),
+      env: { DATA_DIR: join(scratch.root, name) },
+    });
+    expect(code).toBe(1);
+    expect(err.trimEnd().split('\n')).toEqual([expect.stringMatching(/^Failed: .*DATA_DIR/)]);
   });
 });

@@ -56,6 +56,9 @@ const LISTS: Record<string, { kind: PostKind; columns: string[]; none: string }>
 
 class UsageError extends Error {}
 
+// A command may wait for the server's commits; the server never waits for ours.
+const WAIT_FOR_LOCK = { busyTimeoutMs: 5000 };
+
 /**
  * Runs the command with `args` (after "--"); answers the process exit code,
  * or a promise of it for the staff commands, which hash passwords.
@@ -94,7 +97,7 @@ export function runContentCommand(
       if (values.format !== undefined)
         throw new UsageError('--format is for inquiries and applications');
       const content = readContentFile(resolve(rest[0]!));
-      const store = openStore(settings.dataDir);
+      const store = openStore(settings.dataDir, WAIT_FOR_LOCK);
       try {
         const done = importContent(
           store,
@@ -135,7 +138,7 @@ export function runContentCommand(
       if (!REPORT_FORMATS.includes(format)) {
         throw new UsageError(`--format must be ${REPORT_FORMATS.join(', ')}`);
       }
-      const store = openStore(settings.dataDir);
+      const store = openStore(settings.dataDir, WAIT_FOR_LOCK);
       try {
         const rows = store.listPosts(list.kind);
         io.out(
@@ -170,5 +173,8 @@ function failure(error: unknown, io: CommandIo): number {
     io.err(`Setting refused: ${error.message}\n`);
     return 1;
   }
-  throw error;
+  // A data folder it cannot open or write, a database locked too long: one line, no stack.
+  const message = error instanceof Error ? error.message : String(error);
+  io.err(`Failed: ${message.split('\n')[0]}\n`);
+  return 1;
 }

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, test } from 'vitest';
 import { DATABASE_FILE, openStore } from './db.js';
 import { GOOD_INQUIRY, makeScratch, type Scratch } from './test-support.js';
 
@@ -30,35 +30,80 @@ const FIRST_SCHEMA = `
   PRAGMA user_version = 1;
 `;
 
-it('brings a database of the first schema up to date, keeping its posts', () => {
-  mkdirSync(scratch.dataDir, { recursive: true });
-  const old = new Database(join(scratch.dataDir, DATABASE_FILE));
-  old.exec(FIRST_SCHEMA);
-  old
-    .prepare(
-      `INSERT INTO inquiries (received_at, full_name, company, email, telephone, mobile, fax,
-        country, subject, message) VALUES ('2026-01-02T03:04:05.000Z', @full_name, @company,
-        @email, @telephone, @mobile, @fax, @country, @subject, @message)`,
-    )
-    .run(GOOD_INQUIRY);
-  old.close();
+function insertOldInquiry(db: Database.Database): void {
+  db.prepare(
+    `INSERT INTO inquiries (received_at, full_name, company, email, telephone, mobile, fax,
+      country, subject, message) VALUES ('2026-01-02T03:04:05.000Z', @full_name, @company,
+      @email, @telephone, @mobile, @fax, @country, @subject, @message)`,
+  ).run(GOOD_INQUIRY);
+}
 
+function openRaw(): Database.Database {
+  mkdirSync(scratch.dataDir, { recursive: true });
+  return new Database(join(scratch.dataDir, DATABASE_FILE));
+}
+
+// Each earlier form a released server left behind. Two builds both called
+// their second step version 2: one added the mail and console tables, the
+// other only the content tag.
+const EARLIER_FORMS: ReadonlyArray<[string, () => string | undefined]> = [
+  [
+    'the first schema',
+    () => {
+      const db = openRaw();
+      db.exec(FIRST_SCHEMA);
+      insertOldInquiry(db);
+      db.close();
+      return undefined;
+    },
+  ],
+  [
+    'version 2 with the mail and console tables',
+    () => {
+      openStore(scratch.dataDir).close();
+      const db = openRaw();
+      db.exec(`DELETE FROM meta WHERE key = 'content_tag'; PRAGMA user_version = 2;`);
+      insertOldInquiry(db);
+      db.close();
+      return undefined;
+    },
+  ],
+  [
+    'version 2 with the content tag only',
+    () => {
+      const db = openRaw();
+      db.exec(FIRST_SCHEMA);
+      db.exec(`INSERT INTO meta (key, value) VALUES ('content_tag', 'feedc0de');
+        PRAGMA user_version = 2;`);
+      insertOldInquiry(db);
+      db.close();
+      return 'feedc0de';
+    },
+  ],
+];
+
+test.each(EARLIER_FORMS)('brings a database of %s up to date, keeping its posts', (_form, make) => {
+  const tag = make();
   const store = openStore(scratch.dataDir);
   try {
     expect(store.listPosts('inquiry')).toEqual([
       { id: 1, received_at: '2026-01-02T03:04:05.000Z', ...GOOD_INQUIRY },
     ]);
     const db = store.connection;
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
     expect(db.prepare('SELECT handled_at FROM inquiries').pluck().get()).toBeNull();
     for (const table of ['outbox', 'users', 'sessions', 'audit_log']) {
       expect(db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get(), table).toBe(0);
     }
+    if (tag === undefined) expect(store.contentTag()).toMatch(/^[0-9a-f]{32}$/);
+    else expect(store.contentTag()).toBe(tag);
   } finally {
     store.close();
   }
   // Opening it again changes nothing.
-  openStore(scratch.dataDir).close();
+  const again = openStore(scratch.dataDir);
+  expect(again.listPosts('inquiry')).toHaveLength(1);
+  again.close();
 });
 
 it('refuses a database of a newer schema than it knows', () => {

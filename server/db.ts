@@ -3,7 +3,8 @@
  * inquiry and job application received. All SQL lives here, parameterized.
  */
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS, type FieldRule, type FormValues } from './forms.js';
 
@@ -38,8 +39,16 @@ export type PostKind = 'inquiry' | 'application';
 export const POST_KINDS: readonly PostKind[] = ['inquiry', 'application'];
 
 export interface Store {
-  /** Changes whenever content is replaced, by this process or another one. */
+  /**
+   * Changes whenever another connection commits or this one replaces the
+   * content; cheap enough to ask on every request.
+   */
   contentVersion(): string;
+  /**
+   * Names the content as it stands, the same across restarts and processes,
+   * and new on every replace: what the read replies' ETags are made from.
+   */
+  contentTag(): string;
   /** True until content has been imported once (the demo content counts). */
   needsContent(): boolean;
   readAbout(): { description: string };
@@ -52,12 +61,19 @@ export interface Store {
   /**
    * Stores a checked post durably and returns its id. `alongside` runs in the
    * same transaction, so what it writes (the post's mail) commits with the post
-   * or not at all.
+   * or not at all. Throws StoreBusyError at once when another process holds
+   * the write lock (see whenWritable).
    */
   insertPost(kind: PostKind, values: FormValues, alongside?: (post: StoredPost) => void): number;
+  /** Throws, naming the data folder, unless a row can be written. */
+  checkWritable(): void;
   /** Every stored post of one kind, oldest first. */
   listPosts(kind: PostKind): StoredPost[];
-  /** Tells the reads that another store module changed the content on this connection. */
+  /**
+   * Tells the reads that another store module changed the content on this
+   * connection, and gives the content a new tag. Call it inside the
+   * transaction that makes the change, so the tag commits with it.
+   */
   contentChanged(): void;
   /**
    * The open connection, for the server's other store modules (mail, console),
@@ -150,39 +166,108 @@ const SCHEMA_STEPS: ReadonlyArray<readonly string[]> = [
     `ALTER TABLE ${POST_TABLES.inquiry.table} ADD COLUMN handled_at TEXT`,
     `ALTER TABLE ${POST_TABLES.application.table} ADD COLUMN handled_at TEXT`,
   ],
+  // The content's tag, kept in the database so that ETags stay true across
+  // restarts. A database made by a build that had this step second already
+  // holds a tag, which it keeps.
+  [
+    `INSERT INTO meta (key, value) VALUES ('content_tag', lower(hex(randomblob(16))))
+     ON CONFLICT (key) DO NOTHING`,
+  ],
 ];
-
 const SCHEMA_VERSION = SCHEMA_STEPS.length;
 
-/** Opens (creating if needed) the database in `dataDir`; the caller closes it. */
-export function openStore(dataDir: string): Store {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+/** The write lock is held by another connection (the content command, a backup). */
+export class StoreBusyError extends Error {
+  override name = 'StoreBusyError';
+}
+
+function sqliteCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/**
+ * True when a write failed only because another process holds the write
+ * lock: a StoreBusyError, or the driver's own error from SQL that another
+ * store module (mail, console) ran on the connection.
+ */
+export function isStoreBusy(error: unknown): boolean {
+  return error instanceof StoreBusyError || sqliteCode(error).startsWith('SQLITE_BUSY');
+}
+
+const isBusy = isStoreBusy;
+
+function isReadOnly(error: unknown): boolean {
+  const code = sqliteCode(error);
+  return code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN');
+}
+
+export interface OpenOptions {
+  /**
+   * How long a write waits for another connection's lock, blocking the
+   * thread (default 0: it fails at once with StoreBusyError). The content
+   * command can afford to wait; the server must not, as the driver is
+   * synchronous and a wait would stall every request.
+   */
+  busyTimeoutMs?: number;
+}
+
+/**
+ * Opens (creating if needed) the database in `dataDir`; the caller closes
+ * it. The folder is made 0700 and the file 0600: they hold personal data.
+ */
+export function openStore(dataDir: string, options: OpenOptions = {}): Store {
+  const file = join(dataDir, DATABASE_FILE);
+  let db: Database.Database;
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    // An existing file loses what group and others may do, nothing more.
+    if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+    else if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, statSync(file).mode & 0o700);
+    db = new Database(file);
+  } catch (error) {
+    throw new Error(`cannot open the database in DATA_DIR ${dataDir}: ${(error as Error).message}`);
+  }
   try {
     // An acknowledged post must survive the process being killed right
-    // after it answered: WAL with a sync on every commit.
+    // after it answered: WAL with a sync on every commit. In WAL, readers
+    // never wait for a writer.
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    // The content command may write while the server runs.
+    // Opening may wait for another process's migration or import.
     db.pragma('busy_timeout = 5000');
     migrate(db);
-    return createStore(db);
+    db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 0}`);
+    return createStore(db, dataDir);
   } catch (error) {
     db.close();
+    if (isBusy(error) || isReadOnly(error)) {
+      throw new Error(
+        `cannot open the database in DATA_DIR ${dataDir}: ${(error as Error).message}`,
+      );
+    }
     throw error;
   }
 }
 
+// Takes the write lock only when there is something to migrate, so that
+// listing posts never waits for (or blocks) a writer.
 function migrate(db: Database.Database): void {
-  db.transaction(() => {
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version === SCHEMA_VERSION) return;
+  const current = () => db.pragma('user_version', { simple: true }) as number;
+  const check = (version: number) => {
     if (version > SCHEMA_VERSION) {
       throw new Error(
-        `the database has schema version ${version}; this server knows up to version ${SCHEMA_VERSION}`,
+        `the database has schema version ${version}; this server knows version ${SCHEMA_VERSION} at most`,
       );
     }
+  };
+  check(current());
+  if (current() === SCHEMA_VERSION) return;
+  db.transaction(() => {
+    const version = fromVersion(db, current());
+    check(version);
     for (const step of SCHEMA_STEPS.slice(version)) {
       for (const statement of step) db.exec(statement);
     }
@@ -190,8 +275,47 @@ function migrate(db: Database.Database): void {
   }).immediate();
 }
 
-function createStore(db: Database.Database): Store {
+// Two builds were released with a second step of their own: one with the
+// mail and console tables, one with only the content tag. Their files both
+// say version 2; one without the outbox is the second kind, which still needs
+// the mail and console step (the tag step then keeps its tag).
+function fromVersion(db: Database.Database, version: number): number {
+  if (version !== 2) return version;
+  const outbox = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'outbox'`);
+  return outbox.get() === undefined ? 1 : version;
+}
+
+/**
+ * Runs `write` until it gets the write lock, trying again off the event
+ * loop so that reads go on meanwhile; after `deadlineMs` it throws a
+ * StoreBusyError. `write` must change nothing when it fails busy: one
+ * transaction, as every store write is.
+ */
+export async function whenWritable<T>(write: () => T, deadlineMs = 250): Promise<T> {
+  const giveUp = Date.now() + deadlineMs;
+  for (let pause = 5; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return write();
+    } catch (error) {
+      if (!isStoreBusy(error)) throw error;
+      if (Date.now() + pause > giveUp) {
+        throw error instanceof StoreBusyError
+          ? error
+          : new StoreBusyError('another process holds the write lock');
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
+
+function createStore(db: Database.Database, dataDir: string): Store {
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const selectTag = db.prepare(`SELECT value FROM meta WHERE key = 'content_tag'`).pluck();
+  const setTag = db.prepare(`UPDATE meta SET value = ? WHERE key = 'content_tag'`);
+  const probe = db.prepare(
+    `INSERT INTO meta (key, value) VALUES ('opened_at', ?)
+     ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+  );
   const contentSet = db.prepare(`SELECT 1 FROM meta WHERE key = 'content_set'`).pluck();
   const markContentSet = db.prepare(
     `INSERT INTO meta (key, value) VALUES ('content_set', ?)
@@ -249,6 +373,7 @@ function createStore(db: Database.Database): Store {
       insertFleet.run(item.id ?? null, item.image, item.title, item.description);
     }
     markContentSet.run(new Date().toISOString());
+    setTag.run(newTag());
   });
 
   const storePost = db.transaction(
@@ -262,20 +387,45 @@ function createStore(db: Database.Database): Store {
     },
   );
 
+  const newTag = () => randomUUID().replaceAll('-', '');
+  const unwritable = (error: unknown) =>
+    new Error(`cannot write the database in DATA_DIR ${dataDir}: ${(error as Error).message}`);
+  const guardWrite = <T>(write: () => T): T => {
+    try {
+      return write();
+    } catch (error) {
+      if (isBusy(error)) throw new StoreBusyError('another process holds the write lock');
+      if (isReadOnly(error)) throw unwritable(error);
+      throw error;
+    }
+  };
+
   return {
     contentVersion: () => `${dataVersion.get() as number}.${ownChanges}`,
+    contentTag: () => selectTag.get() as string,
     needsContent: () => contentSet.get() === undefined,
     readAbout: () =>
       (selectAbout.get() as { description: string } | undefined) ?? { description: '' },
     readNews: () => selectNews.all() as NewsRecord[],
     readFleet: () => selectFleet.all() as FleetRecord[],
     replaceContent(content) {
-      replace.immediate(content);
+      guardWrite(() => replace.immediate(content));
       ownChanges++;
     },
-    insertPost: (kind, values, alongside) => storePost.immediate(kind, values, alongside),
+    insertPost: (kind, values, alongside) =>
+      guardWrite(() => storePost.immediate(kind, values, alongside)),
+    checkWritable() {
+      try {
+        probe.run(new Date().toISOString());
+      } catch (error) {
+        // Locked by another process means writable, just not this instant.
+        if (isBusy(error)) return;
+        throw unwritable(error);
+      }
+    },
     listPosts: (kind) => posts[kind].list.all() as StoredPost[],
     contentChanged() {
+      setTag.run(newTag());
       ownChanges++;
     },
     connection: db,

@@ -15,6 +15,10 @@ export const ERRORS = {
   field_too_long: { status: 400, message: 'a field is longer than allowed' },
   bad_date: { status: 400, message: 'the date must be a real date written YYYY-MM-DD' },
   bad_request: { status: 400, message: 'the request could not be read' },
+  cross_site: {
+    status: 403,
+    message: 'posts are taken only from the app itself or an origin set in CORS_ORIGINS',
+  },
   not_found: { status: 404, message: 'nothing here' },
   body_too_large: { status: 413, message: 'the request body is larger than 64 KiB' },
   unsupported_media_type: {
@@ -23,6 +27,7 @@ export const ERRORS = {
   },
   rate_limited: { status: 429, message: 'too many posts; try again in a minute' },
   internal: { status: 500, message: 'the server failed; nothing was stored' },
+  busy: { status: 503, message: 'the server is busy; nothing was stored, try again shortly' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;
@@ -57,6 +62,9 @@ const FASTIFY_CODES: Readonly<Record<string, ErrorCode>> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'bad_request',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'bad_request',
   FST_ERR_CTP_INVALID_JSON_BODY: 'bad_request',
+  FST_ERR_BAD_URL: 'bad_request',
+  FST_ERR_MAX_PARAM_LENGTH: 'bad_request',
+  FST_ERR_ASYNC_CONSTRAINT: 'bad_request',
 };
 
 /** Turns whatever a handler threw into an AppError; anything unknown becomes `internal`. */

@@ -1,14 +1,16 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import { openStore, type Content, type Store } from './db.js';
 import {
   DEMO_DIR,
   ImportError,
+  MAX_CONTENT_FILE,
   importContent,
   parseContent,
   readContentFile,
 } from './import-content.js';
+import { contentName } from './pictures.js';
 import { uploadsDir } from './settings.js';
 import { makeScratch, writePictures, type Scratch } from './test-support.js';
 
@@ -87,6 +89,33 @@ describe('content file shape', () => {
     expect(() => parseContent(json)).toThrow(/image[\s\S]*title/);
   });
 
+  it('refuses a list whose reply would be too big to send, naming the list', () => {
+    // Each "<" goes out as six characters, so this grows sixfold on the wire.
+    const description = '<'.repeat(90_000);
+    const news = Array.from({ length: 10 }, (_, index) => ({
+      ...NEWS,
+      id: index + 1,
+      description,
+    }));
+    expect(() => parseContent({ ...GOOD, news })).toThrow(/news would make a reply of 5\.\d MiB/);
+    expect(() => parseContent({ ...GOOD, news: news.slice(0, 5) })).not.toThrow();
+  });
+
+  it('refuses a content file over its size limit before reading it', () => {
+    const scratch = makeScratch();
+    try {
+      const file = join(scratch.root, 'big.json');
+      writeFileSync(file, JSON.stringify(GOOD).padEnd(MAX_CONTENT_FILE + 1, ' '));
+      expect(() => readContentFile(file)).toThrow(
+        `(${MAX_CONTENT_FILE + 1} bytes); a content file may have at most ${MAX_CONTENT_FILE} bytes`,
+      );
+      writeFileSync(file, JSON.stringify(GOOD).padEnd(MAX_CONTENT_FILE, ' '));
+      expect(readContentFile(file)).toEqual(GOOD);
+    } finally {
+      scratch.remove();
+    }
+  });
+
   it('reports a content file it cannot read as an import error', () => {
     expect(() => readContentFile(join(DEMO_DIR, 'uploads'))).toThrow(ImportError);
   });
@@ -120,14 +149,26 @@ describe('import', () => {
     const done = importContent(store, parseContent(GOOD), pictures, uploads());
     expect(done).toEqual({ news: 2, fleet: 1, pictures: 3 });
     expect(store.readAbout()).toEqual({ description: '<b>About</b>' });
+    // The records name each picture by its content name.
+    const named = (name: string) => contentName(name, Buffer.from(`picture ${name}`));
     expect(store.readNews()).toEqual([
-      { id: 4, image: 'n-auto.png', title: 'Auto', date: '2026-05-01', description: 'd' },
-      { id: 3, image: 'n3.jpg', title: 'Three', date: '2026-03-01', description: 'c' },
+      { id: 4, image: named('n-auto.png'), title: 'Auto', date: '2026-05-01', description: 'd' },
+      { id: 3, image: named('n3.jpg'), title: 'Three', date: '2026-03-01', description: 'c' },
     ]);
-    expect(store.readFleet()).toEqual([{ id: 1, ...GOOD.fleet[0] }]);
-    expect(readFileSync(join(uploads(), 'car.webp'), 'utf8')).toBe('picture car.webp');
+    expect(store.readFleet()).toEqual([{ id: 1, ...GOOD.fleet[0], image: named('car.webp') }]);
+    expect(named('car.webp')).toMatch(/^car\.[0-9a-f]{16}\.webp$/);
+    for (const name of ['car.webp', named('car.webp')]) {
+      expect(readFileSync(join(uploads(), name), 'utf8')).toBe('picture car.webp');
+    }
     // No temporary copies left behind.
-    expect(readdirSync(uploads()).sort()).toEqual(['car.webp', 'n-auto.png', 'n3.jpg']);
+    expect(readdirSync(uploads()).sort()).toEqual(
+      [
+        'car.webp',
+        'n-auto.png',
+        'n3.jpg',
+        ...['car.webp', 'n-auto.png', 'n3.jpg'].map(named),
+      ].sort(),
+    );
   });
 
   it('changes nothing when a picture is missing', () => {

@@ -3,10 +3,12 @@
  * plus a folder with their pictures. Used by the content command and to
  * seed the demo content on first start.
  */
-import { copyFileSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Content, Store } from './db.js';
+import { scriptJson } from './jsonp.js';
+import { PICTURE_NAME, contentName } from './pictures.js';
 
 /** The demo content shipped with the server: content.json and uploads/. */
 export const DEMO_DIR = fileURLToPath(new URL('demo/', import.meta.url));
@@ -16,9 +18,18 @@ export class ImportError extends Error {
   override name = 'ImportError';
 }
 
-// Only pictures, by a plain file name: no folder, no dot file, and no type a
-// browser would run (HTML, SVG) when it is opened from the image folder.
-const PICTURE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}\.(?:jpe?g|png|gif|webp|avif)$/i;
+const MiB = 1024 * 1024;
+
+/** Largest content file the import reads. */
+export const MAX_CONTENT_FILE = 8 * MiB;
+
+/**
+ * Largest read reply one list (or About Us) may make: every read of it is
+ * sent whole, so a bigger one would stall the server and the phone.
+ */
+export const MAX_REPLY = 4 * MiB;
+
+const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 
 const LIMITS = {
   items: 1000,
@@ -135,6 +146,20 @@ export function parseContent(json: unknown): Content {
     }),
   );
 
+  if (problems.length === 0) {
+    for (const [where, value] of [
+      ['aboutus', { description }],
+      ['news', news],
+      ['fleet', fleet],
+    ] as const) {
+      const size = Buffer.byteLength(scriptJson(value));
+      if (size > MAX_REPLY) {
+        problems.push(
+          `${where} would make a reply of ${mib(size)}, more than the ${mib(MAX_REPLY)} allowed: shorten its texts or drop items`,
+        );
+      }
+    }
+  }
   if (problems.length > 0) throw new ImportError(problems.join('\n'));
   return { aboutus: { description }, news, fleet };
 }
@@ -143,8 +168,15 @@ export function parseContent(json: unknown): Content {
 export function readContentFile(file: string): Content {
   let source: string;
   try {
+    const size = statSync(file).size;
+    if (size > MAX_CONTENT_FILE) {
+      throw new ImportError(
+        `${file} is ${mib(size)} (${size} bytes); a content file may have at most ${MAX_CONTENT_FILE} bytes (${mib(MAX_CONTENT_FILE)})`,
+      );
+    }
     source = readFileSync(file, 'utf8');
   } catch (error) {
+    if (error instanceof ImportError) throw error;
     throw new ImportError(`cannot read ${file}: ${(error as Error).message}`);
   }
   let json: unknown;
@@ -157,9 +189,11 @@ export function readContentFile(file: string): Content {
 }
 
 /**
- * Copies the content's pictures from `picturesDir` into `uploadsDir`, then
- * replaces all content in one transaction. Nothing is changed when a
- * picture is missing.
+ * Copies the content's pictures from `picturesDir` into `uploadsDir`, each
+ * under its own name and under its content name, then replaces all content
+ * in one transaction, the records naming the content names (so that a
+ * picture's address changes with its bytes and can be cached for good).
+ * Nothing is changed when a picture is missing.
  */
 export function importContent(
   store: Store,
@@ -179,18 +213,33 @@ export function importContent(
     throw new ImportError(`pictures missing from ${picturesDir}: ${missing.join(', ')}`);
   }
 
-  mkdirSync(uploadsDir, { recursive: true });
+  mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+  const stored = new Map<string, string>();
   for (const name of names) {
-    // Through a temporary name, so the server never serves half a picture.
-    const partial = join(uploadsDir, `.${name}.${process.pid}.partial`);
-    try {
-      copyFileSync(join(picturesDir, name), partial);
-      renameSync(partial, join(uploadsDir, name));
-    } finally {
-      rmSync(partial, { force: true });
+    const bytes = readFileSync(join(picturesDir, name));
+    const named = contentName(name, bytes);
+    // The plain name stays for rich text that points at it by that name.
+    for (const target of [named, name]) {
+      // Through a temporary name, so the server never serves half a picture.
+      const partial = join(uploadsDir, `.${target}.${process.pid}.partial`);
+      try {
+        writeFileSync(partial, bytes, { mode: 0o600 });
+        renameSync(partial, join(uploadsDir, target));
+      } finally {
+        rmSync(partial, { force: true });
+      }
     }
+    stored.set(name, named);
   }
-  store.replaceContent(content);
+  const named = <T extends { image: string }>(item: T): T => ({
+    ...item,
+    image: stored.get(item.image) ?? item.image,
+  });
+  store.replaceContent({
+    aboutus: content.aboutus,
+    news: content.news.map(named),
+    fleet: content.fleet.map(named),
+  });
   return { news: content.news.length, fleet: content.fleet.length, pictures: names.length };
 }
 

@@ -1,38 +1,52 @@
 /**
  * Starts the content server with the settings from the environment and
- * prints its address. Everything else lives in app.ts.
+ * prints its address; on SIGTERM or SIGINT shuts it down cleanly. Everything
+ * else lives in app.ts.
  */
 import { buildApp } from './app.js';
 import { SettingsError, loadSettings } from './settings.js';
 
+// The one line printed for a failure: its cause, without a stack trace.
+function failureLine(error: unknown): string {
+  if (error instanceof SettingsError) return `Setting refused: ${error.message}`;
+  const message = error instanceof Error ? error.message : String(error);
+  return `Content server stopped: ${message.split('\n')[0]}`;
+}
+
 async function main(): Promise<void> {
   const settings = loadSettings();
   const app = await buildApp({ ...settings, logger: { level: settings.logLevel } });
-  await app.listen({ port: settings.port, host: settings.host });
 
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Pallix content server: http://${host}:${port}/`);
-
-  // Closing the app closes the database, which folds its journal back in.
+  // Closing stops accepting, drops idle connections and lets the requests in
+  // flight finish (their replies say Connection: close); whatever is still
+  // open at the deadline is cut. Then the database is closed, which folds its
+  // journal back in. Every acknowledged post is already on disk, so a second
+  // signal may end the process at once.
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      if (closing) return;
+      if (closing) process.exit(1);
       closing = true;
+      setTimeout(() => app.server.closeAllConnections(), settings.shutdownTimeoutMs).unref();
       app.close().then(
         () => process.exit(0),
         (error: unknown) => {
-          console.error(error);
+          console.error(failureLine(error));
           process.exit(1);
         },
       );
     });
   }
+
+  // Listening only now, so that a signal never finds the handlers above missing.
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Pallix content server: http://${host}:${port}/`);
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Setting refused: ${error.message}` : error);
+  console.error(failureLine(error));
   process.exit(1);
 });

@@ -3,8 +3,9 @@
  * before it is acknowledged with {"status":"ok","id":N}.
  */
 import type { FastifyInstance } from 'fastify';
-import type { PostKind, StoredPost, Store } from './db.js';
 import { INQUIRY_PATH as INQUIRY, JOB_APPLICATION_PATH } from '../src/content/wire.js';
+import { isStoreBusy, whenWritable, type PostKind, type StoredPost, type Store } from './db.js';
+import { AppError } from './errors.js';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS, checkForm, type FieldRule } from './forms.js';
 
 /** Path of the inquiry post. */
@@ -24,6 +25,8 @@ export interface PostOptions {
   readonly onStored?: (kind: PostKind, post: StoredPost) => void;
   /** Runs once a post is committed. */
   readonly afterStored?: () => void;
+  /** How long a post waits for another process's write lock; then it is answered 503. */
+  readonly lockWaitMs?: number;
 }
 
 /** Registers both post routes; @fastify/rate-limit must already be registered on `app`. */
@@ -41,7 +44,12 @@ export function registerPosts(app: FastifyInstance, store: Store, options: PostO
       const values = checkForm(fields, params);
       // better-sqlite3 commits synchronously: the row is on disk before the reply leaves.
       const { onStored } = options;
-      const id = store.insertPost(kind, values, onStored && ((post) => onStored(kind, post)));
+      const id = await whenWritable(
+        () => store.insertPost(kind, values, onStored && ((post) => onStored(kind, post))),
+        options.lockWaitMs,
+      ).catch((error: unknown) => {
+        throw isStoreBusy(error) ? new AppError('busy') : error;
+      });
       options.afterStored?.();
       return reply.header('cache-control', 'no-store').send({ status: 'ok', id });
     });

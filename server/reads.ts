@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { READ_PATH as READ, type ReadSection } from '../src/content/wire.js';
 import type { Store } from './db.js';
 import { AppError } from './errors.js';
+import { freshFor, matchesEtag } from './http-cache.js';
 import { callbackReply, isCallbackName, scriptJson } from './jsonp.js';
 
 /** Path of the read endpoint. */
@@ -14,6 +15,8 @@ export const READ_PATH = `/${READ}`;
 // Every reply, already serialized.
 interface Snapshot {
   readonly version: string;
+  /** The content's tag, the same in every process: the ETags' root. */
+  readonly tag: string;
   readonly aboutus: string;
   readonly news: string;
   readonly fleet: string;
@@ -27,6 +30,7 @@ function takeSnapshot(store: Store): Snapshot {
   const fleet = store.readFleet();
   return {
     version,
+    tag: store.contentTag(),
     aboutus: scriptJson({ description: store.readAbout().description }),
     news: scriptJson(news),
     fleet: scriptJson(fleet),
@@ -52,8 +56,18 @@ function readId(query: Query): number {
   return Number(id);
 }
 
+export interface ReadOptions {
+  /** Seconds a reply may be reused by the client or a cache. */
+  readonly maxAge: number;
+}
+
 /** Registers the read endpoint. */
-export function registerReads(app: FastifyInstance, store: Store): void {
+export function registerReads(
+  app: FastifyInstance,
+  store: Store,
+  options: ReadOptions = { maxAge: 0 },
+): void {
+  const cacheControl = freshFor(options.maxAge);
   let snapshot: Snapshot | undefined;
   const current = (): Snapshot => {
     if (snapshot === undefined || snapshot.version !== store.contentVersion()) {
@@ -70,34 +84,40 @@ export function registerReads(app: FastifyInstance, store: Store): void {
     // Typed by the contract, so every case below names one of its sections.
     const section = single(query, 'section') as ReadSection | undefined;
     let json: string;
+    let id: number | undefined;
+    // One snapshot for the body and its ETag, even if new content lands meanwhile.
+    const now = current();
     switch (section) {
       case 'aboutus':
-        json = current().aboutus;
+        json = now.aboutus;
         break;
       case 'news':
-        json = current().news;
+        json = now.news;
         break;
       case 'fleet':
-        json = current().fleet;
+        json = now.fleet;
         break;
       case 'newsbyid': {
-        const id = readId(query);
-        json = current().newsById.get(id) ?? '[]';
+        id = readId(query);
+        json = now.newsById.get(id) ?? '[]';
         break;
       }
       case 'fleetbyid': {
-        const id = readId(query);
-        json = current().fleetById.get(id) ?? '[]';
+        id = readId(query);
+        json = now.fleetById.get(id) ?? '[]';
         break;
       }
       default:
         throw new AppError('unknown_section');
     }
 
+    // The same content, question and callback give the same bytes.
+    const etag = `"${now.tag}.${section}${id === undefined ? '' : `.${id}`}.${callback}"`;
+    reply.header('etag', etag).header('cache-control', cacheControl);
+    if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply
       .header('content-type', 'application/javascript; charset=utf-8')
       .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'no-store')
       .send(callbackReply(callback, json));
   });
 }

@@ -17,6 +17,17 @@ describe('CSV cells', () => {
     ['@SUM(A1)', "'@SUM(A1)"],
     ['\t=1', "'\t=1"],
     ['a=1', 'a=1'],
+    // Starts that spreadsheets skip or read as a formula sign.
+    ['\0=1+1', "'=1+1"],
+    ['\n=1+1', `"'\n=1+1"`],
+    ['\uff1dSUM(A1)', "'\uff1dSUM(A1)"],
+    ['\uff0b1', "'\uff0b1"],
+    ['\u202e=1+1', "'=1+1"],
+    // Control and bidi characters are dropped; tab and line breaks stay.
+    ['in\u0007voice\u001b[31m', 'invoice[31m'],
+    ['abc\u202edcba\u202c', 'abcdcba'],
+    ['\u2066x\u2069 \u200fy', 'x y'],
+    ['tab\tok', 'tab\tok'],
   ])('%j is written %j', (value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });
@@ -49,8 +60,14 @@ describe('formatRows', () => {
     expect(lines).toHaveLength(3);
     expect(lines[0]).toMatch(/^id \| note/);
     expect([...lines[2]!].some((char) => char.charCodeAt(0) < 0x20)).toBe(false);
-    expect(lines[2]).toContain('bell? esc?[31m red / next');
+    expect(lines[2]).toContain('bell esc[31m red / next');
     expect(lines[2]!.endsWith('…')).toBe(true);
+  });
+
+  it('drops bidi controls from the table, so a cell reads as it is stored', () => {
+    const rows = [{ id: 1, note: 'pay \u202etxt.exe\u202c now\u2066!\u2069' }];
+    const line = formatRows(rows, ['id', 'note'], 'table').trimEnd().split('\n')[2]!;
+    expect(line).toMatch(/\| pay txt\.exe now!$/);
   });
 
   it('lines the table columns up', () => {

@@ -9,25 +9,43 @@ export const REPORT_FORMATS: readonly ReportFormat[] = ['table', 'json', 'csv'];
 
 type Row = Readonly<Record<string, string | number>>;
 
-// A spreadsheet runs a cell that starts with one of these as a formula.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// A spreadsheet runs a cell that starts with one of these as a formula; some
+// skip a leading line break, and some read the full-width signs as ASCII ones.
+const FORMULA_START = /^[=+\-@\t\r\n\uff1d\uff0b\uff0d\uff20]/;
 
-/** One CSV cell: formula starts defused with a leading quote, then quoted as RFC 4180 asks. */
+// Control characters other than tab and line breaks, and the bidi embeddings,
+// overrides, isolates and marks that can make a cell read other than it is.
+const HIDDEN =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** `text` without the characters that HIDDEN names. */
+export function stripHidden(text: string): string {
+  return text.replace(HIDDEN, '');
+}
+
+/**
+ * One CSV cell: hidden characters stripped, formula starts defused with a
+ * leading quote, then quoted as RFC 4180 asks.
+ */
 export function csvCell(value: string | number): string {
-  let text = String(value);
+  // Stripped first, so that a NUL or a bidi control cannot hide a formula start.
+  let text = stripHidden(String(value));
   if (FORMULA_START.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
 const TABLE_CELL_MAX = 40;
 
-// Table cells go to a terminal: control characters (escape sequences among
-// them) are shown as "?" and line breaks as " / ".
+// Table cells go to a terminal: line breaks are shown as " / ", tabs as a
+// space, and control characters (escape sequences among them) and bidi
+// controls are dropped.
 function tableCell(value: string | number): string {
-  const text = String(value)
-    .replace(/\r\n|\r|\n/g, ' / ')
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+  const text = stripHidden(
+    String(value)
+      .replace(/\r\n|\r|\n/g, ' / ')
+      .replace(/\t/g, ' '),
+  );
   const chars = [...text];
   return chars.length > TABLE_CELL_MAX ? `${chars.slice(0, TABLE_CELL_MAX - 1).join('')}…` : text;
 }

@@ -15,6 +15,12 @@ describe('loadSettings', () => {
       logLevel: 'warn',
       mail: undefined,
       retentionDays: 365,
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5000,
+      maxConnections: 1000,
+      shutdownTimeoutMs: 10_000,
+      readMaxAge: 30,
     });
   });
 
@@ -32,6 +38,12 @@ describe('loadSettings', () => {
       'MAIL_FROM',
       'MAIL_TO',
       'RETENTION_DAYS',
+      'REQUEST_TIMEOUT_MS',
+      'HEADERS_TIMEOUT_MS',
+      'KEEP_ALIVE_TIMEOUT_MS',
+      'MAX_CONNECTIONS',
+      'SHUTDOWN_TIMEOUT_MS',
+      'READ_MAX_AGE',
     ]);
   });
 
@@ -44,12 +56,18 @@ describe('loadSettings', () => {
         DIST_DIR: 'build/app',
         CORS_ORIGINS: ' capacitor://localhost, http://localhost:5173/ ,',
         POST_RATE_LIMIT: '0',
-        TRUST_PROXY: 'true',
+        TRUST_PROXY: '2',
         LOG_LEVEL: 'info',
         SMTP_URL: 'smtps://office:s3cret@mail.example:465',
         MAIL_FROM: 'app@pallix.example',
         MAIL_TO: 'office@pallix.example, sales@pallix.example',
         RETENTION_DAYS: '30',
+        REQUEST_TIMEOUT_MS: '20000',
+        HEADERS_TIMEOUT_MS: '4000',
+        KEEP_ALIVE_TIMEOUT_MS: '1000',
+        MAX_CONNECTIONS: '50',
+        SHUTDOWN_TIMEOUT_MS: '0',
+        READ_MAX_AGE: '0',
       }),
     ).toEqual({
       port: 0,
@@ -58,7 +76,7 @@ describe('loadSettings', () => {
       distDir: join(PROJECT_ROOT, 'build/app'),
       corsOrigins: ['capacitor://localhost', 'http://localhost:5173'],
       postRateLimit: 0,
-      trustProxy: true,
+      trustProxy: 2,
       logLevel: 'info',
       mail: {
         smtpUrl: 'smtps://office:s3cret@mail.example:465',
@@ -66,7 +84,24 @@ describe('loadSettings', () => {
         to: ['office@pallix.example', 'sales@pallix.example'],
       },
       retentionDays: 30,
+      requestTimeoutMs: 20_000,
+      headersTimeoutMs: 4000,
+      keepAliveTimeoutMs: 1000,
+      maxConnections: 50,
+      shutdownTimeoutMs: 0,
+      readMaxAge: 0,
     });
+  });
+
+  test.each([
+    ['false', false],
+    ['0', false],
+    ['1', 1],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.0/8, 192.168.1.1 ,::1', ['10.0.0.0/8', '192.168.1.1', '::1']],
+    ['loopback,uniquelocal', ['loopback', 'uniquelocal']],
+  ])('takes TRUST_PROXY=%j as %j', (text, trust) => {
+    expect(loadSettings({ TRUST_PROXY: text }).trustProxy).toEqual(trust);
   });
 
   it('takes a blank variable as unset', () => {
@@ -83,6 +118,15 @@ describe('loadSettings', () => {
     ['POST_RATE_LIMIT', '1.5'],
     ['POST_RATE_LIMIT', 'off'],
     ['TRUST_PROXY', 'maybe'],
+    // Every hop trusted: a client could pick its own address.
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', 'yes'],
+    ['TRUST_PROXY', 'proxy.example'],
+    ['REQUEST_TIMEOUT_MS', '0'],
+    ['HEADERS_TIMEOUT_MS', '60000'],
+    ['KEEP_ALIVE_TIMEOUT_MS', '0'],
+    ['MAX_CONNECTIONS', '0'],
+    ['READ_MAX_AGE', '-1'],
     ['LOG_LEVEL', 'loud'],
     ['CORS_ORIGINS', '*'],
     ['CORS_ORIGINS', 'localhost:5173'],

@@ -26,7 +26,7 @@ export const SETTINGS_HELP = [
   [
     'TRUST_PROXY',
     'false',
-    'true behind a reverse proxy, so clients are told apart by X-Forwarded-For',
+    'behind a reverse proxy: the number of proxies in front (1 for one), or their comma-separated addresses, CIDRs or loopback/linklocal/uniquelocal; clients are then told apart by X-Forwarded-For',
   ],
   ['LOG_LEVEL', 'warn', 'fatal, error, warn, info, debug, trace or silent'],
   [
@@ -37,6 +37,20 @@ export const SETTINGS_HELP = [
   ['MAIL_FROM', '(none)', 'sender address of the company mail; needed with SMTP_URL'],
   ['MAIL_TO', '(none)', 'comma-separated addresses the company mail goes to; needed with SMTP_URL'],
   ['RETENTION_DAYS', '365', 'days inquiries and job applications are kept before they are deleted'],
+  ['REQUEST_TIMEOUT_MS', '30000', 'longest time a client may take to send a whole request'],
+  ['HEADERS_TIMEOUT_MS', '10000', 'longest time a client may take to send the request headers'],
+  ['KEEP_ALIVE_TIMEOUT_MS', '5000', 'how long an idle keep-alive connection stays open'],
+  ['MAX_CONNECTIONS', '1000', 'most connections open at once; further ones are refused'],
+  [
+    'SHUTDOWN_TIMEOUT_MS',
+    '10000',
+    'on SIGTERM/SIGINT, how long requests in flight may take before they are cut off',
+  ],
+  [
+    'READ_MAX_AGE',
+    '30',
+    'seconds a client or cache may reuse a read reply (0: ask the server every time)',
+  ],
 ] as const;
 
 export interface Settings {
@@ -50,12 +64,19 @@ export interface Settings {
   readonly corsOrigins: readonly string[];
   /** Posts per minute per client; 0 means no limit. */
   readonly postRateLimit: number;
-  readonly trustProxy: boolean;
+  readonly trustProxy: TrustProxy;
   readonly logLevel: string;
   /** The company mail; undefined when SMTP_URL is not set, so no mail is sent. */
   readonly mail?: MailSettings;
   /** Days a post is kept; older ones are deleted with their mail. */
   readonly retentionDays: number;
+  readonly requestTimeoutMs: number;
+  readonly headersTimeoutMs: number;
+  readonly keepAliveTimeoutMs: number;
+  readonly maxConnections: number;
+  readonly shutdownTimeoutMs: number;
+  /** Seconds; 0 makes every read go back to the server. */
+  readonly readMaxAge: number;
 }
 
 export interface MailSettings {
@@ -64,6 +85,13 @@ export interface MailSettings {
   readonly from: string;
   readonly to: readonly string[];
 }
+
+/**
+ * Which X-Forwarded-For hops to believe: none (false), the last N, or the
+ * ones that come from these proxy addresses. Never every hop, or a client
+ * could pick its own address.
+ */
+export type TrustProxy = false | number | readonly string[];
 
 /** Thrown for a setting that cannot be used; the message names the variable and the fix. */
 export class SettingsError extends Error {
@@ -78,20 +106,40 @@ function read(env: Env, name: string): string | undefined {
   return value ? value : undefined;
 }
 
-function wholeNumber(env: Env, name: string, fallback: number, max: number): number {
+function wholeNumber(env: Env, name: string, fallback: number, max: number, min = 0): number {
   const text = read(env, name);
   if (text === undefined) return fallback;
-  if (!/^\d+$/.test(text) || Number(text) > max) {
-    throw new SettingsError(`${name} must be a whole number from 0 to ${max}, not "${text}"`);
+  if (!/^\d+$/.test(text) || Number(text) > max || Number(text) < min) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
   return Number(text);
 }
 
-function flag(env: Env, name: string): boolean {
+// An IPv4 or IPv6 address, optionally with a /prefix.
+const PROXY_ADDRESS = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*)(?:\/\d{1,3})?$/;
+
+function trustProxy(env: Env, name: string): TrustProxy {
   const text = read(env, name)?.toLowerCase();
-  if (text === undefined || text === 'false' || text === '0' || text === 'no') return false;
-  if (text === 'true' || text === '1' || text === 'yes') return true;
-  throw new SettingsError(`${name} must be true or false, not "${text}"`);
+  if (text === undefined || text === 'false' || text === 'no' || text === '0') return false;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  if (text === 'true' || text === 'yes') {
+    throw new SettingsError(
+      `${name}=${text} would believe every X-Forwarded-For hop, so a client could choose its own address; give the number of proxies in front of the server (e.g. 1) or their addresses`,
+    );
+  }
+  const list = text
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  // proxy-addr's names for the private ranges are taken too.
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  const bad = list.find((item) => !PROXY_ADDRESS.test(item) && !named.includes(item));
+  if (bad !== undefined || list.length === 0) {
+    throw new SettingsError(
+      `${name} must be false, a number of proxies (e.g. 1) or comma-separated proxy addresses, not "${bad ?? text}"`,
+    );
+  }
+  return list;
 }
 
 function folder(env: Env, name: string, fallback: string): string {
@@ -174,6 +222,14 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
   }
+  const requestTimeoutMs = wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 3_600_000);
+  const headersTimeoutMs = wholeNumber(env, 'HEADERS_TIMEOUT_MS', 10_000, 3_600_000);
+  // Node cuts a request at whichever comes first, and refuses 0 for either.
+  if (requestTimeoutMs < 1000 || headersTimeoutMs < 1000 || headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError(
+      `REQUEST_TIMEOUT_MS (${requestTimeoutMs}) and HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must be at least 1000, and the headers' time-out no longer than the request's`,
+    );
+  }
   return {
     port: wholeNumber(env, 'PORT', 8080, 65535),
     host: read(env, 'HOST') ?? '127.0.0.1',
@@ -181,10 +237,16 @@ export function loadSettings(env: Env = process.env): Settings {
     distDir: folder(env, 'DIST_DIR', 'dist'),
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     postRateLimit: wholeNumber(env, 'POST_RATE_LIMIT', 30, 1_000_000),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustProxy(env, 'TRUST_PROXY'),
     logLevel,
     mail: mail(env),
     retentionDays: retention(env),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 600_000, 1),
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 1000, 1_000_000, 1),
+    shutdownTimeoutMs: wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 600_000),
+    readMaxAge: wholeNumber(env, 'READ_MAX_AGE', 30, 31_536_000),
   };
 }
 

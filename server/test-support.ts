@@ -2,12 +2,14 @@
  * Fixtures for the server's tests: a scratch folder per test with a data
  * folder, a demo content folder and pictures.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app.js';
 import { DEMO_DIR } from './import-content.js';
+import { PROJECT_ROOT } from './settings.js';
 
 export interface Scratch {
   readonly root: string;
@@ -91,3 +93,69 @@ export const GOOD_APPLICATION: Readonly<Record<string, string>> = {
   position_career: 'Counter agent',
   qual_career: 'BA in Tourism Management; five years at a hotel front desk.',
 };
+
+/** A server process started by startServerProcess. */
+export interface ServerProcess {
+  readonly child: ChildProcess;
+  /** Its address, with the trailing slash. */
+  readonly url: string;
+  /** Everything it printed so far, stdout and stderr together. */
+  output(): string;
+  /** Resolves once it has printed a line matching `pattern`. */
+  printed(pattern: RegExp): Promise<void>;
+  /** Resolves with its exit code (null when a signal ended it). */
+  readonly exited: Promise<number | null>;
+}
+
+/**
+ * Starts main.ts as its own process (no tsx wrapper, so a signal reaches the
+ * server itself) on `scratch`, with `env` on top of a quiet default, and
+ * resolves once it prints its address; rejects with its output if it exits.
+ */
+export function startServerProcess(
+  scratch: Scratch,
+  env: Readonly<Record<string, string>> = {},
+  spawnOptions: { uid?: number; gid?: number } = {},
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: PROJECT_ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: scratch.dataDir,
+      DIST_DIR: scratch.distDir,
+      POST_RATE_LIMIT: '0',
+      LOG_LEVEL: 'error',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...spawnOptions,
+  });
+  let text = '';
+  const waiters: Array<{ pattern: RegExp; resolve: () => void }> = [];
+  const look = (chunk: Buffer) => {
+    text += chunk.toString();
+    for (const waiter of [...waiters]) {
+      if (waiter.pattern.test(text)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    }
+  };
+  child.stdout!.on('data', look);
+  child.stderr!.on('data', look);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const printed = (pattern: RegExp) =>
+    new Promise<void>((resolve) => {
+      if (pattern.test(text)) resolve();
+      else waiters.push({ pattern, resolve });
+    });
+  return new Promise((resolve, reject) => {
+    void exited.then((code) => reject(new Error(`server exited with ${code}:\n${text}`)));
+    void printed(/Pallix content server: http:\/\/\S+\//).then(() => {
+      const url = /Pallix content server: (http:\/\/\S+\/)/.exec(text)![1]!;
+      resolve({ child, url, output: () => text, printed, exited });
+    });
+  });
+}

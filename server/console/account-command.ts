@@ -84,7 +84,8 @@ export async function runAccountCommand(
     hash = await hashPassword(password);
   }
 
-  const store = openStore(dataDir);
+  // Like the content command, it may wait a moment for the server's commits.
+  const store = openStore(dataDir, { busyTimeoutMs: 5000 });
   try {
     const accounts = createAccounts(store.connection);
     const audit = createAuditLog(store.connection);

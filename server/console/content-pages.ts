@@ -98,7 +98,7 @@ async function readItemForm(request: FastifyRequest): Promise<ItemForm> {
 
 export function registerContentPages(scope: FastifyInstance, context: ConsoleContext): void {
   const editor = createContentEditor(context.store);
-  const { send, audit } = context;
+  const { send, audit, write } = context;
 
   // About Us --------------------------------------------------------------
 
@@ -138,7 +138,7 @@ ${text}</textarea>
     aboutPage(request, reply, context.store.readAbout().description, doneNotice(request)),
   );
 
-  scope.post('/about', { bodyLimit: FORM_LIMIT }, (request, reply) => {
+  scope.post('/about', { bodyLimit: FORM_LIMIT }, async (request, reply) => {
     const body = request.body as URLSearchParams;
     const text = body.get('description') ?? '';
     if (text.length > LIMITS.about) {
@@ -152,8 +152,10 @@ ${text}</textarea>
     if (body.get('action') !== 'save') {
       return aboutPage(request, reply, text, notice('ok', 'Preview only: not saved yet.'));
     }
-    editor.saveAbout(sanitizeRichText(text));
-    audit.record(viewerOf(request).userName, 'changed About Us');
+    await write(() => {
+      editor.saveAbout(sanitizeRichText(text));
+      audit.record(viewerOf(request).userName, 'changed About Us');
+    });
     return reply.redirect('/admin/about?done=saved', 303);
   });
 
@@ -326,12 +328,14 @@ ${values.description ?? ''}</textarea>
     scope.post(`${text.path.slice('/admin'.length)}/new`, upload, async (request, reply) => {
       const item = await takeForm(request, reply, undefined);
       if (!('title' in item)) return item;
-      const id = editor.add(section, item);
-      audit.record(
-        viewerOf(request).userName,
-        `added ${text.one}`,
-        `${id}: ${plain(item.title).slice(0, 80)}`,
-      );
+      await write(() => {
+        const id = editor.add(section, item);
+        audit.record(
+          viewerOf(request).userName,
+          `added ${text.one}`,
+          `${id}: ${plain(item.title).slice(0, 80)}`,
+        );
+      });
       return reply.redirect(`${text.path}?done=added`, 303);
     });
 
@@ -346,14 +350,16 @@ ${values.description ?? ''}</textarea>
       const id = readId(request);
       const item = await takeForm(request, reply, id);
       if (!('title' in item)) return item;
-      if (!editor.update(section, id, item)) {
-        throw new ConsoleRefusal(404, `There is no such ${text.one}; it may have been deleted.`);
-      }
-      audit.record(
-        viewerOf(request).userName,
-        `changed ${text.one}`,
-        `${id}: ${plain(item.title).slice(0, 80)}`,
-      );
+      await write(() => {
+        if (!editor.update(section, id, item)) {
+          throw new ConsoleRefusal(404, `There is no such ${text.one}; it may have been deleted.`);
+        }
+        audit.record(
+          viewerOf(request).userName,
+          `changed ${text.one}`,
+          `${id}: ${plain(item.title).slice(0, 80)}`,
+        );
+      });
       return reply.redirect(`${text.path}?done=saved`, 303);
     });
 
@@ -375,20 +381,22 @@ ${values.description ?? ''}</textarea>
       );
     });
 
-    scope.post(`${text.path.slice('/admin'.length)}/:id/delete`, (request, reply) => {
+    scope.post(`${text.path.slice('/admin'.length)}/:id/delete`, async (request, reply) => {
       const id = readId(request);
-      const item = editor.get(section, id);
-      if (item === undefined || !editor.remove(section, id)) {
-        throw new ConsoleRefusal(
-          404,
-          `There is no such ${text.one}; it may have been deleted already.`,
+      await write(() => {
+        const item = editor.get(section, id);
+        if (item === undefined || !editor.remove(section, id)) {
+          throw new ConsoleRefusal(
+            404,
+            `There is no such ${text.one}; it may have been deleted already.`,
+          );
+        }
+        audit.record(
+          viewerOf(request).userName,
+          `deleted ${text.one}`,
+          `${id}: ${plain(item.title).slice(0, 80)}`,
         );
-      }
-      audit.record(
-        viewerOf(request).userName,
-        `deleted ${text.one}`,
-        `${id}: ${plain(item.title).slice(0, 80)}`,
-      );
+      });
       return reply.redirect(`${text.path}?done=deleted`, 303);
     });
   }

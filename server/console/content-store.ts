@@ -65,18 +65,17 @@ export function createContentEditor(store: Store): ContentEditor {
       ? { image: item.image, title: item.title, date: item.date, description: item.description }
       : { image: item.image, title: item.title, description: item.description };
 
-  // Each edit marks the content as set, so the demo content never lands on top of it.
+  // Each edit marks the content as set, so the demo content never lands on
+  // top of it, and gives it a new tag in the same transaction. Inside a
+  // caller's transaction it joins that one.
   const edit = <A extends unknown[], R>(change: (...args: A) => R) => {
     const inTransaction = db.transaction((...args: A) => {
       const result = change(...args);
       markSet.run(new Date().toISOString());
-      return result;
-    });
-    return (...args: A): R => {
-      const result = inTransaction.immediate(...args);
       store.contentChanged();
       return result;
-    };
+    });
+    return (...args: A): R => inTransaction.immediate(...args);
   };
 
   return {

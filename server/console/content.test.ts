@@ -86,6 +86,17 @@ describe('About Us', () => {
     });
     expect((await session.get('/admin/audit')).body).toContain('changed About Us');
   });
+
+  it('gives the reads a new ETag, so no cache keeps serving the old text', async () => {
+    const before = await fixture.app.inject('/mobile/mobile.php?section=aboutus&callback=cb');
+    await session.post('/admin/about', { description: '<p>New</p>', action: 'save' });
+    const after = await fixture.app.inject({
+      url: '/mobile/mobile.php?section=aboutus&callback=cb',
+      headers: { 'if-none-match': String(before.headers.etag) },
+    });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+  });
 });
 
 describe('news and fleet', () => {
@@ -101,7 +112,7 @@ describe('news and fleet', () => {
     const [first] = (await appReads('news')) as Array<Record<string, unknown>>;
     expect(first).toMatchObject({ title: 'Summer offer', date: '2027-06-01' });
     const image = String(first!.image);
-    expect(image).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(image).toMatch(/^news\.[0-9a-f]{16}\.jpg$/);
     const stored = await sharp(join(uploadsDir(scratch.dataDir), image)).metadata();
     // Fitted into the app's details picture at twice its pixels.
     expect([stored.width, stored.height]).toEqual([300, 225]);
@@ -244,5 +255,8 @@ describe('picture upload', () => {
     expect(images).toHaveLength(2);
     expect(images[0]).toBe(images[1]);
     expect(existsSync(join(uploadsDir(scratch.dataDir), images[0]!))).toBe(true);
+    const served = await fixture.app.inject(`/uploads/${images[0]}`);
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 });

@@ -177,7 +177,7 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
       );
     });
 
-    scope.get(`/${text.csv}`, (request, reply) => {
+    scope.get(`/${text.csv}`, async (request, reply) => {
       const query = request.query as Record<string, unknown>;
       const search = typeof query.q === 'string' ? query.q.slice(0, 200) : '';
       const rows: InboxPost[] = [];
@@ -186,10 +186,12 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
         rows.push(...posts);
         if (posts.length < 1000) break;
       }
-      audit.record(
-        viewerOf(request).userName,
-        `downloaded ${text.title.toLowerCase()} as CSV`,
-        search ? `search "${search}"` : '',
+      await context.write(() =>
+        audit.record(
+          viewerOf(request).userName,
+          `downloaded ${text.title.toLowerCase()} as CSV`,
+          search ? `search "${search}"` : '',
+        ),
       );
       const columns = [
         'id',
@@ -260,12 +262,14 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
       );
     });
 
-    scope.post(`${local}/:id/handled`, (request, reply) => {
+    scope.post(`${local}/:id/handled`, async (request, reply) => {
       const id = readId(request);
-      if (!inbox.markHandled(text.kind, id, context.now())) {
-        throw new ConsoleRefusal(404, `There is no such ${text.one}; it may have been deleted.`);
-      }
-      audit.record(viewerOf(request).userName, `marked ${text.one} handled`, String(id));
+      await context.write(() => {
+        if (!inbox.markHandled(text.kind, id, context.now())) {
+          throw new ConsoleRefusal(404, `There is no such ${text.one}; it may have been deleted.`);
+        }
+        audit.record(viewerOf(request).userName, `marked ${text.one} handled`, String(id));
+      });
       return reply.redirect(`${text.path}/${id}?done=handled`, 303);
     });
 
@@ -288,15 +292,17 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
       );
     });
 
-    scope.post(`${local}/:id/delete`, (request, reply) => {
+    scope.post(`${local}/:id/delete`, async (request, reply) => {
       const id = readId(request);
-      if (!inbox.remove(text.kind, id)) {
-        throw new ConsoleRefusal(
-          404,
-          `There is no such ${text.one}; it may have been deleted already.`,
-        );
-      }
-      audit.record(viewerOf(request).userName, `deleted ${text.one}`, String(id));
+      await context.write(() => {
+        if (!inbox.remove(text.kind, id)) {
+          throw new ConsoleRefusal(
+            404,
+            `There is no such ${text.one}; it may have been deleted already.`,
+          );
+        }
+        audit.record(viewerOf(request).userName, `deleted ${text.one}`, String(id));
+      });
       return reply.redirect(`${text.path}?done=deleted`, 303);
     });
   }

@@ -7,7 +7,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
-import type { Store } from '../db.js';
+import { isStoreBusy, whenWritable, type Store } from '../db.js';
 import { toAppError } from '../errors.js';
 import type { CompanyMail } from '../mail/index.js';
 import { createAccounts, USER_NAME } from './accounts.js';
@@ -24,6 +24,8 @@ export interface ConsoleOptions {
   readonly mail: CompanyMail;
   readonly uploadsDir: string;
   readonly retentionDays: number;
+  /** How long a change waits for another process's write lock before it is refused (250 ms). */
+  readonly lockWaitMs?: number;
   /** The clock of sessions and throttling, set by tests. */
   readonly now?: () => Date;
 }
@@ -32,6 +34,12 @@ export interface ConsoleOptions {
 export interface ConsoleContext extends ConsoleOptions {
   readonly audit: AuditLog;
   readonly now: () => Date;
+  /**
+   * Runs `change` (its own writes and the audit entry that goes with them)
+   * as one transaction once the write lock is free, trying again off the
+   * event loop; refused as busy if another process holds it too long.
+   */
+  write<T>(change: () => T): Promise<T>;
   /** Sends a whole page. */
   send(
     reply: FastifyReply,
@@ -41,6 +49,9 @@ export interface ConsoleContext extends ConsoleOptions {
     current?: string,
   ): FastifyReply;
 }
+
+/** Where the console is served. */
+export const CONSOLE_PREFIX = '/admin';
 
 /** Largest console form: About Us and descriptions may be long. */
 export const FORM_LIMIT = 1024 * 1024;
@@ -63,6 +74,8 @@ export async function registerConsole(
   const audit = createAuditLog(db);
   const throttle = createThrottle();
   const now = options.now ?? (() => new Date());
+  const write = <T>(change: () => T): Promise<T> =>
+    whenWritable(() => db.transaction(change).immediate(), options.lockWaitMs ?? 250);
 
   const viewerIfAny = (request: FastifyRequest): Viewer | undefined => {
     try {
@@ -91,6 +104,11 @@ export async function registerConsole(
         if (error instanceof ConsoleRefusal) {
           status = error.statusCode;
           message = error.message;
+        } else if (isStoreBusy(error)) {
+          // Another process (an import, a backup) holds the database for a moment.
+          status = 503;
+          message = 'The database is busy for a moment; nothing was changed. Try again shortly.';
+          void reply.header('retry-after', '1');
         } else {
           const refusal = toAppError(error);
           status = refusal.statusCode;
@@ -216,18 +234,23 @@ export async function registerConsole(
             });
           }
           throttle.clear(userKey);
-          const token = sessions.start(account.id, now());
-          audit.record(account.name, 'signed in');
+          const token = await write(() => {
+            const started = sessions.start(account.id, now());
+            audit.record(account.name, 'signed in');
+            return started;
+          });
           return reply
             .header('set-cookie', sessionCookie(request, token, LIFETIME_MS / 1000))
             .redirect('/admin/', 303);
         },
       );
 
-      scope.post('/sign-out', (request, reply) => {
+      scope.post('/sign-out', async (request, reply) => {
         const viewer = viewerOf(request);
-        sessions.end(viewer.token);
-        audit.record(viewer.userName, 'signed out');
+        await write(() => {
+          sessions.end(viewer.token);
+          audit.record(viewer.userName, 'signed out');
+        });
         return reply
           .header('set-cookie', sessionCookie(request, '', 0))
           .redirect('/admin/sign-in?signed-out=1', 303);
@@ -339,9 +362,9 @@ export async function registerConsole(
         );
       });
 
-      const context: ConsoleContext = { ...options, audit, now, send };
+      const context: ConsoleContext = { ...options, audit, now, write, send };
       for (const register of pages) register(scope, context);
     },
-    { prefix: '/admin' },
+    { prefix: CONSOLE_PREFIX },
   );
 }

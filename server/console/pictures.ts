@@ -4,11 +4,12 @@
  * file carried, scaled to fit the app's details picture at twice its CSS
  * pixels, and stored under a name made from the result's content.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { contentName } from '../pictures.js';
 
 export type PictureSection = 'news' | 'fleet';
 
@@ -63,7 +64,8 @@ export async function storePicture(
     throw refuse();
   }
 
-  const name = `${createHash('sha256').update(output).digest('hex').slice(0, 32)}.${FORMATS[format]}`;
+  // The content name the image folder serves as immutable.
+  const name = contentName(`${section}.${FORMATS[format]}`, output);
   const path = join(uploadsDir, name);
   if (!existsSync(path)) {
     // Written aside and renamed, so the app never reads half a picture.

@@ -5,6 +5,7 @@
  */
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { isStoreBusy } from '../db.js';
 
 export const IDLE_MS = 30 * 60_000;
 export const LIFETIME_MS = 12 * 60 * 60_000;
@@ -28,6 +29,14 @@ const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 /** The CSRF token of a session, worked out from its token so that it is never stored. */
 export function csrfToken(token: string): string {
   return createHmac('sha256', token).update('console form').digest('base64url');
+}
+
+function unlessBusy(write: () => unknown): void {
+  try {
+    write();
+  } catch (error) {
+    if (!isStoreBusy(error)) throw error;
+  }
 }
 
 export function createSessions(db: Database.Database): Sessions {
@@ -64,10 +73,12 @@ export function createSessions(db: Database.Database): Sessions {
         time - Date.parse(row.last_seen_at) > IDLE_MS ||
         time - Date.parse(row.created_at) > LIFETIME_MS
       ) {
-        remove.run(key);
+        // Under another process's write lock the row stays; it is refused all the same.
+        unlessBusy(() => remove.run(key));
         return undefined;
       }
-      touch.run(now.toISOString(), key);
+      // Missing one touch while another process writes only counts idle time from the last one.
+      unlessBusy(() => touch.run(now.toISOString(), key));
       return { userName: row.name, csrf: csrfToken(token) };
     },
     end: (token) => void remove.run(hash(token)),

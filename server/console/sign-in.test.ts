@@ -61,7 +61,7 @@ describe('sign-in', () => {
 
   it('marks the cookie Secure behind a trusted https proxy', async () => {
     await fixture.app.close();
-    fixture = await consoleApp(scratch, { trustProxy: true });
+    fixture = await consoleApp(scratch, { trustProxy: 1 });
     const reply = await tryPassword(STAFF.name, STAFF.password, {
       'x-forwarded-proto': 'https',
       origin: 'https://localhost:80',

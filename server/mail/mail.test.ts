@@ -1,24 +1,25 @@
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
-import { DATABASE_FILE, type StoredPost } from '../db.js';
+import { DATABASE_FILE, openStore, type StoredPost } from '../db.js';
 import { APPLICATION_PATH, INQUIRY_PATH } from '../posts.js';
-import { PROJECT_ROOT } from '../settings.js';
 import {
   GOOD_APPLICATION,
   GOOD_INQUIRY,
   form,
   makeScratch,
   scratchApp,
+  startServerProcess,
   type Scratch,
 } from '../test-support.js';
 import { addUser, signIn } from '../console/test-support.js';
 import { replyAddress } from './address.js';
 import { composeMail, oneLine } from './compose.js';
-import { retryDelay } from './sender.js';
+import { createOutbox } from './outbox.js';
+import { createMailSender, retryDelay } from './sender.js';
 import { startTestSmtp, type TestSmtp } from './test-smtp.js';
 
 const MAIL_FROM = 'app@pallix.example';
@@ -280,35 +281,13 @@ describe('a server killed with mail in the outbox', () => {
   });
 
   async function startServer(): Promise<{ child: ChildProcess; url: string }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: PROJECT_ROOT,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: scratch.dataDir,
-        DIST_DIR: scratch.distDir,
-        POST_RATE_LIMIT: '0',
-        LOG_LEVEL: 'error',
-        SMTP_URL: smtp.url,
-        MAIL_FROM,
-        MAIL_TO: MAIL_TO.join(','),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const server = await startServerProcess(scratch, {
+      SMTP_URL: smtp.url,
+      MAIL_FROM,
+      MAIL_TO: MAIL_TO.join(','),
     });
-    children.add(child);
-    let output = '';
-    const url = await new Promise<string>((resolve, reject) => {
-      const look = (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /Pallix content server: (http:\/\/\S+\/)/.exec(output);
-        if (match) resolve(match[1]!);
-      };
-      child.stdout!.on('data', look);
-      child.stderr!.on('data', look);
-      child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-    });
-    return { child, url };
+    children.add(server.child);
+    return server;
   }
 
   it('sends what was left after the restart, and only once', async () => {
@@ -334,5 +313,52 @@ describe('a server killed with mail in the outbox', () => {
     await once(second.child, 'exit');
     expect(smtp.accepted).toHaveLength(1);
     expect(outboxRows()).toEqual([expect.objectContaining({ status: 'sent' })]);
+  });
+});
+
+describe('another process holding the write lock', () => {
+  it('records a mail sent while the lock is held once it goes, and never sends it twice', async () => {
+    const store = openStore(scratch.dataDir);
+    const outbox = createOutbox(store.connection);
+    store.insertPost('inquiry', GOOD_INQUIRY, (stored) =>
+      outbox.enqueue(
+        'inquiry',
+        stored.id,
+        composeMail('inquiry', stored, 'pallix.example'),
+        new Date(),
+      ),
+    );
+    const locker = new Database(join(scratch.dataDir, DATABASE_FILE));
+    const sent: string[] = [];
+    const errors: unknown[] = [];
+    const sender = createMailSender({
+      outbox,
+      transport: {
+        // The lock is taken while the mail server has the message, so the sender
+        // meets it just when it records the mail as sent.
+        async sendMail(message) {
+          sent.push(message.messageId);
+          locker.exec('BEGIN IMMEDIATE');
+          setTimeout(() => locker.exec('COMMIT'), 100);
+        },
+        close() {},
+      },
+      from: MAIL_FROM,
+      to: MAIL_TO,
+      log: { warn: () => {}, error: (details) => errors.push(details) },
+    });
+    try {
+      await sender.settled();
+      sender.wake();
+      await sender.settled();
+      expect(errors).toEqual([]);
+      expect(sent).toHaveLength(1);
+      expect(outbox.counts()).toEqual({ pending: 0, sent: 1, failed: 0 });
+    } finally {
+      await sender.stop();
+      if (locker.inTransaction) locker.exec('ROLLBACK');
+      locker.close();
+      store.close();
+    }
   });
 });

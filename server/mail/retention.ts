@@ -3,9 +3,11 @@
  * deleted with their mail, at start and then once a day.
  */
 import type Database from 'better-sqlite3';
-import { POST_KINDS, POST_TABLES } from '../db.js';
+import { POST_KINDS, POST_TABLES, whenWritable } from '../db.js';
 
 const DAY_MS = 24 * 60 * 60_000;
+// How long a sweep waits for another process's write lock.
+const LOCK_WAIT_MS = 5_000;
 
 export interface Retention {
   /** Deletes what is older than the kept days at `now`; answers how many posts went. */
@@ -39,13 +41,9 @@ export function startRetention(
   const sweep = (now = new Date()) =>
     sweepAll.immediate(new Date(now.getTime() - days * DAY_MS).toISOString());
 
-  const run = () => {
-    try {
-      sweep();
-    } catch (error) {
-      onError(error);
-    }
-  };
+  // Another process's write lock is waited out off the event loop; past the
+  // wait the sweep is left to the next day's.
+  const run = () => void whenWritable(() => sweep(), LOCK_WAIT_MS).catch(onError);
   run();
   const timer = setInterval(run, DAY_MS);
   timer.unref();

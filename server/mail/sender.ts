@@ -4,6 +4,7 @@
  * that doubles each time; a 5xx answer fails the mail for good. Woken at
  * once by each new post, and by a timer when the next retry is due.
  */
+import { isStoreBusy, whenWritable } from '../db.js';
 import type { Outbox, OutboxRow } from './outbox.js';
 
 /** What the sender needs of a nodemailer transport. */
@@ -51,6 +52,8 @@ export const FIRST_RETRY_MS = 10_000;
 export const MAX_RETRY_MS = 15 * 60_000;
 /** How long stop() waits for the mail in flight. */
 export const STOP_WAIT_MS = 5_000;
+/** How long one try at recording an outcome waits for another process's write lock. */
+export const LOCK_WAIT_MS = 2_000;
 // setTimeout takes at most a 32-bit delay.
 const LONGEST_TIMER = 2 ** 31 - 1;
 
@@ -88,6 +91,21 @@ export function createMailSender(options: SenderOptions): MailSender {
   let round: Promise<void> | undefined;
   let timer: NodeJS.Timeout | undefined;
 
+  // An outcome is recorded even while another process holds the write lock
+  // (waiting off the event loop), so that a mail sent is never taken for one
+  // still to send and sent again. Only a stop gives up: the mail then goes
+  // again at the next start, under the same Message-ID.
+  async function record(write: () => void): Promise<void> {
+    for (;;) {
+      try {
+        await whenWritable(write, LOCK_WAIT_MS);
+        return;
+      } catch (error) {
+        if (!isStoreBusy(error) || stopped) throw error;
+      }
+    }
+  }
+
   async function attempt(row: OutboxRow): Promise<void> {
     try {
       await transport.sendMail({
@@ -99,19 +117,22 @@ export function createMailSender(options: SenderOptions): MailSender {
         messageId: row.message_id,
         date: new Date(row.created_at),
       });
-      outbox.markSent(row.id, now());
     } catch (error) {
       const attempts = row.attempts + 1;
       const reason = describe(error);
       if (isPermanent(error)) {
-        outbox.markFailed(row.id, attempts, reason);
+        await record(() => outbox.markFailed(row.id, attempts, reason));
         log.error({ outboxId: row.id, reason }, 'mail refused for good');
       } else {
         const delay = retryDelay(attempts, first, max);
-        outbox.markRetry(row.id, attempts, new Date(now().getTime() + delay), reason);
+        await record(() =>
+          outbox.markRetry(row.id, attempts, new Date(now().getTime() + delay), reason),
+        );
         log.warn({ outboxId: row.id, reason, retryInMs: delay }, 'mail not sent; will try again');
       }
+      return;
     }
+    await record(() => outbox.markSent(row.id, now()));
   }
 
   function schedule(): void {

@@ -91,6 +91,28 @@ describe('client against a live HTTP server', () => {
     expect(seen.at(-1)?.url).toMatch(/^\/mobile\/mobile\.php\?id=3&section=newsbyid&callback=\w+$/);
   });
 
+  it('asks one question at one address every time, so an HTTP cache can answer it', async () => {
+    respond = (_req, res, cb) => res.end(`${cb}([]);`);
+    const asked = async (params: [string, string][]) => {
+      await readOnce(2000, params);
+      return seen.at(-1)?.url;
+    };
+    const news = await asked([['section', 'news']]);
+    expect(await asked([['section', 'news']])).toBe(news);
+    expect(await asked([['section', 'fleet']])).not.toBe(news);
+    const byId = await asked([
+      ['id', '3'],
+      ['section', 'newsbyid'],
+    ]);
+    expect(byId).toMatch(/[?&]callback=pallix_newsbyid$/);
+    expect(
+      await asked([
+        ['id', '3'],
+        ['section', 'newsbyid'],
+      ]),
+    ).toBe(byId);
+  });
+
   test.each<[string, (req: IncomingMessage, res: ServerResponse, cb: string) => void, string]>([
     ['a reply of the wrong shape', (_q, res) => res.end('alert(1)'), 'shape'],
     ['a reply for another callback', (_q, res) => res.end('other([]);'), 'shape'],

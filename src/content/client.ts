@@ -86,6 +86,17 @@ export function parseCallbackReply(
   }
 }
 
+/**
+ * The reply function's name for a read of `params`. It depends only on what
+ * is asked, so one question always has one address and an HTTP cache can
+ * answer it; the reply is parsed, never run, so two reads in flight under
+ * one name cannot mix.
+ */
+export function callbackName(params: Params): string {
+  const section = params.find(([name]) => name === 'section')?.[1] ?? '';
+  return `pallix_${section.replace(/[^A-Za-z0-9_]/g, '_')}`;
+}
+
 /** URL-encodes the params in their order (form encoding: spaces as "+"). */
 export function encode(params: Params): string {
   const out = new URLSearchParams();
@@ -100,9 +111,6 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
   const online = options.online ?? (() => globalThis.navigator?.onLine !== false);
   const send = options.send ?? ((start: () => void) => start());
   const base = () => resolveBaseUrl(options.baseUrl ?? CONTENT_SERVER_URL);
-  // Every read names its own reply function.
-  let callbackCount = 0;
-
   type Outcome = { text: string } | { failure: ContentFailure };
 
   // Runs one request and ends it exactly once: `deliver` on success (it may
@@ -161,7 +169,7 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
 
   return {
     read(params, onReply, onFailure) {
-      const name = `pallix_${++callbackCount}`;
+      const name = callbackName(params);
       const query = encode([...params, ['callback', name]]);
       request(
         `${base()}${READ_PATH}?${query}`,

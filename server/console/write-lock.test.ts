@@ -1,0 +1,73 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE, openStore } from '../db.js';
+import { GOOD_INQUIRY, makeScratch, type Scratch } from '../test-support.js';
+import { addUser, consoleApp, signIn, type ConsoleFixture, type Session } from './test-support.js';
+
+let scratch: Scratch;
+let fixture: ConsoleFixture | undefined;
+let locker: Database.Database;
+let inquiryId: number;
+
+beforeEach(async () => {
+  scratch = makeScratch();
+  await addUser(scratch.dataDir);
+  const store = openStore(scratch.dataDir);
+  inquiryId = store.insertPost('inquiry', GOOD_INQUIRY);
+  store.close();
+  locker = new Database(join(scratch.dataDir, DATABASE_FILE));
+});
+afterEach(async () => {
+  if (locker.inTransaction) locker.exec('ROLLBACK');
+  locker.close();
+  await fixture?.app.close();
+  fixture = undefined;
+  scratch.remove();
+});
+
+async function signedIn(writeLockWaitMs?: number): Promise<Session> {
+  fixture = await consoleApp(scratch, writeLockWaitMs === undefined ? {} : { writeLockWaitMs });
+  return signIn(fixture.app);
+}
+
+function handledAt(): string | null {
+  const store = openStore(scratch.dataDir);
+  try {
+    return store.connection
+      .prepare('SELECT handled_at FROM inquiries WHERE id = ?')
+      .pluck()
+      .get(inquiryId) as string | null;
+  } finally {
+    store.close();
+  }
+}
+
+describe('the console beside another process holding the write lock', () => {
+  it('refuses a change 503 with Retry-After, changing nothing, while pages still open', async () => {
+    const session = await signedIn();
+    locker.exec('BEGIN IMMEDIATE');
+
+    // A page view would touch the session: that touch waits for no lock.
+    expect((await session.get(`/admin/inquiries/${inquiryId}`)).statusCode).toBe(200);
+    const reply = await session.post(`/admin/inquiries/${inquiryId}/handled`);
+    expect(reply.statusCode).toBe(503);
+    expect(reply.headers['retry-after']).toBe('1');
+    expect(reply.body).toContain('The database is busy for a moment; nothing was changed.');
+
+    locker.exec('ROLLBACK');
+    expect(handledAt()).toBeNull();
+    expect((await session.get('/admin/audit')).body).not.toContain('marked inquiry handled');
+  });
+
+  it('makes the change, with its audit entry, once the lock goes within the wait', async () => {
+    const session = await signedIn(60_000);
+    locker.exec('BEGIN IMMEDIATE');
+    const marked = session.post(`/admin/inquiries/${inquiryId}/handled`);
+    // A timer only fires if the waiting change leaves the event loop free.
+    setTimeout(() => locker.exec('COMMIT'), 50);
+    expect((await marked).statusCode).toBe(303);
+    expect(handledAt()).not.toBeNull();
+    expect((await session.get('/admin/audit')).body).toContain('marked inquiry handled');
+  });
+});

@@ -1,0 +1,311 @@
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { chmodSync, chownSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { once } from 'node:events';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE, openStore } from './db.js';
+import { INQUIRY_PATH } from './posts.js';
+import { uploadsDir } from './settings.js';
+import {
+  GOOD_INQUIRY,
+  form,
+  makeScratch,
+  scratchApp,
+  startServerProcess,
+  type Scratch,
+  type ServerProcess,
+} from './test-support.js';
+
+let scratch: Scratch;
+const servers = new Set<ServerProcess>();
+const sockets = new Set<Socket>();
+
+beforeEach(() => {
+  scratch = makeScratch();
+});
+
+afterEach(async () => {
+  for (const socket of sockets) socket.destroy();
+  sockets.clear();
+  for (const { child, exited } of servers) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  }
+  servers.clear();
+  scratch.remove();
+});
+
+async function start(env: Record<string, string> = {}): Promise<ServerProcess> {
+  const server = await startServerProcess(scratch, { LOG_LEVEL: 'info', ...env });
+  servers.add(server);
+  return server;
+}
+
+// A socket to `url`, connected.
+async function open(url: string): Promise<Socket> {
+  const { hostname, port } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  sockets.add(socket);
+  socket.setEncoding('utf8');
+  await once(socket, 'connect');
+  return socket;
+}
+
+// Everything the server sends on `socket` until it closes the connection.
+function received(socket: Socket): Promise<string> {
+  let text = '';
+  socket.on('data', (chunk: string) => (text += chunk));
+  socket.on('error', () => {});
+  return new Promise((resolve) => socket.once('close', () => resolve(text)));
+}
+
+// An inquiry post whose headers are sent and whose body is held back after
+// its first byte; returns the rest of the body.
+async function halfSentPost(url: string): Promise<{ socket: Socket; rest: string }> {
+  const socket = await open(url);
+  const body = form(GOOD_INQUIRY);
+  socket.write(
+    `POST ${INQUIRY_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n` +
+      body.slice(0, 1),
+  );
+  return { socket, rest: body.slice(1) };
+}
+
+const CLOSING = /"msg":"closing:/;
+// Fastify logs this once it has a request's headers: from then on it is a request in flight.
+const IN_FLIGHT = /"msg":"incoming request"/;
+
+describe('time-outs and the connection cap', () => {
+  let app: FastifyInstance;
+  let url: string;
+
+  afterEach(async () => {
+    // A connection that never sent a request would hold the close up.
+    for (const socket of sockets) socket.destroy();
+    await app.close();
+  });
+
+  async function listen(overrides: Parameters<typeof scratchApp>[1]) {
+    app = await scratchApp(scratch, overrides);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
+  }
+
+  it('cuts off a body that trickles in slower than the request time-out', async () => {
+    await listen({ requestTimeoutMs: 1000, headersTimeoutMs: 1000, timeoutCheckIntervalMs: 50 });
+    const { socket } = await halfSentPost(url);
+    // Node answers 408 or, with the handler already reading the body, just closes.
+    expect(await received(socket)).toMatch(/^(?:HTTP\/1\.1 408 [\s\S]*)?$/);
+    const store = openStore(scratch.dataDir);
+    expect(store.listPosts('inquiry')).toEqual([]);
+    store.close();
+  });
+
+  it('cuts off headers that never end', async () => {
+    await listen({ requestTimeoutMs: 5000, headersTimeoutMs: 1000, timeoutCheckIntervalMs: 50 });
+    const socket = await open(url);
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: 1');
+    expect(await received(socket)).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('takes the time-outs and the cap from its options, with sound defaults', async () => {
+    await listen({});
+    expect(app.server).toMatchObject({
+      requestTimeout: 30_000,
+      headersTimeout: 10_000,
+      keepAliveTimeout: 5000,
+      maxConnections: 1000,
+    });
+    await app.close();
+    await listen({ requestTimeoutMs: 20_000, keepAliveTimeoutMs: 2000, maxConnections: 7 });
+    expect(app.server).toMatchObject({
+      requestTimeout: 20_000,
+      keepAliveTimeout: 2000,
+      maxConnections: 7,
+    });
+  });
+
+  it('drops connections beyond MAX_CONNECTIONS and serves those it holds', async () => {
+    await listen({ maxConnections: 2 });
+    let accepted = 0;
+    const twoAccepted = new Promise<void>((resolve) =>
+      app.server.on('connection', () => ++accepted === 2 && resolve()),
+    );
+    const held = [await open(url), await open(url)];
+    await twoAccepted;
+    const third = await open(url);
+    expect(await received(third)).toBe('');
+    held[0]!.write(
+      'GET /mobile/mobile.php?section=news&callback=cb HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    );
+    expect(await received(held[0]!)).toMatch(/^HTTP\/1\.1 200 /);
+  });
+});
+
+describe('shutdown', () => {
+  it('finishes a request in flight with Connection: close, stores it and exits 0', async () => {
+    const server = await start();
+    const { socket, rest } = await halfSentPost(server.url);
+    const reply = received(socket);
+    await server.printed(IN_FLIGHT);
+    server.child.kill('SIGTERM');
+    await server.printed(CLOSING);
+    socket.write(rest);
+    const text = await reply;
+    expect(text).toMatch(/^HTTP\/1\.1 200 /);
+    expect(text).toMatch(/\r\nconnection: close\r\n/i);
+    expect(await server.exited).toBe(0);
+    const store = openStore(scratch.dataDir);
+    expect(store.listPosts('inquiry')).toHaveLength(1);
+    store.close();
+  });
+
+  it('cuts a request still unfinished at SHUTDOWN_TIMEOUT_MS and exits 0', async () => {
+    const server = await start({ SHUTDOWN_TIMEOUT_MS: '300' });
+    const { socket } = await halfSentPost(server.url);
+    const cut = received(socket);
+    await server.printed(IN_FLIGHT);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    await cut;
+    // The database was closed cleanly: its journal is folded back in.
+    expect(statSync(join(scratch.dataDir, `${DATABASE_FILE}-wal`), { throwIfNoEntry: false })).toBe(
+      undefined,
+    );
+  });
+
+  it('does not wait for idle keep-alive connections', async () => {
+    const server = await start({ SHUTDOWN_TIMEOUT_MS: '600000' });
+    const socket = await open(server.url);
+    const closed = received(socket);
+    socket.write('GET /mobile/mobile.php?section=news&callback=cb HTTP/1.1\r\nHost: x\r\n\r\n');
+    await once(socket, 'data');
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    await closed;
+  });
+
+  it('exits at once on a second signal', async () => {
+    const server = await start({ SHUTDOWN_TIMEOUT_MS: '600000' });
+    await halfSentPost(server.url);
+    await server.printed(IN_FLIGHT);
+    server.child.kill('SIGTERM');
+    await server.printed(CLOSING);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).not.toBe(null);
+  });
+});
+
+describe('start-up', () => {
+  it('makes the data folder 0700 and its files 0600', async () => {
+    const app = await scratchApp(scratch);
+    await app.close();
+    expect(statSync(scratch.dataDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(scratch.dataDir, DATABASE_FILE)).mode & 0o777).toBe(0o600);
+    expect(statSync(uploadsDir(scratch.dataDir)).mode & 0o777).toBe(0o700);
+    expect(statSync(join(uploadsDir(scratch.dataDir), 'news-1.jpg')).mode & 0o777).toBe(0o600);
+  });
+
+  it('stops with one line naming DATA_DIR when it cannot open the data folder', async () => {
+    const notAFolder = join(scratch.root, 'file');
+    writeFileSync(notAFolder, '');
+    const failed = startServerProcess(scratch, { DATA_DIR: notAFolder });
+    const error = (await failed.then(
+      () => new Error('started'),
+      (reason: unknown) => reason,
+    )) as Error;
+    const lines = error.message.split('\n').slice(1).filter(Boolean);
+    expect(lines).toEqual([expect.stringMatching(/DATA_DIR .*file/)]);
+  });
+
+  // Root writes whatever the permissions say, so the server then runs as nobody.
+  const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+
+  it('refuses to start on a database it cannot write, naming DATA_DIR', async () => {
+    openStore(scratch.dataDir).close();
+    mkdirSync(uploadsDir(scratch.dataDir));
+    const db = join(scratch.dataDir, DATABASE_FILE);
+    if (asNobody.uid !== undefined) {
+      chmodSync(scratch.root, 0o755);
+      for (const path of [scratch.dataDir, uploadsDir(scratch.dataDir), db]) {
+        chownSync(path, asNobody.uid, asNobody.gid);
+      }
+    }
+    chmodSync(db, 0o400);
+    const failed = startServerProcess(scratch, {}, asNobody);
+    const error = (await failed.then(
+      () => new Error('started'),
+      (reason: unknown) => reason,
+    )) as Error;
+    const lines = error.message.split('\n').slice(1).filter(Boolean);
+    expect(lines).toEqual([expect.stringMatching(/^Content server stopped: .*DATA_DIR/)]);
+    expect(error.message).toMatch(/exited with 1/);
+  });
+});
+
+describe('write lock held by another process', () => {
+  let app: FastifyInstance;
+  let locker: Database.Database;
+
+  beforeEach(async () => {
+    app = await scratchApp(scratch);
+    await app.ready();
+    locker = new Database(join(scratch.dataDir, DATABASE_FILE));
+    locker.exec('BEGIN IMMEDIATE');
+  });
+
+  afterEach(async () => {
+    if (locker.inTransaction) locker.exec('ROLLBACK');
+    locker.close();
+    await app.close();
+  });
+
+  const post = () =>
+    app.inject({
+      method: 'POST',
+      url: INQUIRY_PATH,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form(GOOD_INQUIRY),
+    });
+  const read = () => app.inject({ url: '/mobile/mobile.php?section=news&callback=cb' });
+
+  it('answers a post 503 with Retry-After, stores nothing, and keeps reads going meanwhile', async () => {
+    const order: string[] = [];
+    const posted = post().then((reply) => (order.push('post'), reply));
+    const readReply = await read();
+    order.push('read');
+    const reply = await posted;
+    expect(readReply.statusCode).toBe(200);
+    expect(order).toEqual(['read', 'post']);
+    expect(reply.statusCode).toBe(503);
+    expect(reply.headers['retry-after']).toBe('1');
+    expect(reply.json().error.code).toBe('busy');
+    locker.exec('ROLLBACK');
+    const store = openStore(scratch.dataDir);
+    expect(store.listPosts('inquiry')).toEqual([]);
+    store.close();
+  });
+
+  it('stores a post once the lock is let go within the wait', async () => {
+    const patient = await scratchApp(scratch, { writeLockWaitMs: 60_000 });
+    const posted = patient.inject({
+      method: 'POST',
+      url: INQUIRY_PATH,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form(GOOD_INQUIRY),
+    });
+    // A timer only fires if the waiting post leaves the event loop free.
+    setTimeout(() => locker.exec('COMMIT'), 50);
+    const reply = await posted;
+    await patient.close();
+    expect(reply.statusCode).toBe(200);
+    const store = openStore(scratch.dataDir);
+    expect(store.listPosts('inquiry')).toHaveLength(1);
+    store.close();
+  });
+});
