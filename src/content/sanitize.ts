@@ -1,4 +1,4 @@
-import DOMPurify from 'dompurify';
+import type { DOMPurify } from 'dompurify';
 
 // Inline styles may set how text looks, never where it sits: a server text
 // must not be able to cover the app or fake its screens.
@@ -35,9 +35,10 @@ function hardenLink(node: Element): void {
   }
 }
 
-let configured = false;
+let purify: DOMPurify | undefined;
+let loading: Promise<void> | undefined;
 
-function setUp(): void {
+function setUp(DOMPurify: DOMPurify): void {
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
     keepSafeStyles(node);
     hardenLink(node);
@@ -65,17 +66,46 @@ function setUp(): void {
     ALLOW_DATA_ATTR: false,
     ADD_ATTR: ['target'],
   });
-  configured = true;
+}
+
+/**
+ * Loads the sanitizer. It is a chunk of its own, off the start-up path: it
+ * sets itself up when it loads, which the home screen need not wait for. The
+ * app loads it before any request goes out, so no reply finds it missing.
+ */
+export function loadSanitizer(): Promise<void> {
+  loading ??= import('dompurify').then(({ default: instance }) => {
+    setUp(instance);
+    purify = instance;
+  });
+  return loading;
+}
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+// Without the sanitizer (its chunk failed to load) rich text is shown as its
+// plain text: a parsed document of its own runs no script and loads nothing.
+function plainText(html: string): string {
+  const { body } = new DOMParser().parseFromString(html, 'text/html');
+  for (const code of body.querySelectorAll('script, style, template, noscript')) code.remove();
+  const text = body.textContent ?? '';
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 
 /**
  * Makes rich text from the content server safe to show: formatting, lists,
  * links and pictures stay; scripts, event handlers, `javascript:` URLs,
  * frames, forms, ids (which could clash with the app's own) and styles that
- * move or cover things go.
+ * move or cover things go. Until `loadSanitizer` has resolved, only the
+ * plain text is kept.
  */
 export function sanitizeRichText(html: unknown): string {
   if (html === null || html === undefined) return '';
-  if (!configured) setUp();
-  return DOMPurify.sanitize(String(html));
+  return purify ? purify.sanitize(String(html)) : plainText(String(html));
 }
