@@ -2,6 +2,7 @@
 // platform and a fake content server, in a fresh page.
 import { startApp, type App } from './app';
 import { createFakeContentClient, type FakeContentClient } from './content/fake';
+import { loadSanitizer } from './content/sanitize';
 import { createFakePlatform, type FakePlatform } from './device/fake';
 import { byId, ID, type ComponentId } from './ids';
 import { resetToolkit, type CardContainer, type Field, type Scheduler, type TabPanel } from './ui';
@@ -37,6 +38,9 @@ export function createTestApp(
 
 /** A whole app, started and with its screen tree built, and what tests look at. */
 export async function startTestApp(platform?: FakePlatform) {
+  // The app loads the sanitizer before its first request; the fake server
+  // answers at once, so it is loaded first here.
+  await loadSanitizer();
   const started = createTestApp(queueMicrotask, platform);
   started.platform.fireReady();
   await started.app.ready;

@@ -1,5 +1,8 @@
-import { describe, expect, it, test } from 'vitest';
+import { beforeAll, describe, expect, it, test } from 'vitest';
+import { loadSanitizer } from '../content/sanitize';
 import { detailsTemplate, itemTemplate, setRichText, type RowLook } from './rows';
+
+beforeAll(() => loadSanitizer());
 
 const NEWS: RowLook = {
   className: 'cat-news',

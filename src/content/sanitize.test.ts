@@ -1,7 +1,20 @@
-import { describe, expect, test } from 'vitest';
-import { sanitizeRichText } from './sanitize';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { loadSanitizer, sanitizeRichText } from './sanitize';
+
+// Runs first, while the sanitizer's chunk has not loaded in this file.
+describe('before the sanitizer has loaded', () => {
+  test.each([
+    ['markup', '<b>Fast</b> <i>cars</i>', 'Fast cars'],
+    ['a script', 'ok<script>alert(1)</script><img src=x onerror="alert(1)">', 'ok'],
+    ['text that looks like markup', '&lt;b&gt; &amp; "q"', '&lt;b&gt; &amp; &quot;q&quot;'],
+  ])('%s is shown as plain text only', (_, html, shown) => {
+    expect(sanitizeRichText(html)).toBe(shown);
+  });
+});
 
 describe('sanitizeRichText', () => {
+  beforeAll(() => loadSanitizer());
+
   test.each([
     ['a script', '<b>x</b><script>alert(1)</script>', '<b>x</b>'],
     ['an event handler', '<img src="a.jpg" onerror="alert(1)">', '<img src="a.jpg">'],

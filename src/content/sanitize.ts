@@ -1,26 +1,56 @@
-import DOMPurify from 'dompurify';
+import type { DOMPurify } from 'dompurify';
 import { SANITIZE_CONFIG, afterSanitizeAttributes, type SanitizedElement } from './sanitize-rules';
 
-let configured = false;
+let purify: DOMPurify | undefined;
+let loading: Promise<void> | undefined;
 
-function setUp(): void {
-  DOMPurify.addHook('afterSanitizeAttributes', (node) =>
+function setUp(instance: DOMPurify): void {
+  instance.addHook('afterSanitizeAttributes', (node) =>
     afterSanitizeAttributes(node as unknown as SanitizedElement),
   );
   // Set once: DOMPurify then skips reading its configuration on every call,
   // which long lists of rich text would otherwise pay for every field.
-  DOMPurify.setConfig(SANITIZE_CONFIG);
-  configured = true;
+  instance.setConfig(SANITIZE_CONFIG);
+}
+
+/**
+ * Loads the sanitizer. It is a chunk of its own, off the start-up path: it
+ * sets itself up when it loads, which the home screen need not wait for. The
+ * app loads it before any request goes out, so no reply finds it missing.
+ */
+export function loadSanitizer(): Promise<void> {
+  loading ??= import('dompurify').then(({ default: instance }) => {
+    setUp(instance);
+    purify = instance;
+  });
+  return loading;
+}
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+// Without the sanitizer (its chunk failed to load) rich text is shown as its
+// plain text: a parsed document of its own runs no script and loads nothing.
+function plainText(html: string): string {
+  const { body } = new DOMParser().parseFromString(html, 'text/html');
+  for (const code of body.querySelectorAll('script, style, template, noscript')) code.remove();
+  const text = body.textContent ?? '';
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 
 /**
  * Makes rich text from the content server safe to show: formatting, lists,
  * links and pictures stay; scripts, event handlers, `javascript:` URLs,
  * frames, forms, ids (which could clash with the app's own) and styles that
- * move or cover things go.
+ * move or cover things go. Until `loadSanitizer` has resolved, only the
+ * plain text is kept.
  */
 export function sanitizeRichText(html: unknown): string {
   if (html === null || html === undefined) return '';
-  if (!configured) setUp();
-  return DOMPurify.sanitize(String(html));
+  return purify ? purify.sanitize(String(html)) : plainText(String(html));
 }
