@@ -69,7 +69,7 @@ export async function buildBenchDist(root: string, attempts = 4): Promise<BenchD
   const assets = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map(
     (m) => m[1]!,
   );
-  // Chunks loaded later (none today) still count towards the payload.
+  // Chunks loaded later (DOMPurify's) still count towards the payload.
   for (const file of readdirSync(join(dir, 'assets'))) {
     if (/\.(js|css)$/.test(file) && !assets.includes(`assets/${file}`))
       assets.push(`assets/${file}`);
