@@ -69,8 +69,8 @@ export async function buildBenchDist(root: string, attempts = 4): Promise<BenchD
   const assets = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map(
     (m) => m[1]!,
   );
-  // Chunks loaded later still count towards the payload, except the phone
-  // layer's (assets/phone-*), which only the phone shell ever loads.
+  // Chunks loaded later (DOMPurify's) still count towards the payload, except
+  // the phone layer's (assets/phone-*), which only the phone shell ever loads.
   for (const file of readdirSync(join(dir, 'assets'))) {
     if (
       /\.(js|css)$/.test(file) &&
