@@ -119,7 +119,7 @@ export function storeOn(driver: Driver): Store {
 
     async needsContent() {
       return (
-        (await driver.one(`SELECT 1 AS set FROM meta WHERE key = 'content_set'`)) === undefined
+        (await driver.one(`SELECT 1 AS found FROM meta WHERE key = 'content_set'`)) === undefined
       );
     },
 
@@ -140,7 +140,7 @@ export function storeOn(driver: Driver): Store {
 
     replaceContent: (content) =>
       driver.transaction(async (tx) => {
-        // Two imports at once, from two instances, would otherwise mix their items.
+        // Imports run one at a time across instances, whatever the statements below lock.
         await tx.lock('content');
         await tx.run(
           `INSERT INTO about (id, description) VALUES (1, $1)
