@@ -27,6 +27,16 @@ export interface Transaction extends Queryable {
    * instance sharing the database.
    */
   lock(name: string): Promise<void>;
+  /**
+   * Sends `payload` to every listener on `channel` when this transaction
+   * commits, and nothing when it rolls back.
+   */
+  notify(channel: string, payload: string): Promise<void>;
+}
+
+/** A listener on a channel; close() stops it. */
+export interface Listener {
+  close(): Promise<void>;
 }
 
 export interface TransactionOptions {
@@ -45,6 +55,17 @@ export interface Driver extends Queryable {
    * driver itself, or it waits on its own transaction.
    */
   transaction<T>(work: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Calls `onMessage` with each payload sent on `channel` by any connection
+   * to the database, and `onLost` once if the listening connection fails
+   * (the listener is then closed). Absent where the database sends no
+   * notifications (SQLite): readers there look for changes themselves.
+   */
+  readonly listen?: (
+    channel: string,
+    onMessage: (payload: string) => void,
+    onLost: (error: Error) => void,
+  ) => Promise<Listener>;
   /** Waits for work in flight, then closes every connection. */
   close(): Promise<void>;
 }

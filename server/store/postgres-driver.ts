@@ -3,7 +3,7 @@
  * server instances can share one database.
  */
 import pg from 'pg';
-import type { Driver, SqlValue, Transaction, TransactionOptions } from './driver.js';
+import type { Driver, Queryable, SqlValue, Transaction, TransactionOptions } from './driver.js';
 import { StoreError } from './driver.js';
 
 const INT8 = 20;
@@ -32,6 +32,14 @@ function lockKey(name: string): number {
   }
   return hash | 0;
 }
+// Channels are our own constants; checked so LISTEN, which takes no parameter, is safe.
+function channelName(channel: string): string {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) {
+    throw new Error(`"${channel}" is not a channel name: use lower-case letters, digits and _`);
+  }
+  return channel;
+}
+
 // The first half of every advisory lock key, so ours do not meet another application's.
 const LOCK_SPACE = lockKey('pallix');
 
@@ -44,7 +52,7 @@ export interface PostgresOptions {
 
 type Client = pg.PoolClient | pg.Pool;
 
-function queries(client: Client): Omit<Transaction, 'lock'> {
+function queries(client: Client): Queryable {
   return {
     async all<T extends object>(sql: string, params: readonly SqlValue[] = []) {
       return (await client.query(sql, [...params])).rows as T[];
@@ -67,13 +75,13 @@ export async function openPostgresDriver(
   url: string,
   options: PostgresOptions = {},
 ): Promise<Driver> {
-  const pool = new pg.Pool({
+  const connection = {
     connectionString: url,
-    max: options.poolSize ?? 10,
     // A database that does not answer fails the request instead of hanging it.
     connectionTimeoutMillis: 10_000,
     types,
-  });
+  };
+  const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 });
   // Without a listener an idle connection's error would end the process.
   pool.on('error', (error) => options.onIdleError?.(error));
 
@@ -118,6 +126,9 @@ export async function openPostgresDriver(
       async lock(name) {
         await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, lockKey(name)]);
       },
+      async notify(channel, payload) {
+        await client.query('SELECT pg_notify($1, $2)', [channelName(channel), payload]);
+      },
     };
     try {
       await client.query(
@@ -138,14 +149,56 @@ export async function openPostgresDriver(
     }
   }
 
+  const listeners = new Set<pg.Client>();
+
+  // Each listener holds a connection of its own outside the pool: LISTEN
+  // lasts as long as the connection does.
+  async function listen(
+    channel: string,
+    onMessage: (payload: string) => void,
+    onLost: (error: Error) => void,
+  ) {
+    if (closing) throw new Error('the store is closed');
+    const name = channelName(channel);
+    const client = new pg.Client(connection);
+    let open = true;
+    const stop = async () => {
+      if (!open) return;
+      open = false;
+      listeners.delete(client);
+      await client.end().catch(() => undefined);
+    };
+    client.on('notification', (message) => {
+      if (open && message.channel === name) onMessage(message.payload ?? '');
+    });
+    client.on('error', (error) => {
+      if (!open) return;
+      void stop();
+      onLost(error);
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${name}`);
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+    listeners.add(client);
+    return { close: stop };
+  }
+
   return {
     dialect: 'postgres',
+    listen,
     all: (sql, params) => tracked(() => direct.all(sql, params)),
     one: (sql, params) => tracked(() => direct.one(sql, params)),
     run: (sql, params) => tracked(() => direct.run(sql, params)),
     transaction: (work, options) => tracked(() => transaction(work, options)),
     close() {
-      closing ??= Promise.allSettled([...inFlight]).then(() => pool.end());
+      closing ??= Promise.allSettled([...inFlight]).then(async () => {
+        await Promise.all([...listeners].map((client) => client.end().catch(() => undefined)));
+        await pool.end();
+      });
       return closing;
     },
   };

@@ -97,6 +97,8 @@ export function openSqliteDriver(file: string): Driver {
     },
     // BEGIN IMMEDIATE already holds the database's one write lock.
     lock: async () => {},
+    // Nobody listens: other connections see a change by reading.
+    notify: async () => {},
   };
 
   const path = resolve(file);

@@ -181,7 +181,8 @@ describe.each(BACKENDS)('%s', (_title, backend) => {
     });
 
     it('stores an optional field left out as empty and nothing that is not a field', async () => {
-      const { company: _company, ...rest } = GOOD_INQUIRY;
+      const rest: Record<string, string> = { ...GOOD_INQUIRY };
+      delete rest.company;
       await store.insertPost('inquiry', { ...rest, admin: 'yes', 'id; DROP TABLE x': '1' });
       const [row] = await store.listPosts('inquiry');
       expect(row).toEqual({ id: 1, received_at: expect.any(String), ...GOOD_INQUIRY, company: '' });

@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Content, FleetRecord, NewsRecord, PostKind, StoredPost } from '../db.js';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS, type FieldRule, type FormValues } from '../forms.js';
-import type { Dialect, Driver, SqlValue } from './driver.js';
+import type { Dialect, Driver, Listener, SqlValue } from './driver.js';
 import { migrate } from './migrations.js';
 import { openPostgresDriver, type PostgresOptions } from './postgres-driver.js';
 import { openSqliteDriver } from './sqlite-driver.js';
@@ -43,8 +43,33 @@ export interface Store {
   insertPost(kind: PostKind, values: FormValues): Promise<number>;
   /** Every stored post of one kind, oldest first. */
   listPosts(kind: PostKind): Promise<StoredPost[]>;
+  /**
+   * Calls `onVersion` with the new version whenever content is replaced on
+   * the database, by any instance, and `onLost` once if that stops working.
+   * Undefined where changes are not announced (SQLite): ask contentVersion().
+   */
+  listenForContent(
+    onVersion: (version: string) => void,
+    onLost: (error: Error) => void,
+  ): Promise<Listener | undefined>;
+  /**
+   * Counts one hit of `key` in its window of `windowMs`, starting a new
+   * window when the last one has ended at `now` (ms since 1970); answers
+   * the hits so far in the window and when it ends. Shared by every
+   * instance on the database.
+   */
+  countHit(
+    key: string,
+    windowMs: number,
+    now: number,
+  ): Promise<{ hits: number; windowEnd: number }>;
+  /** Forgets the windows that ended by `now`. */
+  sweepHits(now: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The channel on which replaced content announces its version. */
+const CONTENT_CHANNEL = 'pallix_content';
 
 /** The database file inside the data folder. */
 export const DATABASE_FILE = 'pallix.sqlite';
@@ -166,7 +191,9 @@ export function storeOn(driver: Driver): Store {
            ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
           [new Date().toISOString()],
         );
-        await tx.run(`UPDATE meta SET value = $1 WHERE key = 'content_version'`, [randomUUID()]);
+        const version = randomUUID();
+        await tx.run(`UPDATE meta SET value = $1 WHERE key = 'content_version'`, [version]);
+        await tx.notify(CONTENT_CHANNEL, version);
       }),
 
     async insertPost(kind, values) {
@@ -180,6 +207,29 @@ export function storeOn(driver: Driver): Store {
     },
 
     listPosts: (kind) => driver.all<StoredPost>(posts[kind].list),
+
+    async listenForContent(onVersion, onLost) {
+      return driver.listen?.(CONTENT_CHANNEL, onVersion, onLost);
+    },
+
+    async countHit(key, windowMs, now) {
+      // One statement, so hits from several instances at once each count.
+      const row = await driver.one<{ hits: number; window_end: number }>(
+        `INSERT INTO rate_limits (key, hits, window_end)
+         VALUES ($1, 1, CAST($2 AS BIGINT) + CAST($3 AS BIGINT))
+         ON CONFLICT (key) DO UPDATE SET
+           hits = CASE WHEN rate_limits.window_end <= $2 THEN 1 ELSE rate_limits.hits + 1 END,
+           window_end = CASE WHEN rate_limits.window_end <= $2
+             THEN CAST($2 AS BIGINT) + CAST($3 AS BIGINT) ELSE rate_limits.window_end END
+         RETURNING hits, window_end`,
+        [key, Math.trunc(now), Math.trunc(windowMs)],
+      );
+      return { hits: row!.hits, windowEnd: row!.window_end };
+    },
+
+    async sweepHits(now) {
+      await driver.run('DELETE FROM rate_limits WHERE window_end <= $1', [Math.trunc(now)]);
+    },
 
     close: () => driver.close(),
   };
