@@ -18,9 +18,11 @@ async function startApp() {
   const { start } = await import('./start');
   start((launch) => setTimeout(launch, 0));
   platform.fireReady();
-  await new Promise((resolve) => setTimeout(resolve, 10));
 
   const { byId, ID } = await import('../ids');
+  // The screen tree is built two timer turns after the launch: wait for it,
+  // however late a busy machine runs those timers.
+  await vi.waitFor(() => expect(document.getElementById(ID.allPages)).not.toBeNull());
   const home = await import('./home');
   const sections = await import('./section-page');
   const cards = (id: Parameters<typeof byId>[0]) => byId<CardContainer>(id).activeIndex;
