@@ -171,11 +171,14 @@ export async function openPostgresDriver(
     client.on('notification', (message) => {
       if (open && message.channel === name) onMessage(message.payload ?? '');
     });
-    client.on('error', (error) => {
+    const fail = (error: Error) => {
       if (!open) return;
       void stop();
       onLost(error);
-    });
+    };
+    client.on('error', fail);
+    // A server that shuts down cleanly ends the connection without an error.
+    client.on('end', () => fail(new Error('the database ended the listening connection')));
     try {
       await client.connect();
       await client.query(`LISTEN ${name}`);
