@@ -1,66 +1,21 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { openStore } from './db.js';
 import { INQUIRY_PATH } from './posts.js';
-import { PROJECT_ROOT } from './settings.js';
-import { GOOD_INQUIRY, form, makeScratch, type Scratch } from './test-support.js';
+import { GOOD_INQUIRY, form, makeScratch, serverProcesses, type Scratch } from './test-support.js';
 
 let scratch: Scratch;
-const children = new Set<ChildProcess>();
+const servers = serverProcesses();
+const startServer = () => servers.start(scratch);
 
 beforeEach(() => {
   scratch = makeScratch();
 });
 
 afterEach(async () => {
-  for (const child of children) {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await once(child, 'exit');
-    }
-  }
-  children.clear();
+  await servers.killAll();
   scratch.remove();
 });
-
-// Starts main.ts as its own process (no tsx wrapper, so a kill reaches the
-// server itself) and answers the address it printed.
-async function startServer(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: PROJECT_ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: scratch.dataDir,
-      DIST_DIR: scratch.distDir,
-      POST_RATE_LIMIT: '0',
-      LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 15_000);
-    const look = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Pallix content server: (http:\/\/\S+\/)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    };
-    child.stdout!.on('data', look);
-    child.stderr!.on('data', look);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-  return { child, url };
-}
 
 function postInquiry(url: string, message: string): Promise<Response> {
   return fetch(new URL(INQUIRY_PATH.slice(1), url), {

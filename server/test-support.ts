@@ -2,12 +2,15 @@
  * Fixtures for the server's tests: a scratch folder per test with a data
  * folder, a demo content folder and pictures.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app.js';
 import { DEMO_DIR } from './import-content.js';
+import { PROJECT_ROOT } from './settings.js';
 
 export interface Scratch {
   readonly root: string;
@@ -63,6 +66,78 @@ export function scratchApp(
     trustProxy: false,
     ...overrides,
   });
+}
+
+/** A content server running as a process of its own, and the address it printed. */
+export interface ServerProcess {
+  readonly child: ChildProcess;
+  readonly url: string;
+}
+
+/**
+ * Starts content server processes on scratch folders; killAll() (in an
+ * afterEach) kills those still running.
+ */
+export function serverProcesses() {
+  const children = new Set<ChildProcess>();
+  return {
+    /**
+     * Starts main.ts as its own process (no tsx wrapper, so a kill reaches
+     * the server itself) on `scratch`, posts unlimited, `env` over that.
+     */
+    async start(
+      scratch: Scratch,
+      env: Readonly<Record<string, string>> = {},
+    ): Promise<ServerProcess> {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: PROJECT_ROOT,
+        env: {
+          ...process.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          DATA_DIR: scratch.dataDir,
+          DIST_DIR: scratch.distDir,
+          POST_RATE_LIMIT: '0',
+          LOG_LEVEL: 'error',
+          ...env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.add(child);
+      let output = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`server did not start:\n${output}`)),
+          15_000,
+        );
+        const look = (chunk: Buffer) => {
+          output += chunk.toString();
+          const match = /Pallix content server: (http:\/\/\S+\/)/.exec(output);
+          if (match) {
+            clearTimeout(timer);
+            resolve(match[1]!);
+          }
+        };
+        child.stdout!.on('data', look);
+        child.stderr!.on('data', look);
+        child.on('exit', (code) => {
+          clearTimeout(timer);
+          reject(new Error(`server exited with ${code}:\n${output}`));
+        });
+      });
+      return { child, url };
+    },
+
+    async killAll(): Promise<void> {
+      for (const child of children) {
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGKILL');
+          await once(child, 'exit');
+        }
+      }
+      children.clear();
+    },
+  };
 }
 
 /** A form body as the app sends it. */

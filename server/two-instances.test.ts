@@ -3,51 +3,21 @@
  * Skipped until main.ts opens server/store with DATABASE_URL: until then
  * each process keeps its own SQLite file and nothing here can hold.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INQUIRY_PATH } from './posts.js';
 import { READ_PATH } from './reads.js';
-import { PROJECT_ROOT } from './settings.js';
 import { openStore, type Store } from './store/store.js';
 import { createPostgresDatabase, POSTGRES } from './store/test-database.js';
-import { GOOD_INQUIRY, form, makeScratch, type Scratch } from './test-support.js';
+import { GOOD_INQUIRY, form, makeScratch, serverProcesses, type Scratch } from './test-support.js';
 
 let scratch: Scratch;
 let database: { url: string; drop(): Promise<void> };
 let store: Store;
-const children = new Set<ChildProcess>();
+const servers = serverProcesses();
 
-// One instance: main.ts as its own process, on the shared database and data folder.
-async function startInstance(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: PROJECT_ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: database.url,
-      DATA_DIR: scratch.dataDir,
-      DIST_DIR: scratch.distDir,
-      POST_RATE_LIMIT: '0',
-      LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const look = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Pallix content server: (http:\/\/\S+\/)/.exec(output);
-      if (match) resolve(match[1]!);
-    };
-    child.stdout!.on('data', look);
-    child.stderr!.on('data', look);
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-  return { child, url };
-}
+// One instance on the shared database and data folder.
+const startInstance = () => servers.start(scratch, { DATABASE_URL: database.url });
 
 async function postInquiry(url: string, message: string): Promise<number> {
   const reply = await fetch(new URL(INQUIRY_PATH.slice(1), url), {
@@ -110,13 +80,7 @@ describe.skip(`${POSTGRES.title}: two instances (enabled once main.ts opens serv
   });
 
   afterEach(async () => {
-    for (const child of children) {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGKILL');
-        await once(child, 'exit');
-      }
-    }
-    children.clear();
+    await servers.killAll();
     await store.close();
     await database.drop();
     scratch.remove();
