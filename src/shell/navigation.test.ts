@@ -1,4 +1,4 @@
-import { describe, expect, it, test, vi } from 'vitest';
+import { afterEach, describe, expect, it, test, vi } from 'vitest';
 import type { FakeContentClient } from '../content/fake';
 import type { CardContainer, TabPanel } from '../ui';
 
@@ -16,13 +16,15 @@ async function startApp() {
   const server: FakeContentClient = createFakeContentClient();
   useContentClient(server);
   const { start } = await import('./start');
+  // The screen tree is built some timer turns after the launch, and pressed
+  // pictures are fetched later still: run them all now, so none is left to
+  // fire late on a busy machine or after the test's document is gone.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   start((launch) => setTimeout(launch, 0));
   platform.fireReady();
+  await vi.runAllTimersAsync();
 
   const { byId, ID } = await import('../ids');
-  // The screen tree is built two timer turns after the launch: wait for it,
-  // however late a busy machine runs those timers.
-  await vi.waitFor(() => expect(document.getElementById(ID.allPages)).not.toBeNull());
   const home = await import('./home');
   const sections = await import('./section-page');
   const cards = (id: Parameters<typeof byId>[0]) => byId<CardContainer>(id).activeIndex;
@@ -41,6 +43,10 @@ async function startApp() {
     reads: (section: string) => server.requests.filter((r) => r.query.section === section),
   };
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const newsRecord = { id: 7, image: 'a.jpg', title: 'T', date: '2026-01-01', description: 'D' };
 
