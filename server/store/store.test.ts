@@ -39,6 +39,60 @@ function tagged(tag: string, count: number): Content {
   };
 }
 
+// Every table the migrations make, with its columns in byte order.
+const SCHEMA: Record<string, string[]> = {
+  about: ['description', 'id'],
+  audit_log: ['action', 'at', 'detail', 'id', 'user_name'],
+  fleet: ['description', 'id', 'image', 'title'],
+  inquiries: [
+    'company',
+    'country',
+    'email',
+    'fax',
+    'full_name',
+    'handled_at',
+    'id',
+    'message',
+    'mobile',
+    'received_at',
+    'subject',
+    'telephone',
+  ],
+  job_applications: [
+    'address_career',
+    'dob_career',
+    'email_career',
+    'full_name_career',
+    'handled_at',
+    'id',
+    'mobile_career',
+    'position_career',
+    'qual_career',
+    'received_at',
+  ],
+  meta: ['key', 'value'],
+  news: ['date', 'description', 'id', 'image', 'title'],
+  outbox: [
+    'attempts',
+    'body',
+    'created_at',
+    'id',
+    'last_error',
+    'message_id',
+    'next_attempt_at',
+    'post_id',
+    'post_kind',
+    'reply_to',
+    'sent_at',
+    'status',
+    'subject',
+  ],
+  rate_limits: ['hits', 'key', 'window_end'],
+  schema_migrations: ['applied_at', 'name', 'version'],
+  sessions: ['created_at', 'last_seen_at', 'token_hash', 'user_id'],
+  users: ['created_at', 'id', 'name', 'password_hash'],
+};
+
 describe.each(BACKENDS)('%s', (_title, backend) => {
   let database: TestDatabase;
   let store: Store;
@@ -250,6 +304,32 @@ describe.each(BACKENDS)('%s', (_title, backend) => {
         expect(
           await driver.all('SELECT version, name FROM schema_migrations ORDER BY version'),
         ).toEqual(MIGRATIONS.map((step, index) => ({ version: index + 1, name: step.name })));
+      } finally {
+        await driver.close();
+      }
+    });
+
+    it('holds every table and column of the server, the same on both databases', async () => {
+      const driver = await openDriver(database.options);
+      try {
+        const columns =
+          driver.dialect === 'sqlite'
+            ? await driver.all<{ table_name: string; column_name: string }>(
+                `SELECT m.name AS table_name, c.name AS column_name
+                 FROM sqlite_master m, pragma_table_info(m.name) c
+                 WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'
+                 ORDER BY 1, 2`,
+              )
+            : await driver.all<{ table_name: string; column_name: string }>(
+                `SELECT table_name, column_name FROM information_schema.columns
+                 WHERE table_schema = current_schema()
+                 ORDER BY table_name::text COLLATE "C", column_name::text COLLATE "C"`,
+              );
+        const byTable = new Map<string, string[]>();
+        for (const { table_name, column_name } of columns) {
+          byTable.set(table_name, [...(byTable.get(table_name) ?? []), column_name]);
+        }
+        expect(Object.fromEntries(byTable)).toEqual(SCHEMA);
       } finally {
         await driver.close();
       }
