@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS, type FieldRule, type FormValues } from './forms.js';
+import { StoreBusyError } from './store/driver.js';
 import {
   MIGRATIONS,
   SCHEMA_MIGRATIONS_TABLE,
@@ -100,10 +101,8 @@ export const POST_TABLES: Record<PostKind, { table: string; fields: readonly Fie
 
 const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** The write lock is held by another connection (the content command, a backup). */
-export class StoreBusyError extends Error {
-  override name = 'StoreBusyError';
-}
+// One refusal for both stores, so callers tell a busy database apart the same way.
+export { StoreBusyError };
 
 function sqliteCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;

@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Driver } from './driver.js';
-import { openDriver } from './store.js';
-import { BACKENDS, type TestDatabase } from './test-database.js';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
+import { StoreBusyError, type Driver } from './driver.js';
+import { DATABASE_FILE, openDriver } from './store.js';
+import { BACKENDS, SQLITE, type TestDatabase } from './test-database.js';
 
 describe.each(BACKENDS)('%s', (_title, backend) => {
   let database: TestDatabase;
@@ -154,5 +156,67 @@ describe.each(BACKENDS)('%s', (_title, backend) => {
       driver = await openDriver(database.options);
       expect(await count()).toBe(1);
     });
+  });
+});
+
+describe('sqlite beside another process holding the write lock', () => {
+  let database: TestDatabase;
+  let driver: Driver;
+  let locker: Database.Database;
+
+  beforeEach(async () => {
+    database = await SQLITE.create();
+    driver = await openDriver(database.options);
+    await driver.run('CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL)');
+    locker = new Database(join(database.options.dataDir, DATABASE_FILE));
+    locker.exec('BEGIN IMMEDIATE');
+  });
+
+  afterEach(async () => {
+    if (locker.inTransaction) locker.exec('ROLLBACK');
+    locker.close();
+    await driver.close();
+    await database.remove();
+  });
+
+  const write = (on: Driver) =>
+    on.transaction(async (tx) => {
+      await tx.run(`INSERT INTO items (id, name) VALUES (1, 'a')`);
+    });
+
+  test.each([
+    ['a transaction', write],
+    [
+      'a statement of its own',
+      (on: Driver) => on.run(`INSERT INTO items (id, name) VALUES (1, 'a')`),
+    ],
+  ])('fails %s with StoreBusyError after the wait, while reads go on', async (_case, change) => {
+    const order: string[] = [];
+    const writing = change(driver).then(
+      () => order.push('written'),
+      (error: unknown) => {
+        order.push('refused');
+        throw error;
+      },
+    );
+    expect(await driver.all('SELECT name FROM items')).toEqual([]);
+    order.push('read');
+    await expect(writing).rejects.toThrow(StoreBusyError);
+    expect(order).toEqual(['read', 'refused']);
+    locker.exec('ROLLBACK');
+    expect(await driver.all('SELECT name FROM items')).toEqual([]);
+  });
+
+  it('writes once the lock goes within the wait', async () => {
+    const patient = await openDriver({ ...database.options, lockWaitMs: 60_000 });
+    try {
+      const writing = write(patient);
+      // A timer only fires if the waiting write leaves the event loop free.
+      setTimeout(() => locker.exec('COMMIT'), 50);
+      await writing;
+      expect(await patient.all('SELECT name FROM items')).toEqual([{ name: 'a' }]);
+    } finally {
+      await patient.close();
+    }
   });
 });

@@ -45,6 +45,12 @@ export interface TransactionOptions {
    * transaction may write.
    */
   readonly readOnly?: boolean;
+  /**
+   * How long a write waits for another process's lock before it fails with
+   * StoreBusyError, instead of the driver's own wait (SQLite; PostgreSQL
+   * writers wait on rows, not on the database).
+   */
+  readonly lockWaitMs?: number;
 }
 
 export interface Driver extends Queryable {
@@ -73,4 +79,12 @@ export interface Driver extends Queryable {
 /** A database the store cannot use; the message says why and what to do. */
 export class StoreError extends Error {
   override name = 'StoreError';
+}
+
+/**
+ * Another process holds the database's write lock (the content command,
+ * a backup) for longer than the write would wait; nothing was written.
+ */
+export class StoreBusyError extends Error {
+  override name = 'StoreBusyError';
 }

@@ -210,29 +210,33 @@ export async function migrate(
   driver: Driver,
   migrations: readonly Migration[] = MIGRATIONS,
 ): Promise<void> {
-  await driver.transaction(async (tx) => {
-    await tx.lock('migrations');
-    await tx.run(SCHEMA_MIGRATIONS_TABLE);
-    const row = await tx.one<{ version: number | null }>(
-      'SELECT max(version) AS version FROM schema_migrations',
-    );
-    let done = row?.version ?? 0;
-    if (driver.dialect === 'sqlite') done = await sqliteSteps(tx, done);
-    if (done > migrations.length) {
-      throw new StoreError(
-        `the database has schema version ${done}; this server knows version ${migrations.length}`,
+  await driver.transaction(
+    async (tx) => {
+      await tx.lock('migrations');
+      await tx.run(SCHEMA_MIGRATIONS_TABLE);
+      const row = await tx.one<{ version: number | null }>(
+        'SELECT max(version) AS version FROM schema_migrations',
       );
-    }
-    for (let version = done + 1; version <= migrations.length; version++) {
-      const step = migrations[version - 1]!;
-      for (const statement of step.up(driver.dialect)) await tx.run(statement);
-      await tx.run(
-        'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
-        [version, step.name, new Date().toISOString()],
-      );
-    }
-    // A server that predates schema_migrations reads only user_version, and
-    // so refuses a file that is newer than it knows.
-    if (driver.dialect === 'sqlite') await tx.run(`PRAGMA user_version = ${migrations.length}`);
-  });
+      let done = row?.version ?? 0;
+      if (driver.dialect === 'sqlite') done = await sqliteSteps(tx, done);
+      if (done > migrations.length) {
+        throw new StoreError(
+          `the database has schema version ${done}; this server knows version ${migrations.length}`,
+        );
+      }
+      for (let version = done + 1; version <= migrations.length; version++) {
+        const step = migrations[version - 1]!;
+        for (const statement of step.up(driver.dialect)) await tx.run(statement);
+        await tx.run(
+          'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
+          [version, step.name, new Date().toISOString()],
+        );
+      }
+      // A server that predates schema_migrations reads only user_version, and
+      // so refuses a file that is newer than it knows.
+      if (driver.dialect === 'sqlite') await tx.run(`PRAGMA user_version = ${migrations.length}`);
+      // Opening may wait a while for another process's migration or import.
+    },
+    { lockWaitMs: 5000 },
+  );
 }

@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 import { resolve } from 'node:path';
 import type { Driver, SqlValue, Transaction, TransactionOptions } from './driver.js';
+import { StoreBusyError } from './driver.js';
 
 interface Prepared {
   readonly statement: Database.Statement;
@@ -38,21 +39,41 @@ interface Queue {
 }
 const queues = new Map<string, Queue>();
 
+export interface SqliteOptions {
+  /**
+   * How long a write waits for another process's write lock before it fails
+   * with StoreBusyError (default 250 ms). It waits on timers, so the event
+   * loop and every read go on meanwhile: the driver is synchronous, and
+   * SQLite's own busy wait would stall the whole process.
+   */
+  readonly lockWaitMs?: number;
+}
+
+const DEFAULT_LOCK_WAIT_MS = 250;
+
+const isBusy = (error: unknown) =>
+  String((error as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
+
+// What a turn answers when the write lock was taken: the turn is given up,
+// so that reads queued behind it run while the write waits.
+const BUSY = Symbol('busy');
+
 /** Opens (creating if needed) the SQLite database `file`. */
-export function openSqliteDriver(file: string): Driver {
+export function openSqliteDriver(file: string, options: SqliteOptions = {}): Driver {
   const db = new Database(file);
   try {
     // An acknowledged post must survive the process being killed right
-    // after it answered: WAL with a sync on every commit.
+    // after it answered: WAL with a sync on every commit. In WAL, readers
+    // never wait for a writer.
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    // The content command may write while the server runs.
-    db.pragma('busy_timeout = 5000');
+    db.pragma('busy_timeout = 0');
   } catch (error) {
     db.close();
     throw error;
   }
+  const lockWait = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
 
   const cache = new Map<string, Prepared>();
   const prepare = (sql: string): Prepared => {
@@ -118,34 +139,76 @@ export function openSqliteDriver(file: string): Driver {
     return result;
   }
 
+  // Runs `attempt` in a turn of its own until it gets past the write lock,
+  // waiting between tries outside the queue; a busy lock fails an attempt
+  // before it changed anything, so trying again is safe.
+  async function whenWritable<T>(
+    attempt: () => Promise<T | typeof BUSY>,
+    waitMs = lockWait,
+  ): Promise<T> {
+    const giveUp = Date.now() + waitMs;
+    for (let pause = 5; ; pause = Math.min(pause * 2, 50)) {
+      const result = await exclusive(attempt);
+      if (result !== BUSY) return result;
+      if (Date.now() + pause > giveUp) {
+        throw new StoreBusyError('another process holds the write lock of the database');
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+  const orBusy = async <T>(statement: () => Promise<T>): Promise<T | typeof BUSY> => {
+    try {
+      return await statement();
+    } catch (error) {
+      if (isBusy(error)) return BUSY;
+      throw error;
+    }
+  };
+
   async function transaction<T>(
     work: (tx: Transaction) => Promise<T>,
     options: TransactionOptions = {},
   ): Promise<T> {
-    return exclusive(async () => {
-      // A read-only transaction takes no lock; its first read fixes its snapshot.
-      db.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
-      if (options.readOnly) db.pragma('query_only = ON');
+    if (options.readOnly) return exclusive(() => inTransaction(work, options));
+    return whenWritable(async () => {
       try {
-        const value = await work(direct);
-        db.exec('COMMIT');
-        return value;
+        db.exec('BEGIN IMMEDIATE');
       } catch (error) {
-        if (db.inTransaction) db.exec('ROLLBACK');
+        if (isBusy(error)) return BUSY;
         throw error;
-      } finally {
-        if (options.readOnly) db.pragma('query_only = OFF');
       }
-    });
+      return inTransaction(work, options, true);
+    }, options.lockWaitMs);
+  }
+
+  async function inTransaction<T>(
+    work: (tx: Transaction) => Promise<T>,
+    options: TransactionOptions,
+    begun = false,
+  ): Promise<T> {
+    // A read-only transaction takes no lock; its first read fixes its snapshot.
+    if (!begun) db.exec('BEGIN');
+    if (options.readOnly) db.pragma('query_only = ON');
+    try {
+      const value = await work(direct);
+      db.exec('COMMIT');
+      return value;
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw error;
+    } finally {
+      if (options.readOnly) db.pragma('query_only = OFF');
+    }
   }
 
   return {
     dialect: 'sqlite',
+    // A statement of its own is a transaction of its own: one that writes may meet the lock.
     all: <T extends object>(sql: string, params?: readonly SqlValue[]) =>
-      exclusive(() => direct.all<T>(sql, params)),
+      whenWritable(() => orBusy(() => direct.all<T>(sql, params))),
     one: <T extends object>(sql: string, params?: readonly SqlValue[]) =>
-      exclusive(() => direct.one<T>(sql, params)),
-    run: (sql, params) => exclusive(() => direct.run(sql, params)),
+      whenWritable(() => orBusy(() => direct.one<T>(sql, params))),
+    run: (sql, params) => whenWritable(() => orBusy(() => direct.run(sql, params))),
     transaction,
     async close() {
       if (closed) return;

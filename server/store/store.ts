@@ -80,13 +80,17 @@ export interface StoreOptions {
   /** A postgres:// URL: the store is then on PostgreSQL. */
   readonly databaseUrl?: string | undefined;
   readonly postgres?: PostgresOptions;
+  /** SQLite: how long a write waits for another process's write lock (see SqliteOptions). */
+  readonly lockWaitMs?: number;
 }
 
 /** The driver on the database `options` name, not yet migrated. */
 export async function openDriver(options: StoreOptions): Promise<Driver> {
   if (options.databaseUrl) return openPostgresDriver(options.databaseUrl, options.postgres);
   mkdirSync(options.dataDir, { recursive: true });
-  return openSqliteDriver(join(options.dataDir, DATABASE_FILE));
+  return openSqliteDriver(join(options.dataDir, DATABASE_FILE), {
+    ...(options.lockWaitMs === undefined ? {} : { lockWaitMs: options.lockWaitMs }),
+  });
 }
 
 /** Opens the store, creating and migrating its schema as needed; the caller closes it. */
