@@ -64,7 +64,7 @@ const EARLIER_FORMS: ReadonlyArray<[string, () => string | undefined]> = [
       openStore(scratch.dataDir).close();
       const db = openRaw();
       db.exec(`DELETE FROM meta WHERE key = 'content_tag'; DROP TABLE schema_migrations;
-        DROP TABLE rate_limits; PRAGMA user_version = 2;`);
+        DROP TABLE rate_limits; DROP TABLE sign_in_failures; DROP TABLE sign_in_locks; PRAGMA user_version = 2;`);
       insertOldInquiry(db);
       db.close();
       return undefined;
@@ -75,7 +75,9 @@ const EARLIER_FORMS: ReadonlyArray<[string, () => string | undefined]> = [
     () => {
       openStore(scratch.dataDir).close();
       const db = openRaw();
-      db.exec(`DROP TABLE schema_migrations; DROP TABLE rate_limits; PRAGMA user_version = 3;`);
+      db.exec(
+        `DROP TABLE schema_migrations; DROP TABLE rate_limits; DROP TABLE sign_in_failures; DROP TABLE sign_in_locks; PRAGMA user_version = 3;`,
+      );
       insertOldInquiry(db);
       db.close();
       return undefined;

@@ -156,6 +156,22 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    // Failed console sign-ins per user name or client, and the resulting
+    // locks, shared by every instance; times in ms since 1970.
+    name: 'sign-in throttle',
+    up: (dialect) => [
+      `CREATE TABLE sign_in_failures (
+        key TEXT NOT NULL,
+        at ${types(dialect).bigint} NOT NULL
+      )`,
+      `CREATE INDEX sign_in_failures_key ON sign_in_failures (key, at)`,
+      `CREATE TABLE sign_in_locks (
+        key TEXT PRIMARY KEY,
+        locked_until ${types(dialect).bigint} NOT NULL
+      )`,
+    ],
+  },
 ];
 
 /**
