@@ -19,6 +19,8 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'tools/**/*.test.ts'],
+          // A PostgreSQL for the store tests, or the reason they are skipped.
+          globalSetup: ['tools/vitest-postgres.mjs'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, test } from 'vitest';
 import { DATABASE_FILE, openStore } from './db.js';
+import { MIGRATIONS } from './store/migrations.js';
 import { GOOD_INQUIRY, makeScratch, type Scratch } from './test-support.js';
 
 let scratch: Scratch;
@@ -62,7 +63,21 @@ const EARLIER_FORMS: ReadonlyArray<[string, () => string | undefined]> = [
     () => {
       openStore(scratch.dataDir).close();
       const db = openRaw();
-      db.exec(`DELETE FROM meta WHERE key = 'content_tag'; PRAGMA user_version = 2;`);
+      db.exec(`DELETE FROM meta WHERE key = 'content_tag'; DROP TABLE schema_migrations;
+        DROP TABLE rate_limits; DROP TABLE sign_in_failures; DROP TABLE sign_in_locks; PRAGMA user_version = 2;`);
+      insertOldInquiry(db);
+      db.close();
+      return undefined;
+    },
+  ],
+  [
+    'version 3 with mail, console and the content tag',
+    () => {
+      openStore(scratch.dataDir).close();
+      const db = openRaw();
+      db.exec(
+        `DROP TABLE schema_migrations; DROP TABLE rate_limits; DROP TABLE sign_in_failures; DROP TABLE sign_in_locks; PRAGMA user_version = 3;`,
+      );
       insertOldInquiry(db);
       db.close();
       return undefined;
@@ -90,7 +105,10 @@ test.each(EARLIER_FORMS)('brings a database of %s up to date, keeping its posts'
       { id: 1, received_at: '2026-01-02T03:04:05.000Z', ...GOOD_INQUIRY },
     ]);
     const db = store.connection;
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    expect(
+      db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all(),
+    ).toEqual(MIGRATIONS.map((_step, index) => index + 1));
     expect(db.prepare('SELECT handled_at FROM inquiries').pluck().get()).toBeNull();
     for (const table of ['outbox', 'users', 'sessions', 'audit_log']) {
       expect(db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get(), table).toBe(0);

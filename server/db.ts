@@ -7,6 +7,13 @@ import { randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS, type FieldRule, type FormValues } from './forms.js';
+import { StoreBusyError } from './store/driver.js';
+import {
+  MIGRATIONS,
+  SCHEMA_MIGRATIONS_TABLE,
+  SQLITE_HAS_OUTBOX,
+  stepsHeld,
+} from './store/migrations.js';
 
 export interface NewsRecord {
   id: number;
@@ -92,94 +99,10 @@ export const POST_TABLES: Record<PostKind, { table: string; fields: readonly Fie
   application: { table: 'job_applications', fields: APPLICATION_FIELDS },
 };
 
-// Column names come from the field tables above, never from a request.
-function postTable(table: string, fields: readonly FieldRule[]): string {
-  const columns = fields.map((field) => `${field.name} TEXT NOT NULL`).join(', ');
-  return `CREATE TABLE ${table} (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    received_at TEXT NOT NULL,
-    ${columns}
-  )`;
-}
+const SCHEMA_VERSION = MIGRATIONS.length;
 
-// Each step brings a database from the version before it to its own; a new
-// step goes at the end and never changes once released.
-const SCHEMA_STEPS: ReadonlyArray<readonly string[]> = [
-  [
-    `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
-    `CREATE TABLE about (id INTEGER PRIMARY KEY CHECK (id = 1), description TEXT NOT NULL)`,
-    `CREATE TABLE news (
-    id INTEGER PRIMARY KEY,
-    image TEXT NOT NULL,
-    title TEXT NOT NULL,
-    date TEXT NOT NULL,
-    description TEXT NOT NULL
-  )`,
-    `CREATE TABLE fleet (
-    id INTEGER PRIMARY KEY,
-    image TEXT NOT NULL,
-    title TEXT NOT NULL,
-    description TEXT NOT NULL
-  )`,
-    postTable(POST_TABLES.inquiry.table, POST_TABLES.inquiry.fields),
-    postTable(POST_TABLES.application.table, POST_TABLES.application.fields),
-  ],
-  // Mail to the company, staff accounts and their sessions, the audit log, and
-  // the handled mark of each post.
-  [
-    `CREATE TABLE outbox (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      post_kind TEXT NOT NULL,
-      post_id INTEGER NOT NULL,
-      message_id TEXT NOT NULL,
-      subject TEXT NOT NULL,
-      body TEXT NOT NULL,
-      reply_to TEXT,
-      created_at TEXT NOT NULL,
-      status TEXT NOT NULL CHECK (status IN ('pending', 'sent', 'failed')),
-      attempts INTEGER NOT NULL DEFAULT 0,
-      next_attempt_at TEXT NOT NULL,
-      sent_at TEXT,
-      last_error TEXT
-    )`,
-    `CREATE INDEX outbox_due ON outbox (status, next_attempt_at)`,
-    `CREATE INDEX outbox_post ON outbox (post_kind, post_id)`,
-    `CREATE TABLE users (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      name TEXT NOT NULL UNIQUE,
-      password_hash TEXT NOT NULL,
-      created_at TEXT NOT NULL
-    )`,
-    `CREATE TABLE sessions (
-      token_hash TEXT PRIMARY KEY,
-      user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-      created_at TEXT NOT NULL,
-      last_seen_at TEXT NOT NULL
-    )`,
-    `CREATE TABLE audit_log (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      at TEXT NOT NULL,
-      user_name TEXT NOT NULL,
-      action TEXT NOT NULL,
-      detail TEXT NOT NULL
-    )`,
-    `ALTER TABLE ${POST_TABLES.inquiry.table} ADD COLUMN handled_at TEXT`,
-    `ALTER TABLE ${POST_TABLES.application.table} ADD COLUMN handled_at TEXT`,
-  ],
-  // The content's tag, kept in the database so that ETags stay true across
-  // restarts. A database made by a build that had this step second already
-  // holds a tag, which it keeps.
-  [
-    `INSERT INTO meta (key, value) VALUES ('content_tag', lower(hex(randomblob(16))))
-     ON CONFLICT (key) DO NOTHING`,
-  ],
-];
-const SCHEMA_VERSION = SCHEMA_STEPS.length;
-
-/** The write lock is held by another connection (the content command, a backup). */
-export class StoreBusyError extends Error {
-  override name = 'StoreBusyError';
-}
+// One refusal for both stores, so callers tell a busy database apart the same way.
+export { StoreBusyError };
 
 function sqliteCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -252,37 +175,48 @@ export function openStore(dataDir: string, options: OpenOptions = {}): Store {
   }
 }
 
-// Takes the write lock only when there is something to migrate, so that
-// listing posts never waits for (or blocks) a writer.
+// The steps of store/migrations.ts, the same the PostgreSQL store runs,
+// recorded the same way. Takes the write lock only when there is something
+// to migrate, so that listing posts never waits for (or blocks) a writer.
 function migrate(db: Database.Database): void {
-  const current = () => db.pragma('user_version', { simple: true }) as number;
-  const check = (version: number) => {
-    if (version > SCHEMA_VERSION) {
-      throw new Error(
-        `the database has schema version ${version}; this server knows version ${SCHEMA_VERSION} at most`,
-      );
-    }
-  };
-  check(current());
-  if (current() === SCHEMA_VERSION) return;
+  const newer = (version: number) =>
+    new Error(
+      `the database has schema version ${version}; this server knows version ${SCHEMA_VERSION} at most`,
+    );
+  const userVersion = () => db.pragma('user_version', { simple: true }) as number;
+  const recorded = () =>
+    db
+      .prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'`)
+      .get()
+      ? ((db.prepare('SELECT max(version) FROM schema_migrations').pluck().get() as
+          number | null) ?? 0)
+      : 0;
+  if (userVersion() > SCHEMA_VERSION) throw newer(userVersion());
+  if (userVersion() === SCHEMA_VERSION && recorded() === SCHEMA_VERSION) return;
   db.transaction(() => {
-    const version = fromVersion(db, current());
-    check(version);
-    for (const step of SCHEMA_STEPS.slice(version)) {
-      for (const statement of step) db.exec(statement);
+    db.exec(SCHEMA_MIGRATIONS_TABLE);
+    const record = db.prepare(
+      'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+    );
+    let done = recorded();
+    // A file from before schema_migrations: its user_version says what it holds.
+    if (done === 0 && userVersion() > 0) {
+      const held = stepsHeld(userVersion(), db.prepare(SQLITE_HAS_OUTBOX).get() !== undefined);
+      if (held === undefined) throw newer(userVersion());
+      for (let version = 1; version <= held; version++) {
+        record.run(version, MIGRATIONS[version - 1]!.name, new Date().toISOString());
+      }
+      done = held;
     }
+    if (done > SCHEMA_VERSION) throw newer(done);
+    for (let version = done + 1; version <= SCHEMA_VERSION; version++) {
+      const step = MIGRATIONS[version - 1]!;
+      for (const statement of step.up('sqlite')) db.exec(statement);
+      record.run(version, step.name, new Date().toISOString());
+    }
+    // A server that predates schema_migrations reads only user_version.
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
-}
-
-// Two builds were released with a second step of their own: one with the
-// mail and console tables, one with only the content tag. Their files both
-// say version 2; one without the outbox is the second kind, which still needs
-// the mail and console step (the tag step then keeps its tag).
-function fromVersion(db: Database.Database, version: number): number {
-  if (version !== 2) return version;
-  const outbox = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'outbox'`);
-  return outbox.get() === undefined ? 1 : version;
 }
 
 /**

@@ -1,40 +1,21 @@
-import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { openStore } from './db.js';
 import { INQUIRY_PATH } from './posts.js';
-import {
-  GOOD_INQUIRY,
-  form,
-  makeScratch,
-  startServerProcess,
-  type Scratch,
-} from './test-support.js';
+import { GOOD_INQUIRY, form, makeScratch, serverProcesses, type Scratch } from './test-support.js';
 
 let scratch: Scratch;
-const children = new Set<ChildProcess>();
+const servers = serverProcesses();
+const startServer = () => servers.start(scratch);
 
 beforeEach(() => {
   scratch = makeScratch();
 });
 
 afterEach(async () => {
-  for (const child of children) {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await once(child, 'exit');
-    }
-  }
-  children.clear();
+  await servers.killAll();
   scratch.remove();
 });
-
-function startServer(): Promise<{ child: ChildProcess; url: string }> {
-  return startServerProcess(scratch).then((server) => {
-    children.add(server.child);
-    return server;
-  });
-}
 
 function postInquiry(url: string, message: string): Promise<Response> {
   return fetch(new URL(INQUIRY_PATH.slice(1), url), {

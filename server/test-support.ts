@@ -3,6 +3,7 @@
  * folder, a demo content folder and pictures.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -158,4 +159,33 @@ export function startServerProcess(
       resolve({ child, url, output: () => text, printed, exited });
     });
   });
+}
+
+/**
+ * Starts content server processes on scratch folders; killAll() (in an
+ * afterEach) kills those still running.
+ */
+export function serverProcesses() {
+  const children = new Set<ChildProcess>();
+  return {
+    /** startServerProcess, remembered for killAll(). */
+    async start(
+      scratch: Scratch,
+      env: Readonly<Record<string, string>> = {},
+    ): Promise<ServerProcess> {
+      const started = await startServerProcess(scratch, env);
+      children.add(started.child);
+      return started;
+    },
+
+    async killAll(): Promise<void> {
+      for (const child of children) {
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGKILL');
+          await once(child, 'exit');
+        }
+      }
+      children.clear();
+    },
+  };
 }

@@ -1,12 +1,19 @@
 // npm test: installs what is missing, then lint, import cycles, format, type check, build, unit and
 // browser tests. Ends with one "N passed, N failed" line over both suites.
+// The server tests start their own throw-away PostgreSQL (tools/postgres.mjs).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensurePostgres } from './postgres.mjs';
 import { ensureChromium, ensurePackages, root } from './setup.mjs';
 
 ensurePackages();
 process.env.CHROMIUM_PATH = ensureChromium();
+// Without it the store tests on PostgreSQL are skipped, each saying why.
+if (!process.env.TEST_DATABASE_URL) {
+  const postgres = ensurePostgres();
+  if (postgres.reason) console.warn(`PostgreSQL tests will be skipped: ${postgres.reason}`);
+}
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const tmp = join(root, '.tmp');

@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watchContentVersion, type ContentWatch } from './content-watch.js';
+import { openDriver, openStore, type Content, type Store } from './store.js';
+import { BACKENDS, POSTGRES, type TestDatabase } from './test-database.js';
+
+const CONTENT: Content = {
+  aboutus: { description: 'About' },
+  news: [{ image: 'n.jpg', title: 'News', date: '2026-01-01', description: '' }],
+  fleet: [],
+};
+
+// Long enough that only an announcement can bring a new version in a test.
+const HOUR = 3_600_000;
+
+let database: TestDatabase;
+let reader: Store;
+let writer: Store;
+let watch: ContentWatch | undefined;
+
+async function setUp(create: () => Promise<TestDatabase>) {
+  database = await create();
+  reader = await openStore(database.options);
+  // Another instance on the same database.
+  writer = await openStore(database.options);
+}
+
+afterEach(async () => {
+  await watch?.close();
+  watch = undefined;
+  await Promise.all([reader.close(), writer.close()]);
+  await database.remove();
+});
+
+describe.each(BACKENDS)('%s', (_title, backend) => {
+  beforeEach(() => setUp(() => backend.create()));
+
+  it.skipIf(backend.skip)('shows content published by another instance', async () => {
+    watch = await watchContentVersion(reader, { maxAgeMs: HOUR });
+    const before = await watch.version();
+    await writer.replaceContent(CONTENT);
+    const published = await writer.contentVersion();
+    expect(published).not.toBe(before);
+    await vi.waitFor(async () => expect(await watch!.version()).toBe(published), {
+      timeout: 10_000,
+    });
+  });
+});
+
+describe(POSTGRES.title, () => {
+  let clock = 0;
+  const now = () => clock;
+
+  beforeEach(async () => {
+    clock = 1_000_000;
+    if (!POSTGRES.skip) await setUp(() => POSTGRES.create());
+  });
+
+  // A change that slips past the announcements, as one lost with a connection would.
+  async function changeSilently(version: string) {
+    const driver = await openDriver(database.options);
+    await driver.run(`UPDATE meta SET value = $1 WHERE key = 'content_tag'`, [version]);
+    await driver.close();
+  }
+
+  it.skipIf(POSTGRES.skip)('asks the database again once maxAgeMs has passed', async () => {
+    watch = await watchContentVersion(reader, { maxAgeMs: 1000, now });
+    const before = await watch.version();
+    await changeSilently('silent');
+    clock += 999;
+    expect(await watch.version()).toBe(before);
+    clock += 1;
+    expect(await watch.version()).toBe('silent');
+  });
+
+  it.skipIf(POSTGRES.skip)(
+    'goes on by asking when the listening connection is lost, then listens again',
+    async () => {
+      const lost = vi.fn();
+      watch = await watchContentVersion(reader, {
+        maxAgeMs: 1000,
+        retryMs: 5000,
+        now,
+        onLost: lost,
+      });
+      await watch.version();
+      const admin = await openDriver(database.options);
+      try {
+        await admin.run(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+           WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+        );
+      } finally {
+        await admin.close();
+      }
+      await vi.waitFor(() => expect(lost).toHaveBeenCalledOnce(), { timeout: 10_000 });
+
+      // Unheard, this publish shows once maxAgeMs has passed.
+      await writer.replaceContent(CONTENT);
+      clock += 1000;
+      expect(await watch.version()).toBe(await writer.contentVersion());
+
+      // After retryMs the watch listens again, and hears the next one at once.
+      clock += 5000;
+      await watch.version();
+      await writer.replaceContent(CONTENT);
+      const again = await writer.contentVersion();
+      await vi.waitFor(async () => expect(await watch!.version()).toBe(again), {
+        timeout: 10_000,
+      });
+    },
+  );
+});

@@ -1,0 +1,108 @@
+/**
+ * The content version as the read endpoint needs it on every request,
+ * without a database round trip each time: on PostgreSQL it is kept from
+ * the announcements of replaced content and checked again at least every
+ * `maxAgeMs`, so a publish on another instance shows within that time even
+ * when an announcement is lost. On SQLite it is simply read: that is cheap,
+ * and the content command's import shows at once.
+ */
+import type { Listener } from './driver.js';
+import type { Store } from './store.js';
+
+export interface ContentWatch {
+  /** The content version, no older than `maxAgeMs`. */
+  version(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface ContentWatchOptions {
+  /** Longest a version is trusted without asking the database (default 1000 ms). */
+  readonly maxAgeMs?: number;
+  /** Wait after the listening connection failed before listening again (default 5000 ms). */
+  readonly retryMs?: number;
+  /** Called when listening fails; the watch goes on by asking. */
+  readonly onLost?: (error: Error) => void;
+  readonly now?: () => number;
+}
+
+/** Watches the content version of `store`; close() before closing the store. */
+export async function watchContentVersion(
+  store: Store,
+  options: ContentWatchOptions = {},
+): Promise<ContentWatch> {
+  const maxAge = options.maxAgeMs ?? 1000;
+  const retry = options.retryMs ?? 5000;
+  const now = options.now ?? Date.now;
+
+  let known: { version: string; at: number } | undefined;
+  // Counts announcements, so that an answer asked for before one is not taken over it.
+  let heardCount = 0;
+  let asking: Promise<string> | undefined;
+  let listener: Listener | undefined;
+  let lostAt: number | undefined;
+  let closed = false;
+
+  const lost = (error: Error) => {
+    listener = undefined;
+    lostAt = now();
+    options.onLost?.(error);
+  };
+  const heard = (version: string) => {
+    heardCount++;
+    known = { version, at: now() };
+  };
+  async function listen(): Promise<boolean> {
+    try {
+      listener = await store.listenForContent(heard, lost);
+      if (closed) await listener?.close();
+      return listener !== undefined;
+    } catch (error) {
+      lost(error as Error);
+      return true;
+    }
+  }
+
+  // Listening starts before the first read, so no change falls between them.
+  const announced = await listen();
+  if (!announced) {
+    return {
+      version: () => store.contentVersion(),
+      close: async () => {
+        closed = true;
+      },
+    };
+  }
+
+  function ask(): Promise<string> {
+    // Requests that come while the database is asked share its answer.
+    const before = heardCount;
+    asking ??= store
+      .contentVersion()
+      .then((version) => {
+        if (heardCount !== before && known !== undefined) return known.version;
+        known = { version, at: now() };
+        return version;
+      })
+      .finally(() => {
+        asking = undefined;
+      });
+    return asking;
+  }
+
+  return {
+    async version() {
+      if (closed) throw new Error('the content watch is closed');
+      if (listener === undefined && lostAt !== undefined && now() - lostAt >= retry) {
+        lostAt = undefined;
+        await listen();
+      }
+      if (known !== undefined && now() - known.at < maxAge) return known.version;
+      return ask();
+    },
+    async close() {
+      closed = true;
+      await listener?.close();
+      listener = undefined;
+    },
+  };
+}
