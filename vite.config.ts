@@ -1,5 +1,5 @@
 import { cpSync, existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyMeta } from './tools/content-security-policy.ts';
@@ -33,6 +33,42 @@ function copyPictures(): Plugin {
   };
 }
 
+// Vite wraps every dynamic import in a preload helper that fetches the
+// chunk's CSS (and its imports, but modulePreload is off) ahead of it; the
+// helper ships even when there is nothing to fetch (vitejs/vite#13952). The
+// lazily loaded chunks here (the sanitizer, the phone layer) need no CSS
+// beyond the page's own stylesheet, which index.html links already, so the
+// helper only runs the import. Should a lazy chunk ever need another file,
+// the build stops.
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
+function leanPreloadHelper(): Plugin {
+  return {
+    name: 'lean-preload-helper',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (id) => (id === PRELOAD_HELPER ? id : undefined),
+    load: (id) =>
+      id === PRELOAD_HELPER ? 'export const __vitePreload = (load) => load();' : undefined,
+    writeBundle(_options, bundle) {
+      const linked = new Set<string>();
+      for (const file of Object.values(bundle))
+        if (file.type === 'chunk' && file.isEntry)
+          for (const css of file.viteMetadata?.importedCss ?? []) linked.add(basename(css));
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk') continue;
+        const deps = /m\.f=(\[[^\]]*\])/.exec(file.code)?.[1];
+        const unlinked = deps
+          ? (JSON.parse(deps) as string[]).filter((dep) => !linked.has(basename(dep)))
+          : [];
+        if (unlinked.length)
+          this.error(
+            `${file.fileName} needs ${unlinked.join(', ')} preloaded for a dynamic import: remove leanPreloadHelper from vite.config.ts`,
+          );
+      }
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   publicDir: false,
@@ -59,6 +95,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    leanPreloadHelper(),
     contentSecurityPolicyMeta(CONTENT_SERVER_URL),
     copyPictures(),
     VitePWA({

@@ -34,13 +34,15 @@ const ESCAPES: Record<string, string> = {
   "'": '&#39;',
 };
 
+/** `text` with the five characters that mean something in markup escaped. */
+export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+
 // Without the sanitizer (its chunk failed to load) rich text is shown as its
 // plain text: a parsed document of its own runs no script and loads nothing.
 function plainText(html: string): string {
   const { body } = new DOMParser().parseFromString(html, 'text/html');
   for (const code of body.querySelectorAll('script, style, template, noscript')) code.remove();
-  const text = body.textContent ?? '';
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+  return escapeHtml(body.textContent ?? '');
 }
 
 /**

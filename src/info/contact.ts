@@ -1,6 +1,7 @@
 // The Contact Us page: banner, the switcher between details and inquiry, and
 // the contact details with their telephone and e-mail links.
 import type { SectionDeps } from '../chrome';
+import { escapeHtml } from '../content/sanitize';
 import type { Page } from '../device/types';
 import { byId, ELEMENT_ID, ID, type ElementId } from '../ids';
 import { CONTACT } from '../settings';
@@ -14,12 +15,6 @@ export const ACTIVE_COLOUR = '#3e3c99';
 export const INACTIVE_COLOUR = '#595959';
 
 const { contactInfo, inquiry } = ELEMENT_ID;
-
-const escapeHtml = (text: string): string =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
 
 const switcherLabel = (id: ElementId, action: string, text: string, active: boolean) =>
   `<button type="button" id="${id}" class="contact-switch ui-hit" data-action="${action}"` +
