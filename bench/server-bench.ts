@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { DATABASE_FILE } from '../server/db';
+import { DATABASE_FILE } from '../server/store/store';
 
 export const CONNECTIONS = 50;
 

@@ -31,11 +31,17 @@ export async function consoleApp(
 /** Adds an account through the content command, as staff would. */
 export async function addUser(dataDir: string, name = STAFF.name, password = STAFF.password) {
   let err = '';
-  const code = await runAccountCommand('add-user', [name], undefined, dataDir, {
-    out: () => {},
-    err: (text) => (err += text),
-    input: { interactive: false, readSecret: async () => password },
-  });
+  const code = await runAccountCommand(
+    'add-user',
+    [name],
+    undefined,
+    { dataDir },
+    {
+      out: () => {},
+      err: (text) => (err += text),
+      input: { interactive: false, readSecret: async () => password },
+    },
+  );
   expect(err).toBe('');
   expect(code).toBe(0);
 }

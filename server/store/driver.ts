@@ -88,3 +88,8 @@ export class StoreError extends Error {
 export class StoreBusyError extends Error {
   override name = 'StoreBusyError';
 }
+
+/** True when `error` says only that the database was busy: nothing was written, try again later. */
+export function isStoreBusy(error: unknown): boolean {
+  return error instanceof StoreBusyError;
+}
