@@ -72,6 +72,12 @@ export interface Driver extends Queryable {
     onMessage: (payload: string) => void,
     onLost: (error: Error) => void,
   ) => Promise<Listener>;
+  /**
+   * Changes whenever any connection commits a write (SQLite), answered at
+   * once without a statement's round trip: readers ask the database only
+   * when it has changed. Absent where that cannot be known cheaply.
+   */
+  readonly changeStamp?: () => string;
   /** Waits for work in flight, then closes every connection. */
   close(): Promise<void>;
 }

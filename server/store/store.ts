@@ -106,6 +106,8 @@ export interface Store {
   ): Promise<{ hits: number; windowEnd: number }>;
   /** Forgets the windows that ended by `now`. */
   sweepHits(now: number): Promise<void>;
+  /** See Driver.changeStamp. */
+  readonly changeStamp?: () => string;
   close(): Promise<void>;
 }
 
@@ -327,6 +329,7 @@ export function storeOn(driver: Driver, options?: Pick<StoreOptions, 'dataDir'>)
     },
 
     driver,
+    ...(driver.changeStamp ? { changeStamp: driver.changeStamp } : {}),
 
     listPosts: (kind) => driver.all<StoredPost>(posts[kind].list),
 
