@@ -11,6 +11,7 @@ import { buildBenchDist, type BenchDist } from './build';
 import { CPU_SLOWDOWN } from './browser';
 import { WARM_READS, measureCache } from './cache';
 import { LIST_SIZES, measureLists } from './lists';
+import { testDatabase } from '../tools/postgres.mjs';
 import { CONNECTIONS, measureServer, startAppServer } from './server-bench';
 import { markdownTable, summarize, type Row } from './stats';
 import { measurePayload, startOnce, type StartupRun } from './startup';
@@ -187,11 +188,12 @@ async function pages(browser: Browser, root: string, distDir: string, only: Set<
   return { rows, details };
 }
 
-async function serverRows(root: string, distDir: string) {
+async function serverRows(root: string, distDir: string, databaseUrl?: string) {
+  const group = databaseUrl ? 'Server on PostgreSQL' : 'Server';
   console.log(
-    `server: ${SERVER_RUNS} runs of ${SERVER_SECONDS} s at ${CONNECTIONS} connections per load...`,
+    `${group.toLowerCase()}: ${SERVER_RUNS} runs of ${SERVER_SECONDS} s at ${CONNECTIONS} connections per load...`,
   );
-  const s = await measureServer(root, distDir, SERVER_RUNS, SERVER_SECONDS);
+  const s = await measureServer(root, distDir, SERVER_RUNS, SERVER_SECONDS, databaseUrl);
   const rps = (runs: { rps: number }[]) => summarize(runs.map((r) => r.rps));
   const p99 = (runs: { p99: number }[]) => summarize(runs.map((r) => r.p99));
   const readRatio = ratio(rps(s.read.app).median, rps(s.read.bare).median);
@@ -199,7 +201,7 @@ async function serverRows(root: string, distDir: string) {
   const lost = Math.max(0, s.acknowledged - s.stored);
   const rows: Row[] = [
     {
-      group: 'Server',
+      group,
       name: 'read news: requests/s',
       unit: 'req/s',
       value: rps(s.read.app),
@@ -209,7 +211,7 @@ async function serverRows(root: string, distDir: string) {
       met: readRatio >= 0.5,
     },
     {
-      group: 'Server',
+      group,
       name: 'read news: p99 latency',
       unit: 'ms',
       value: p99(s.read.app),
@@ -218,7 +220,7 @@ async function serverRows(root: string, distDir: string) {
       met: p99(s.read.app).median < 10,
     },
     {
-      group: 'Server',
+      group,
       name: 'revalidated read (304): requests/s',
       unit: 'req/s',
       value: rps(s.revalidate.app),
@@ -226,14 +228,14 @@ async function serverRows(root: string, distDir: string) {
       ratio: ratio(rps(s.revalidate.app).median, rps(s.revalidate.bare).median),
     },
     {
-      group: 'Server',
+      group,
       name: 'revalidated read (304): p99 latency',
       unit: 'ms',
       value: p99(s.revalidate.app),
       floor: p99(s.revalidate.bare),
     },
     {
-      group: 'Server',
+      group,
       name: 'inquiry post: requests/s',
       unit: 'req/s',
       value: postRate,
@@ -243,7 +245,7 @@ async function serverRows(root: string, distDir: string) {
       met: postRate.median >= 1000 && lost === 0,
     },
     {
-      group: 'Server',
+      group,
       name: 'inquiry post: p99 latency',
       unit: 'ms',
       value: p99(s.post.app),
@@ -252,7 +254,7 @@ async function serverRows(root: string, distDir: string) {
     {
       // A post still in flight when a run ends is stored but never counted as
       // acknowledged, so only acknowledged posts missing from the store count.
-      group: 'Server',
+      group,
       name: 'posts acknowledged, not stored',
       unit: 'count',
       value: summarize([lost]),
@@ -260,7 +262,7 @@ async function serverRows(root: string, distDir: string) {
       met: lost === 0,
     },
   ];
-  return { rows, details: { server: s } };
+  return { rows, details: s };
 }
 
 /** Runs the measurements in `only` (all by default) and writes bench/results.json. */
@@ -275,7 +277,7 @@ export async function main(root: string, only: readonly Measurement[] = ALL): Pr
     dist.remove();
   }
   const { rows, details, chromium } = measured;
-  const order = ['Start-up', 'Payload', 'Tap', 'List', 'Cache', 'Server'];
+  const order = ['Start-up', 'Payload', 'Tap', 'List', 'Cache', 'Server', 'Server on PostgreSQL'];
   rows.sort((a, b) => order.indexOf(a.group) - order.indexOf(b.group));
   const info = machine(chromium);
   const table = markdownTable(rows);
@@ -328,7 +330,21 @@ async function measureAll(root: string, dist: BenchDist, wanted: Set<Measurement
   if (wanted.has('server')) {
     const s = await serverRows(root, dist.dir);
     rows.push(...s.rows);
-    Object.assign(details, s.details);
+    details.server = s.details;
+    // The same loads with the store on a throw-away PostgreSQL that syncs
+    // every commit to disk, as SQLite does.
+    const postgres = await testDatabase({ install: true, durable: true });
+    if (postgres.url) {
+      try {
+        const p = await serverRows(root, dist.dir, postgres.url);
+        rows.push(...p.rows);
+        details.serverOnPostgres = p.details;
+      } finally {
+        await postgres.stop();
+      }
+    } else {
+      console.warn(`server on PostgreSQL not measured: ${postgres.reason}`);
+    }
   }
 
   return { rows, details, chromium };

@@ -1,6 +1,7 @@
 // The real content server for the server measurement, in a process of its
 // own so that the load generator does not share its event loop. Run with
-// tsx: node --import tsx bench/serve-app.ts DATA_DIR DIST_DIR
+// tsx: node --import tsx bench/serve-app.ts DATA_DIR DIST_DIR; on PostgreSQL
+// with DATABASE_URL set.
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/app';
 
@@ -10,6 +11,7 @@ if (!dataDir || !distDir) throw new Error('usage: serve-app.ts DATA_DIR DIST_DIR
 const app = await buildApp({
   dataDir,
   distDir,
+  databaseUrl: process.env.DATABASE_URL,
   corsOrigins: [],
   postRateLimit: 0,
   trustProxy: false,

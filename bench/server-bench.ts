@@ -2,13 +2,12 @@
 // and revalidated with If-None-Match) and of the inquiry post under
 // autocannon, against node:http answering the same bytes.
 import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { DATABASE_FILE } from '../server/db';
+import { openDriver } from '../server/store/store';
 
 export const CONNECTIONS = 50;
 
@@ -55,9 +54,13 @@ export interface Child {
 }
 
 // Starts a server process and waits for its "listening PORT" line.
-export async function startChild(args: string[]): Promise<Child> {
+export async function startChild(
+  args: string[],
+  env: Readonly<Record<string, string>> = {},
+): Promise<Child> {
   const child: ChildProcess = spawn(process.execPath, args, {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const port = await new Promise<number>((resolve, reject) => {
@@ -76,9 +79,20 @@ export async function startChild(args: string[]): Promise<Child> {
   };
 }
 
-/** The project's content server on `dataDir`, serving `distDir`, in a process of its own. */
-export function startAppServer(root: string, dataDir: string, distDir: string): Promise<Child> {
-  return startChild(['--import', 'tsx', join(root, 'bench', 'serve-app.ts'), dataDir, distDir]);
+/**
+ * The project's content server on `dataDir` (or the PostgreSQL database at
+ * `databaseUrl`), serving `distDir`, in a process of its own.
+ */
+export function startAppServer(
+  root: string,
+  dataDir: string,
+  distDir: string,
+  databaseUrl?: string,
+): Promise<Child> {
+  return startChild(
+    ['--import', 'tsx', join(root, 'bench', 'serve-app.ts'), dataDir, distDir],
+    databaseUrl ? { DATABASE_URL: databaseUrl } : {},
+  );
 }
 
 async function load(url: string, seconds: number, kind: Kind, etag: string): Promise<LoadRun> {
@@ -101,15 +115,19 @@ async function load(url: string, seconds: number, kind: Kind, etag: string): Pro
   };
 }
 
-/** Runs each load `runs` times for `seconds`, after a one-second warm-up of each server. */
+/**
+ * Runs each load `runs` times for `seconds`, after a one-second warm-up of
+ * each server; the store is SQLite, or PostgreSQL at `databaseUrl`.
+ */
 export async function measureServer(
   root: string,
   distDir: string,
   runs: number,
   seconds: number,
+  databaseUrl?: string,
 ): Promise<ServerResults> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pallix-bench-'));
-  const app = await startAppServer(root, dataDir, distDir);
+  const app = await startAppServer(root, dataDir, distDir, databaseUrl);
   let bare: Child | undefined;
   try {
     // The bare server answers the very bytes the real one sends.
@@ -167,10 +185,10 @@ export async function measureServer(
       }
     }
     await app.stop();
-    const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-    const stored = db.prepare('SELECT count(*) FROM inquiries').pluck().get() as number;
-    db.close();
-    return { ...results, stored, acknowledged };
+    const db = await openDriver({ dataDir, databaseUrl });
+    const row = await db.one<{ n: number }>('SELECT count(*) AS n FROM inquiries');
+    await db.close();
+    return { ...results, stored: Number(row?.n ?? 0), acknowledged };
   } finally {
     await app.stop();
     await bare?.stop();

@@ -17,13 +17,19 @@ const PASSWORD = 'a long staff password';
 beforeAll(async () => {
   app = await openApp({ navigate: false });
   page = app.page;
-  const code = await runAccountCommand('add-user', ['staff'], undefined, app.dataDir, {
-    out: () => {},
-    err: (text) => {
-      throw new Error(text);
+  const code = await runAccountCommand(
+    'add-user',
+    ['staff'],
+    undefined,
+    { dataDir: app.dataDir },
+    {
+      out: () => {},
+      err: (text) => {
+        throw new Error(text);
+      },
+      input: { interactive: false, readSecret: async () => PASSWORD },
     },
-    input: { interactive: false, readSecret: async () => PASSWORD },
-  });
+  );
   expect(code).toBe(0);
 });
 afterAll(() => app?.close());

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
-import { openStore, type Store } from './db.js';
+import { openStore, type Store } from './store/store.js';
 import { ERRORS } from './errors.js';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS } from './forms.js';
 import { APPLICATION_PATH, INQUIRY_PATH } from './posts.js';
@@ -22,11 +22,11 @@ beforeEach(async () => {
   app = await scratchApp(scratch);
   await app.ready();
   // A second connection, as the content command would open it.
-  store = openStore(scratch.dataDir);
+  store = await openStore({ dataDir: scratch.dataDir });
 });
 
 afterEach(async () => {
-  store.close();
+  await store.close();
   await app.close();
   scratch.remove();
 });
@@ -119,7 +119,7 @@ describe('read requests', () => {
 
   it('escapes <, U+2028 and U+2029 so the JSON cannot end a script', async () => {
     const tricky = 'a</script><script>alert(1)</script>\u2028b\u2029c';
-    store.replaceContent({ aboutus: { description: tricky }, news: [], fleet: [] });
+    await store.replaceContent({ aboutus: { description: tricky }, news: [], fleet: [] });
     const reply = await read('section=aboutus&callback=cb');
     expect(reply.body).not.toMatch(/[<\u2028\u2029]/);
     expect(replyValue(reply.body)).toEqual({ description: tricky });
@@ -127,7 +127,7 @@ describe('read requests', () => {
 
   it('answers new content as soon as another process has imported it', async () => {
     await read('section=news&callback=cb');
-    store.replaceContent({
+    await store.replaceContent({
       aboutus: { description: 'new' },
       news: [{ id: 40, image: 'n.jpg', title: 'Fresh', date: '2027-01-01', description: 'd' }],
       fleet: [],
@@ -207,7 +207,7 @@ describe('form posts', () => {
       expect(reply.headers['content-type']).toMatch(/^application\/json/);
       const { status, id } = reply.json();
       expect(status).toBe('ok');
-      const rows = store.listPosts(k.kind);
+      const rows = await store.listPosts(k.kind);
       expect(rows).toEqual([{ id, received_at: expect.any(String), ...k.good }]);
       expect(Date.parse(rows[0]!.received_at)).toBeGreaterThanOrEqual(before - 1000);
     },
@@ -225,16 +225,16 @@ describe('form posts', () => {
     );
     await post(INQUIRY_PATH, form({ ...rest, company: '', telephone: '' }));
     await post(INQUIRY_PATH, form(rest));
-    for (const row of store.listPosts('inquiry')) {
+    for (const row of await store.listPosts('inquiry')) {
       expect(row).toMatchObject({ company: '', telephone: '' });
     }
-    expect(store.listPosts('inquiry')).toHaveLength(2);
+    expect(await store.listPosts('inquiry')).toHaveLength(2);
   });
 
   it('keeps text as sent: spaces, line breaks, quotes, HTML and SQL alike', async () => {
     const message = '  Robert\'); DROP TABLE inquiries;--\r\n<b>x</b> & "y" ☺  ';
     await post(INQUIRY_PATH, form({ ...GOOD_INQUIRY, message }));
-    expect(store.listPosts('inquiry')[0]?.message).toBe(message);
+    expect((await store.listPosts('inquiry'))[0]?.message).toBe(message);
   });
 
   it('counts characters, not bytes or UTF-16 units', async () => {
@@ -245,8 +245,8 @@ describe('form posts', () => {
   it('ignores parameters that are not fields', async () => {
     const reply = await post(INQUIRY_PATH, `${form(GOOD_INQUIRY)}&id=99&received_at=never`);
     expect(reply.statusCode).toBe(200);
-    expect(store.listPosts('inquiry')[0]).toMatchObject({ id: reply.json().id });
-    expect(store.listPosts('inquiry')[0]?.received_at).not.toBe('never');
+    expect((await store.listPosts('inquiry'))[0]).toMatchObject({ id: reply.json().id });
+    expect((await store.listPosts('inquiry'))[0]?.received_at).not.toBe('never');
   });
 
   // Every field of both forms: left out, empty, one character too long, and
@@ -308,14 +308,14 @@ describe('form posts', () => {
     const reply = await post(k.path, body);
     if (code === null) {
       expect(reply.statusCode).toBe(200);
-      expect(store.listPosts(k.kind)).toHaveLength(1);
+      expect(await store.listPosts(k.kind)).toHaveLength(1);
       return;
     }
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({
       error: { code, message: expect.stringContaining(_field), field: _field },
     });
-    expect(store.listPosts(k.kind)).toEqual([]);
+    expect(await store.listPosts(k.kind)).toEqual([]);
   });
 
   test.each([
@@ -330,7 +330,7 @@ describe('form posts', () => {
     const reply = await post(APPLICATION_PATH, form({ ...GOOD_APPLICATION, dob_career: dob }));
     expect(reply.statusCode).toBe(400);
     expect(reply.json().error.code).toBe('bad_date');
-    expect(store.listPosts('application')).toEqual([]);
+    expect(await store.listPosts('application')).toEqual([]);
   });
 
   it('takes 29 February of a leap year', async () => {
@@ -366,8 +366,8 @@ describe('form posts', () => {
       // An empty form also names its first field, which the next test checks.
       expect(reply.json()).toMatchObject({ error: { code, message: expect.any(String) } });
     }
-    expect(store.listPosts('inquiry')).toEqual([]);
-    expect(store.listPosts('application')).toEqual([]);
+    expect(await store.listPosts('inquiry')).toEqual([]);
+    expect(await store.listPosts('application')).toEqual([]);
   });
 
   it('takes a body of just under 64 KiB', async () => {
@@ -408,7 +408,7 @@ describe('rate limit', () => {
       const refused = await send(INQUIRY_PATH, GOOD_INQUIRY);
       expect(refused.statusCode).toBe(429);
       expect(refused.json().error.code).toBe('rate_limited');
-      expect(store.listPosts('inquiry')).toHaveLength(1);
+      expect(await store.listPosts('inquiry')).toHaveLength(1);
       // Reads are not limited.
       const readReply = await limited.inject({
         url: '/mobile/mobile.php?section=news&callback=cb',
@@ -591,7 +591,7 @@ describe('demo content', () => {
   });
 
   it('is not seeded again over content the company imported', async () => {
-    store.replaceContent({ aboutus: { description: 'Ours' }, news: [], fleet: [] });
+    await store.replaceContent({ aboutus: { description: 'Ours' }, news: [], fleet: [] });
     await app.close();
     app = await scratchApp(scratch);
     expect(replyValue((await read('section=news&callback=cb')).body)).toEqual([]);

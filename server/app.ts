@@ -16,7 +16,9 @@ import { join } from 'node:path';
 import { CONSOLE_PAGES } from './console/pages.js';
 import { CONSOLE_PREFIX, registerConsole } from './console/index.js';
 import { isCrossSitePost } from './cross-site.js';
-import { openStore } from './db.js';
+import { watchContentVersion } from './store/content-watch.js';
+import { sharedRateLimitStore } from './store/rate-limit.js';
+import { openStore } from './store/store.js';
 import { AppError, errorBody, toAppError } from './errors.js';
 import { DEMO_DIR, seedDemoContent } from './import-content.js';
 import { registerPosts } from './posts.js';
@@ -55,6 +57,8 @@ export interface AppOptions
   now?: () => Date;
   /** The mail sender's waits between tries, shortened by tests. */
   mailRetry?: { firstMs: number; maxMs: number };
+  /** A postgres:// URL: the store is then in PostgreSQL, shared with other instances. */
+  databaseUrl?: string | undefined;
   logger?: FastifyServerOptions['logger'];
   /** Demo content seeded into an empty store; null seeds nothing. */
   demoDir?: string | null;
@@ -130,16 +134,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.server.maxConnections = limits.maxConnections;
 
-  const store = openStore(options.dataDir);
+  const store = await openStore({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    ...(options.writeLockWaitMs === undefined ? {} : { lockWaitMs: options.writeLockWaitMs }),
+    postgres: { onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost') },
+  });
   const uploads = uploadsDir(options.dataDir);
   try {
-    store.checkWritable();
+    await store.checkWritable();
     mkdirSync(uploads, { recursive: true, mode: 0o700 });
     checkWritableFolder(uploads);
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
+  const watch = await watchContentVersion(store, {
+    onLost: (error) => app.log.warn({ err: error }, 'not told of content changes; asking instead'),
+  });
   const mail = startCompanyMail(store, {
     mail: options.mail,
     log: app.log,
@@ -147,7 +159,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxRetryMs: options.mailRetry?.maxMs,
   });
   const retention = startRetention(
-    store.connection,
+    store.driver,
     options.retentionDays ?? DEFAULT_RETENTION_DAYS,
     (error) => app.log.error({ err: error }, 'old posts not deleted'),
   );
@@ -156,12 +168,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     retention.stop();
     // The sender finishes the mail in flight before the store closes under it.
     await mail.close();
-    store.close();
+    await watch.close();
+    await store.close();
   });
   const demoDir = options.demoDir === undefined ? DEMO_DIR : options.demoDir;
   if (demoDir !== null) {
     try {
-      seedDemoContent(store, uploads, demoDir);
+      await seedDemoContent(store, uploads, demoDir);
     } catch (error) {
       // A server without demo content is still of use; it tries again next start.
       app.log.warn({ err: error }, 'demo content not loaded');
@@ -212,6 +225,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new AppError('rate_limited'),
+    // On a shared database every instance counts a client's posts together.
+    ...(store.dialect === 'postgres'
+      ? {
+          store: sharedRateLimitStore(store, {
+            onSweepError: (error) => app.log.warn({ err: error }, 'old post counts not removed'),
+          }),
+        }
+      : {}),
   });
 
   // Form posts are the only bodies the server reads; JSON or text gets a 415.
@@ -222,10 +243,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     (_request, body, done) => done(null, new URLSearchParams(body as string)),
   );
 
-  registerReads(app, store, { maxAge: limits.readMaxAge });
+  registerReads(app, store, watch, { maxAge: limits.readMaxAge });
   registerPosts(app, store, {
     rateLimit: options.postRateLimit,
-    lockWaitMs: options.writeLockWaitMs ?? 250,
     onStored: mail.queue,
     afterStored: mail.wake,
   });
@@ -237,7 +257,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       mail,
       uploadsDir: uploads,
       retentionDays: options.retentionDays ?? DEFAULT_RETENTION_DAYS,
-      lockWaitMs: options.writeLockWaitMs ?? 250,
       ...(options.now ? { now: options.now } : {}),
     },
     CONSOLE_PAGES,

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
-import { openStore, type Store } from './db.js';
+import { openStore, type Store } from './store/store.js';
 import { IMMUTABLE } from './http-cache.js';
 import { uploadsDir } from './settings.js';
 import { makeScratch, scratchApp, type Scratch } from './test-support.js';
@@ -16,11 +16,11 @@ beforeEach(async () => {
   app = await scratchApp(scratch);
   await app.ready();
   // Another process's connection, as the content command's.
-  store = openStore(scratch.dataDir);
+  store = await openStore({ dataDir: scratch.dataDir });
 });
 
 afterEach(async () => {
-  store.close();
+  await store.close();
   await app.close();
   scratch.remove();
 });
@@ -73,7 +73,7 @@ describe('read replies', () => {
 
   test.each(READS)('%s answers in full once the content has changed', async (query) => {
     const before = await read(query);
-    store.replaceContent(NEW_CONTENT);
+    await store.replaceContent(NEW_CONTENT);
     const after = await read(query, { 'if-none-match': before.headers.etag as string });
     expect(after.statusCode).toBe(200);
     expect(after.headers.etag).not.toBe(before.headers.etag);
@@ -89,7 +89,7 @@ describe('read replies', () => {
       304,
     );
     await app.close();
-    store.replaceContent(NEW_CONTENT);
+    await store.replaceContent(NEW_CONTENT);
     app = await scratchApp(scratch);
     expect((await read(query, { 'if-none-match': before.headers.etag as string })).statusCode).toBe(
       200,

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import { runContentCommand } from './content-command.js';
-import { DATABASE_FILE, openStore } from './db.js';
+import { DATABASE_FILE, openStore } from './store/store.js';
 import {
   GOOD_APPLICATION,
   GOOD_INQUIRY,
@@ -20,10 +20,10 @@ beforeEach(() => {
 });
 afterEach(() => scratch.remove());
 
-function run(...args: string[]) {
+async function run(...args: string[]) {
   let out = '';
   let err = '';
-  const code = runContentCommand(args, {
+  const code = await runContentCommand(args, {
     out: (text) => (out += text),
     err: (text) => (err += text),
     env: { DATA_DIR: scratch.dataDir },
@@ -58,21 +58,21 @@ describe('arguments', () => {
     [['applications', '--pictures', 'p']],
     [['inquiries', '--unknown']],
     [['inquiries', '--format']],
-  ])('%j prints the usage and fails', (args) => {
-    const result = run(...args);
+  ])('%j prints the usage and fails', async (args) => {
+    const result = await run(...args);
     expect(result.code).toBe(2);
     expect(result.err).toContain('Usage:');
     expect(result.out).toBe('');
   });
 
-  it('prints the usage on --help', () => {
-    const result = run('--help');
+  it('prints the usage on --help', async () => {
+    const result = await run('--help');
     expect(result.code).toBe(0);
     expect(result.out).toContain('npm run content -- import FILE.json --pictures DIR');
   });
 
-  it('names a bad setting', () => {
-    const result = runContentCommand(['inquiries'], {
+  it('names a bad setting', async () => {
+    const result = await runContentCommand(['inquiries'], {
       out: () => {},
       err: (text) => expect(text).toContain('POST_RATE_LIMIT'),
       env: { DATA_DIR: scratch.dataDir, POST_RATE_LIMIT: 'lots' },
@@ -86,7 +86,7 @@ describe('import', () => {
     const app = await scratchApp(scratch);
     try {
       const { file, pictures } = writeContent();
-      const result = run('import', file, '--pictures', pictures);
+      const result = await run('import', file, '--pictures', pictures);
       expect(result).toMatchObject({ code: 0, err: '' });
       expect(result.out).toContain('1 news and 1 fleet cars');
 
@@ -118,39 +118,42 @@ describe('import', () => {
     const app = await scratchApp(scratch);
     await app.close();
     const { file, pictures } = writeContent(content);
-    const result = run('import', file, '--pictures', pictures);
+    const result = await run('import', file, '--pictures', pictures);
     expect(result.code).toBe(1);
     expect(result.err).toContain('Nothing imported');
     expect(result.err).toContain(message);
-    const store = openStore(scratch.dataDir);
+    const store = await openStore({ dataDir: scratch.dataDir });
     try {
-      expect(store.readNews()).toHaveLength(6);
-      expect(store.readFleet()).toHaveLength(8);
+      expect(await store.readNews()).toHaveLength(6);
+      expect(await store.readFleet()).toHaveLength(8);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
-  it('says so when the file is not JSON', () => {
+  it('says so when the file is not JSON', async () => {
     const file = join(scratch.root, 'broken.json');
     writeFileSync(file, '{"aboutus": ');
-    const result = run('import', file, '--pictures', scratch.root);
+    const result = await run('import', file, '--pictures', scratch.root);
     expect(result.code).toBe(1);
     expect(result.err).toContain('is not JSON');
   });
 });
 
 describe('listing posts', () => {
-  beforeEach(() => {
-    const store = openStore(scratch.dataDir);
-    store.insertPost('inquiry', { ...GOOD_INQUIRY, subject: '=HYPERLINK("http://evil.example")' });
-    store.insertPost('inquiry', { ...GOOD_INQUIRY, full_name: 'Second, "the" one' });
-    store.insertPost('application', GOOD_APPLICATION);
-    store.close();
+  beforeEach(async () => {
+    const store = await openStore({ dataDir: scratch.dataDir });
+    await store.insertPost('inquiry', {
+      ...GOOD_INQUIRY,
+      subject: '=HYPERLINK("http://evil.example")',
+    });
+    await store.insertPost('inquiry', { ...GOOD_INQUIRY, full_name: 'Second, "the" one' });
+    await store.insertPost('application', GOOD_APPLICATION);
+    await store.close();
   });
 
-  it('lists inquiries as JSON with every field', () => {
-    const result = run('inquiries', '--format', 'json');
+  it('lists inquiries as JSON with every field', async () => {
+    const result = await run('inquiries', '--format', 'json');
     expect(result.code).toBe(0);
     const rows = JSON.parse(result.out);
     expect(rows).toHaveLength(2);
@@ -162,27 +165,27 @@ describe('listing posts', () => {
     });
   });
 
-  it('lists inquiries as CSV a spreadsheet reads safely', () => {
-    const lines = run('inquiries', '--format', 'csv').out.split('\r\n');
+  it('lists inquiries as CSV a spreadsheet reads safely', async () => {
+    const lines = (await run('inquiries', '--format', 'csv')).out.split('\r\n');
     expect(lines[0]).toBe(
       'id,received_at,full_name,company,email,telephone,mobile,fax,country,subject,message',
     );
     expect(lines[1]).toContain(`"'=HYPERLINK(""http://evil.example"")"`);
-    expect(run('inquiries', '--format', 'csv').out).toContain('"Second, ""the"" one"');
+    expect((await run('inquiries', '--format', 'csv')).out).toContain('"Second, ""the"" one"');
   });
 
-  it('lists job applications as a table by default', () => {
-    const result = run('applications');
+  it('lists job applications as a table by default', async () => {
+    const result = await run('applications');
     expect(result.code).toBe(0);
     expect(result.out).toMatch(/^id +\| received_at +\| full_name_career/);
     expect(result.out).toContain('Andreas Petrou');
     expect(result.out.trimEnd().split('\n')).toHaveLength(3);
   });
 
-  it('says when there is nothing to list', () => {
+  it('says when there is nothing to list', async () => {
     const empty = makeScratch();
     try {
-      const result = runContentCommand(['applications'], {
+      const result = await runContentCommand(['applications'], {
         out: (text) => expect(text).toBe('No job applications stored.\n'),
         err: () => {},
         env: { DATA_DIR: empty.dataDir },
@@ -202,17 +205,21 @@ describe('beside a running server', () => {
     try {
       locker.exec('BEGIN IMMEDIATE');
       // Taking the lock, it would wait out its busy time-out and fail.
-      expect(run('inquiries')).toMatchObject({ code: 0, out: 'No inquiries stored.\n', err: '' });
+      expect(await run('inquiries')).toMatchObject({
+        code: 0,
+        out: 'No inquiries stored.\n',
+        err: '',
+      });
     } finally {
       locker.close();
     }
   });
 
-  it('fails in one line naming DATA_DIR on a data folder that is a file', () => {
+  it('fails in one line naming DATA_DIR on a data folder that is a file', async () => {
     writeFileSync(join(scratch.root, 'file'), '');
     const name = 'file';
     let err = '';
-    const code = runContentCommand(['inquiries'], {
+    const code = await runContentCommand(['inquiries'], {
       out: () => {},
       err: (text) => (err += text),
       env: { DATA_DIR: join(scratch.root, name) },

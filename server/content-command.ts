@@ -12,11 +12,17 @@ import {
   type SecretInput,
 } from './console/account-command.js';
 import { COMMAND_LINE, createAuditLog } from './console/audit.js';
-import { openStore, type PostKind } from './db.js';
+import { openStore, type PostKind, type StoreOptions } from './store/store.js';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS } from './forms.js';
 import { ImportError, importContent, readContentFile } from './import-content.js';
 import { REPORT_FORMATS, formatRows, type ReportFormat } from './report-format.js';
-import { SETTINGS_HELP, SettingsError, loadSettings, uploadsDir } from './settings.js';
+import {
+  SETTINGS_HELP,
+  SettingsError,
+  loadSettings,
+  uploadsDir,
+  type Settings,
+} from './settings.js';
 
 export const USAGE = `Usage:
   npm run content -- import FILE.json --pictures DIR
@@ -30,7 +36,8 @@ export const USAGE = `Usage:
   npm run content -- applications [--format table|json|csv]
       List the stored inquiries or job applications (default: table).
 ${ACCOUNT_USAGE}
-The data folder is DATA_DIR (${SETTINGS_HELP.find(([name]) => name === 'DATA_DIR')?.[1]} by default).
+The data folder is DATA_DIR (${SETTINGS_HELP.find(([name]) => name === 'DATA_DIR')?.[1]} by default); with
+DATABASE_URL set the commands use that PostgreSQL database instead.
 `;
 
 export interface CommandIo {
@@ -56,17 +63,20 @@ const LISTS: Record<string, { kind: PostKind; columns: string[]; none: string }>
 
 class UsageError extends Error {}
 
-// A command may wait for the server's commits; the server never waits for ours.
-const WAIT_FOR_LOCK = { busyTimeoutMs: 5000 };
+/** How long a command waits for the server's commits; the server never waits for ours. */
+export const COMMAND_LOCK_WAIT_MS = 5000;
 
-/**
- * Runs the command with `args` (after "--"); answers the process exit code,
- * or a promise of it for the staff commands, which hash passwords.
- */
-export function runContentCommand(
-  args: readonly string[],
-  io: CommandIo,
-): number | Promise<number> {
+/** The store a command opens: the server's, waiting longer for its write lock. */
+export function commandStore(settings: Settings): StoreOptions {
+  return {
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    lockWaitMs: COMMAND_LOCK_WAIT_MS,
+  };
+}
+
+/** Runs the command with `args` (after "--"); answers the process exit code. */
+export async function runContentCommand(args: readonly string[], io: CommandIo): Promise<number> {
   try {
     const { values, positionals } = (() => {
       try {
@@ -97,37 +107,37 @@ export function runContentCommand(
       if (values.format !== undefined)
         throw new UsageError('--format is for inquiries and applications');
       const content = readContentFile(resolve(rest[0]!));
-      const store = openStore(settings.dataDir, WAIT_FOR_LOCK);
+      const store = await openStore(commandStore(settings));
       try {
-        const done = importContent(
+        const done = await importContent(
           store,
           content,
           resolve(values.pictures),
           uploadsDir(settings.dataDir),
         );
-        createAuditLog(store.connection).record(
+        await createAuditLog(store.driver).record(
           COMMAND_LINE,
           'imported content',
           `${done.news} news, ${done.fleet} fleet cars`,
         );
         io.out(
-          `Imported About Us, ${done.news} news and ${done.fleet} fleet cars (${done.pictures} pictures) into ${settings.dataDir}.\n`,
+          `Imported About Us, ${done.news} news and ${done.fleet} fleet cars (${done.pictures} pictures) into ${settings.databaseUrl ? 'the PostgreSQL database' : settings.dataDir}.\n`,
         );
       } finally {
-        store.close();
+        await store.close();
       }
       return 0;
     }
 
     if ((ACCOUNT_COMMANDS as readonly string[]).includes(command ?? '')) {
       if (values.pictures !== undefined) throw new UsageError('--pictures is for import');
-      return runAccountCommand(
+      return await runAccountCommand(
         command as (typeof ACCOUNT_COMMANDS)[number],
         rest,
         values.format,
-        settings.dataDir,
+        commandStore(settings),
         io,
-      ).catch((error: unknown) => failure(error, io));
+      );
     }
 
     const list = command === undefined ? undefined : LISTS[command];
@@ -138,16 +148,16 @@ export function runContentCommand(
       if (!REPORT_FORMATS.includes(format)) {
         throw new UsageError(`--format must be ${REPORT_FORMATS.join(', ')}`);
       }
-      const store = openStore(settings.dataDir, WAIT_FOR_LOCK);
+      const store = await openStore(commandStore(settings));
       try {
-        const rows = store.listPosts(list.kind);
+        const rows = await store.listPosts(list.kind);
         io.out(
           rows.length === 0 && format === 'table'
             ? `${list.none}\n`
             : formatRows(rows, list.columns, format),
         );
       } finally {
-        store.close();
+        await store.close();
       }
       return 0;
     }

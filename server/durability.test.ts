@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { openStore } from './db.js';
+import { openStore } from './store/store.js';
 import { INQUIRY_PATH } from './posts.js';
 import { GOOD_INQUIRY, form, makeScratch, serverProcesses, type Scratch } from './test-support.js';
 
@@ -72,9 +72,9 @@ it('keeps every acknowledged post when the server is killed mid-burst', async ()
   second.child.kill('SIGTERM');
   await once(second.child, 'exit');
 
-  const store = openStore(scratch.dataDir);
+  const store = await openStore({ dataDir: scratch.dataDir });
   try {
-    const stored = new Map(store.listPosts('inquiry').map((row) => [row.id, row]));
+    const stored = new Map((await store.listPosts('inquiry')).map((row) => [row.id, row]));
     for (const [id, message] of acked) {
       expect(stored.get(id), `post ${id}`).toEqual({
         id,
@@ -85,6 +85,6 @@ it('keeps every acknowledged post when the server is killed mid-burst', async ()
     }
     expect(stored.get(afterId)?.message).toBe('after the restart');
   } finally {
-    store.close();
+    await store.close();
   }
 });

@@ -3,7 +3,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
-import { openStore } from './db.js';
+import { openStore } from './store/store.js';
 import { INQUIRY_PATH } from './posts.js';
 import { loadSettings, uploadsDir } from './settings.js';
 import { GOOD_INQUIRY, form, makeScratch, scratchApp, type Scratch } from './test-support.js';
@@ -24,12 +24,12 @@ afterEach(async () => {
   scratch.remove();
 });
 
-function storedInquiries(): number {
-  const store = openStore(scratch.dataDir);
+async function storedInquiries(): Promise<number> {
+  const store = await openStore({ dataDir: scratch.dataDir });
   try {
-    return store.listPosts('inquiry').length;
+    return (await store.listPosts('inquiry')).length;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -56,7 +56,7 @@ describe('cross-site posts', () => {
     expect(reply.statusCode).toBe(403);
     expect(reply.json().error.code).toBe('cross_site');
     expect(reply.headers['content-security-policy']).toBeDefined();
-    expect(storedInquiries()).toBe(0);
+    expect(await storedInquiries()).toBe(0);
   });
 
   test.each([
@@ -66,7 +66,7 @@ describe('cross-site posts', () => {
     ['the iOS shell', { origin: 'capacitor://localhost', 'sec-fetch-site': 'cross-site' }],
   ])('takes a post from %s', async (_what, headers) => {
     expect((await postWith(headers)).statusCode).toBe(200);
-    expect(storedInquiries()).toBe(1);
+    expect(await storedInquiries()).toBe(1);
   });
 
   it('still answers reads from anywhere', async () => {

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
-import { openStore, type Content, type Store } from './db.js';
+import { openStore, type Content, type Store } from './store/store.js';
 import {
   DEMO_DIR,
   ImportError,
@@ -126,36 +126,38 @@ describe('import', () => {
   let store: Store;
   let pictures: string;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     scratch = makeScratch();
-    store = openStore(scratch.dataDir);
+    store = await openStore({ dataDir: scratch.dataDir });
     pictures = join(scratch.root, 'pictures');
     writePictures(pictures, ['n3.jpg', 'n-auto.png', 'car.webp']);
   });
 
-  afterEach(() => {
-    store.close();
+  afterEach(async () => {
+    await store.close();
     scratch.remove();
   });
 
   const uploads = () => uploadsDir(scratch.dataDir);
 
-  it('replaces all content and copies the pictures into the image folder', () => {
-    store.replaceContent({
+  it('replaces all content and copies the pictures into the image folder', async () => {
+    await store.replaceContent({
       aboutus: { description: 'old' },
       news: [{ id: 9, image: 'old.jpg', title: 'Old', date: '2020-01-01', description: '' }],
       fleet: [{ id: 9, image: 'old.jpg', title: 'Old', description: '' }],
     });
-    const done = importContent(store, parseContent(GOOD), pictures, uploads());
+    const done = await importContent(store, parseContent(GOOD), pictures, uploads());
     expect(done).toEqual({ news: 2, fleet: 1, pictures: 3 });
-    expect(store.readAbout()).toEqual({ description: '<b>About</b>' });
+    expect(await store.readAbout()).toEqual({ description: '<b>About</b>' });
     // The records name each picture by its content name.
     const named = (name: string) => contentName(name, Buffer.from(`picture ${name}`));
-    expect(store.readNews()).toEqual([
+    expect(await store.readNews()).toEqual([
       { id: 4, image: named('n-auto.png'), title: 'Auto', date: '2026-05-01', description: 'd' },
       { id: 3, image: named('n3.jpg'), title: 'Three', date: '2026-03-01', description: 'c' },
     ]);
-    expect(store.readFleet()).toEqual([{ id: 1, ...GOOD.fleet[0], image: named('car.webp') }]);
+    expect(await store.readFleet()).toEqual([
+      { id: 1, ...GOOD.fleet[0], image: named('car.webp') },
+    ]);
     expect(named('car.webp')).toMatch(/^car\.[0-9a-f]{16}\.webp$/);
     for (const name of ['car.webp', named('car.webp')]) {
       expect(readFileSync(join(uploads(), name), 'utf8')).toBe('picture car.webp');
@@ -171,24 +173,24 @@ describe('import', () => {
     );
   });
 
-  it('changes nothing when a picture is missing', () => {
+  it('changes nothing when a picture is missing', async () => {
     const before: Content = {
       aboutus: { description: 'kept' },
       news: [{ id: 1, image: 'a.jpg', title: 'Kept', date: '2020-01-01', description: '' }],
       fleet: [],
     };
-    store.replaceContent(before);
+    await store.replaceContent(before);
     const content = parseContent({ ...GOOD, fleet: [{ ...GOOD.fleet[0], image: 'gone.jpg' }] });
-    expect(() => importContent(store, content, pictures, uploads())).toThrow('gone.jpg');
-    expect(store.readAbout()).toEqual({ description: 'kept' });
-    expect(store.readNews()).toHaveLength(1);
+    await expect(importContent(store, content, pictures, uploads())).rejects.toThrow('gone.jpg');
+    expect(await store.readAbout()).toEqual({ description: 'kept' });
+    expect(await store.readNews()).toHaveLength(1);
     expect(existsSync(join(uploads(), 'n3.jpg'))).toBe(false);
   });
 
-  it('takes a folder of the same name as a picture for missing', () => {
+  it('takes a folder of the same name as a picture for missing', async () => {
     writePictures(join(pictures, 'folder.jpg'), ['inner.jpg']);
     const content = parseContent(withNews({ ...NEWS, image: 'folder.jpg' }));
-    expect(() => importContent(store, content, pictures, uploads())).toThrow('folder.jpg');
+    await expect(importContent(store, content, pictures, uploads())).rejects.toThrow('folder.jpg');
   });
 });
 

@@ -6,7 +6,7 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Content, Store } from './db.js';
+import type { Content, Store } from './store/store.js';
 import { scriptJson } from './jsonp.js';
 import { PICTURE_NAME, contentName } from './pictures.js';
 
@@ -195,12 +195,12 @@ export function readContentFile(file: string): Content {
  * picture's address changes with its bytes and can be cached for good).
  * Nothing is changed when a picture is missing.
  */
-export function importContent(
+export async function importContent(
   store: Store,
   content: Content,
   picturesDir: string,
   uploadsDir: string,
-): { news: number; fleet: number; pictures: number } {
+): Promise<{ news: number; fleet: number; pictures: number }> {
   const names = [...new Set([...content.news, ...content.fleet].map((item) => item.image))];
   const missing = names.filter((name) => {
     try {
@@ -235,7 +235,7 @@ export function importContent(
     ...item,
     image: stored.get(item.image) ?? item.image,
   });
-  store.replaceContent({
+  await store.replaceContent({
     aboutus: content.aboutus,
     news: content.news.map(named),
     fleet: content.fleet.map(named),
@@ -244,12 +244,12 @@ export function importContent(
 }
 
 /** Fills an empty store with the demo content, once. */
-export function seedDemoContent(
+export async function seedDemoContent(
   store: Store,
   uploadsDir: string,
   demoDir: string = DEMO_DIR,
-): void {
-  if (!store.needsContent()) return;
+): Promise<void> {
+  if (!(await store.needsContent())) return;
   const content = readContentFile(join(demoDir, 'content.json'));
-  importContent(store, content, join(demoDir, 'uploads'), uploadsDir);
+  await importContent(store, content, join(demoDir, 'uploads'), uploadsDir);
 }

@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, openStore } from './db.js';
+import { DATABASE_FILE, openStore } from './store/store.js';
 import { INQUIRY_PATH } from './posts.js';
 import { uploadsDir } from './settings.js';
 import {
@@ -101,9 +101,9 @@ describe('time-outs and the connection cap', () => {
     const { socket } = await halfSentPost(url);
     // Node answers 408 or, with the handler already reading the body, just closes.
     expect(await received(socket)).toMatch(/^(?:HTTP\/1\.1 408 [\s\S]*)?$/);
-    const store = openStore(scratch.dataDir);
-    expect(store.listPosts('inquiry')).toEqual([]);
-    store.close();
+    const store = await openStore({ dataDir: scratch.dataDir });
+    expect(await store.listPosts('inquiry')).toEqual([]);
+    await store.close();
   });
 
   it('cuts off headers that never end', async () => {
@@ -160,9 +160,9 @@ describe('shutdown', () => {
     expect(text).toMatch(/^HTTP\/1\.1 200 /);
     expect(text).toMatch(/\r\nconnection: close\r\n/i);
     expect(await server.exited).toBe(0);
-    const store = openStore(scratch.dataDir);
-    expect(store.listPosts('inquiry')).toHaveLength(1);
-    store.close();
+    const store = await openStore({ dataDir: scratch.dataDir });
+    expect(await store.listPosts('inquiry')).toHaveLength(1);
+    await store.close();
   });
 
   it('cuts a request still unfinished at SHUTDOWN_TIMEOUT_MS and exits 0', async () => {
@@ -227,7 +227,7 @@ describe('start-up', () => {
   const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
 
   it('refuses to start on a database it cannot write, naming DATA_DIR', async () => {
-    openStore(scratch.dataDir).close();
+    await (await openStore({ dataDir: scratch.dataDir })).close();
     mkdirSync(uploadsDir(scratch.dataDir));
     const db = join(scratch.dataDir, DATABASE_FILE);
     if (asNobody.uid !== undefined) {
@@ -286,9 +286,9 @@ describe('write lock held by another process', () => {
     expect(reply.headers['retry-after']).toBe('1');
     expect(reply.json().error.code).toBe('busy');
     locker.exec('ROLLBACK');
-    const store = openStore(scratch.dataDir);
-    expect(store.listPosts('inquiry')).toEqual([]);
-    store.close();
+    const store = await openStore({ dataDir: scratch.dataDir });
+    expect(await store.listPosts('inquiry')).toEqual([]);
+    await store.close();
   });
 
   it('stores a post once the lock is let go within the wait', async () => {
@@ -304,8 +304,8 @@ describe('write lock held by another process', () => {
     const reply = await posted;
     await patient.close();
     expect(reply.statusCode).toBe(200);
-    const store = openStore(scratch.dataDir);
-    expect(store.listPosts('inquiry')).toHaveLength(1);
-    store.close();
+    const store = await openStore({ dataDir: scratch.dataDir });
+    expect(await store.listPosts('inquiry')).toHaveLength(1);
+    await store.close();
   });
 });

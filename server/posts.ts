@@ -4,7 +4,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { INQUIRY_PATH as INQUIRY, JOB_APPLICATION_PATH } from '../src/content/wire.js';
-import { isStoreBusy, whenWritable, type PostKind, type StoredPost, type Store } from './db.js';
+import { isStoreBusy, type Transaction } from './store/driver.js';
+import type { PostKind, StoredPost, Store } from './store/store.js';
 import { AppError } from './errors.js';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS, checkForm, type FieldRule } from './forms.js';
 
@@ -22,11 +23,9 @@ export interface PostOptions {
   /** Posts per minute per client over both routes together; 0 for no limit. */
   readonly rateLimit: number;
   /** Runs in the transaction that stores a post (its mail goes to the outbox there). */
-  readonly onStored?: (kind: PostKind, post: StoredPost) => void;
+  readonly onStored?: (tx: Transaction, kind: PostKind, post: StoredPost) => Promise<void>;
   /** Runs once a post is committed. */
   readonly afterStored?: () => void;
-  /** How long a post waits for another process's write lock; then it is answered 503. */
-  readonly lockWaitMs?: number;
 }
 
 /** Registers both post routes; @fastify/rate-limit must already be registered on `app`. */
@@ -42,14 +41,14 @@ export function registerPosts(app: FastifyInstance, store: Store, options: PostO
       // Only the form parser is registered, so a body is either form data or absent.
       const params = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
       const values = checkForm(fields, params);
-      // better-sqlite3 commits synchronously: the row is on disk before the reply leaves.
+      // The commit is durable (SQLite: synchronous = FULL) before the reply leaves.
       const { onStored } = options;
-      const id = await whenWritable(
-        () => store.insertPost(kind, values, onStored && ((post) => onStored(kind, post))),
-        options.lockWaitMs,
-      ).catch((error: unknown) => {
-        throw isStoreBusy(error) ? new AppError('busy') : error;
-      });
+      const id = await store
+        .insertPost(kind, values, onStored && ((tx, post) => onStored(tx, kind, post)))
+        .catch((error: unknown) => {
+          // Another process held the write lock past the store's wait: nothing was stored.
+          throw isStoreBusy(error) ? new AppError('busy') : error;
+        });
       options.afterStored?.();
       return reply.header('cache-control', 'no-store').send({ status: 'ok', id });
     });

@@ -4,7 +4,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { READ_PATH as READ, type ReadSection } from '../src/content/wire.js';
-import type { Store } from './db.js';
+import type { ContentWatch } from './store/content-watch.js';
+import type { ContentSnapshot } from './store/store.js';
 import { AppError } from './errors.js';
 import { freshFor, matchesEtag } from './http-cache.js';
 import { callbackReply, isCallbackName, scriptJson } from './jsonp.js';
@@ -14,9 +15,8 @@ export const READ_PATH = `/${READ}`;
 
 // Every reply, already serialized.
 interface Snapshot {
+  /** The content's version, the same in every process: the ETags' root. */
   readonly version: string;
-  /** The content's tag, the same in every process: the ETags' root. */
-  readonly tag: string;
   readonly aboutus: string;
   readonly news: string;
   readonly fleet: string;
@@ -24,14 +24,10 @@ interface Snapshot {
   readonly fleetById: ReadonlyMap<number, string>;
 }
 
-function takeSnapshot(store: Store): Snapshot {
-  const version = store.contentVersion();
-  const news = store.readNews();
-  const fleet = store.readFleet();
+function serialize({ version, aboutus, news, fleet }: ContentSnapshot): Snapshot {
   return {
     version,
-    tag: store.contentTag(),
-    aboutus: scriptJson({ description: store.readAbout().description }),
+    aboutus: scriptJson({ description: aboutus.description }),
     news: scriptJson(news),
     fleet: scriptJson(fleet),
     newsById: new Map(news.map((item) => [item.id, scriptJson([item])])),
@@ -61,19 +57,32 @@ export interface ReadOptions {
   readonly maxAge: number;
 }
 
-/** Registers the read endpoint. */
+/** What the read endpoint needs of the store. */
+export interface ReadSource {
+  readContent(): Promise<ContentSnapshot>;
+}
+
+/** Registers the read endpoint; `watch` tells when the content has changed. */
 export function registerReads(
   app: FastifyInstance,
-  store: Store,
+  store: ReadSource,
+  watch: ContentWatch,
   options: ReadOptions = { maxAge: 0 },
 ): void {
   const cacheControl = freshFor(options.maxAge);
   let snapshot: Snapshot | undefined;
-  const current = (): Snapshot => {
-    if (snapshot === undefined || snapshot.version !== store.contentVersion()) {
-      snapshot = takeSnapshot(store);
-    }
-    return snapshot;
+  // Requests that find the content changed share one rebuild.
+  let rebuilding: Promise<Snapshot> | undefined;
+  const current = async (): Promise<Snapshot> => {
+    const version = await watch.version();
+    if (snapshot !== undefined && snapshot.version === version) return snapshot;
+    rebuilding ??= store
+      .readContent()
+      .then((content) => (snapshot = serialize(content)))
+      .finally(() => {
+        rebuilding = undefined;
+      });
+    return rebuilding;
   };
 
   app.get(READ_PATH, async (request, reply) => {
@@ -86,7 +95,7 @@ export function registerReads(
     let json: string;
     let id: number | undefined;
     // One snapshot for the body and its ETag, even if new content lands meanwhile.
-    const now = current();
+    const now = await current();
     switch (section) {
       case 'aboutus':
         json = now.aboutus;
@@ -112,7 +121,7 @@ export function registerReads(
     }
 
     // The same content, question and callback give the same bytes.
-    const etag = `"${now.tag}.${section}${id === undefined ? '' : `.${id}`}.${callback}"`;
+    const etag = `"${now.version}.${section}${id === undefined ? '' : `.${id}`}.${callback}"`;
     reply.header('etag', etag).header('cache-control', cacheControl);
     if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply

@@ -9,6 +9,7 @@ describe('loadSettings', () => {
       host: '127.0.0.1',
       dataDir: join(PROJECT_ROOT, 'data'),
       distDir: join(PROJECT_ROOT, 'dist'),
+      databaseUrl: undefined,
       corsOrigins: [],
       postRateLimit: 30,
       trustProxy: false,
@@ -29,6 +30,7 @@ describe('loadSettings', () => {
       'PORT',
       'HOST',
       'DATA_DIR',
+      'DATABASE_URL',
       'DIST_DIR',
       'CORS_ORIGINS',
       'POST_RATE_LIMIT',
@@ -54,6 +56,7 @@ describe('loadSettings', () => {
         HOST: '0.0.0.0',
         DATA_DIR: '/srv/pallix',
         DIST_DIR: 'build/app',
+        DATABASE_URL: 'postgres://pallix:secret@db.internal:5432/pallix',
         CORS_ORIGINS: ' capacitor://localhost, http://localhost:5173/ ,',
         POST_RATE_LIMIT: '0',
         TRUST_PROXY: '2',
@@ -74,6 +77,7 @@ describe('loadSettings', () => {
       host: '0.0.0.0',
       dataDir: '/srv/pallix',
       distDir: join(PROJECT_ROOT, 'build/app'),
+      databaseUrl: 'postgres://pallix:secret@db.internal:5432/pallix',
       corsOrigins: ['capacitor://localhost', 'http://localhost:5173'],
       postRateLimit: 0,
       trustProxy: 2,
@@ -135,9 +139,18 @@ describe('loadSettings', () => {
     ['CORS_ORIGINS', 'http://a.example/path'],
     ['RETENTION_DAYS', '0'],
     ['RETENTION_DAYS', 'forever'],
+    ['DATABASE_URL', 'mysql://pallix:secret@db/pallix'],
+    ['DATABASE_URL', 'pallix.sqlite'],
+    ['DATABASE_URL', 'postgres://pallix:secret@db'],
   ])('refuses %s=%j, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('never repeats a refused DATABASE_URL, which may hold a password', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://u:hunter2@db/x' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
   });
 
   describe('mail', () => {

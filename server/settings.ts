@@ -20,6 +20,11 @@ export const SETTINGS_HELP = [
   ['PORT', '8080', 'TCP port to listen on (0 picks a free one)'],
   ['HOST', '127.0.0.1', 'address to listen on (0.0.0.0 for every interface)'],
   ['DATA_DIR', 'data', 'folder of the database and of uploads/, relative to the project root'],
+  [
+    'DATABASE_URL',
+    '(none)',
+    'postgres://user:password@host:port/name to keep the store in PostgreSQL instead of DATA_DIR',
+  ],
   ['DIST_DIR', 'dist', 'folder of the built app served at /, relative to the project root'],
   ['CORS_ORIGINS', '(none)', 'comma-separated origins allowed to call the server from elsewhere'],
   ['POST_RATE_LIMIT', '30', 'form posts per minute per client; 0 turns the limit off'],
@@ -60,6 +65,8 @@ export interface Settings {
   readonly dataDir: string;
   /** Absolute path. */
   readonly distDir: string;
+  /** A postgres:// URL, or undefined for SQLite in the data folder. Holds a password: never log it. */
+  readonly databaseUrl: string | undefined;
   /** Exact origins such as "capacitor://localhost"; empty allows same-origin only. */
   readonly corsOrigins: readonly string[];
   /** Posts per minute per client; 0 means no limit. */
@@ -214,6 +221,24 @@ function retention(env: Env): number {
   return days;
 }
 
+// The URL may hold a password, so a refusal never repeats it.
+function databaseUrl(env: Env, name: string): string | undefined {
+  const text = read(env, name);
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol) || url.pathname.length < 2) {
+    throw new SettingsError(
+      `${name} must be a URL postgres://user:password@host:port/name; leave it unset to use SQLite in DATA_DIR`,
+    );
+  }
+  return text;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Reads every setting from `env`; throws a SettingsError naming the first bad one. */
@@ -235,6 +260,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: read(env, 'HOST') ?? '127.0.0.1',
     dataDir: folder(env, 'DATA_DIR', 'data'),
     distDir: folder(env, 'DIST_DIR', 'dist'),
+    databaseUrl: databaseUrl(env, 'DATABASE_URL'),
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     postRateLimit: wholeNumber(env, 'POST_RATE_LIMIT', 30, 1_000_000),
     trustProxy: trustProxy(env, 'TRUST_PROXY'),

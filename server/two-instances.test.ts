@@ -72,7 +72,7 @@ async function expectStored(acked: ReadonlyMap<number, string>) {
   expect(new Set(stored.values()).size).toBe(stored.size);
 }
 
-describe.skip(`${POSTGRES.title}: two instances (enabled once main.ts opens server/store)`, () => {
+describe.skipIf(POSTGRES.skip)(`${POSTGRES.title}: two instances`, () => {
   beforeEach(async () => {
     scratch = makeScratch();
     database = await createPostgresDatabase();

@@ -134,8 +134,9 @@ function run(file, args, options) {
  * names a database the test role owns (the role may create databases); the
  * role has a random password and the server listens on 127.0.0.1 only.
  * stop() ends the server and removes the folder; it runs on exit too.
+ * Commits are synced to disk only when `durable` (for benchmarks).
  */
-export async function startCluster(bin) {
+export async function startCluster(bin, { durable = false } = {}) {
   const user = serverUser();
   const dir = mkdtempSync(join(tmpdir(), 'pallix-pg-'));
   const data = join(dir, 'data');
@@ -191,13 +192,11 @@ export async function startCluster(bin) {
       join(data, 'pg_hba.conf'),
       'local all all scram-sha-256\nhost all all 127.0.0.1/32 scram-sha-256\n',
     );
-    // Nothing here must outlive a crash, so durability is traded for speed.
+    // Test data need not outlive a crash, so durability is traded for speed.
     const settings = {
       listen_addresses: "'127.0.0.1'",
       unix_socket_directories: `'${dir}'`,
-      fsync: 'off',
-      synchronous_commit: 'off',
-      full_page_writes: 'off',
+      ...(durable ? {} : { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' }),
       max_connections: '300',
       shared_buffers: "'32MB'",
       log_min_messages: 'warning',
@@ -272,7 +271,7 @@ async function createDatabase(url, name) {
  * PostgreSQL for a test run: TEST_DATABASE_URL when set, else a throw-away
  * cluster. Answers { url, stop } or { reason } saying why there is none.
  */
-export async function testDatabase({ install = false } = {}) {
+export async function testDatabase({ install = false, durable = false } = {}) {
   const given = process.env.TEST_DATABASE_URL?.trim();
   if (given) return { url: given, stop: async () => {} };
   const found = install ? ensurePostgres() : { bin: findPostgres() };
@@ -285,7 +284,7 @@ export async function testDatabase({ install = false } = {}) {
     };
   }
   try {
-    return await startCluster(found.bin);
+    return await startCluster(found.bin, { durable });
   } catch (error) {
     return { reason: `the throw-away PostgreSQL did not start: ${error.message}` };
   }

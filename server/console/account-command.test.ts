@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, test } from 'vitest';
 import { runContentCommand } from '../content-command.js';
-import { openStore } from '../db.js';
+import { openStore } from '../store/store.js';
 import { makeScratch, type Scratch } from '../test-support.js';
 import type { SecretInput } from './account-command.js';
 
@@ -68,12 +68,11 @@ it('refuses a second account of the same name, keeping the first password', asyn
 it('stores a salted scrypt hash, never the password', async () => {
   await run(['add-user', 'one'], ['the same long password']);
   await run(['add-user', 'two'], ['the same long password']);
-  const store = openStore(scratch.dataDir);
+  const store = await openStore({ dataDir: scratch.dataDir });
   try {
-    const rows = store.connection
-      .prepare('SELECT password_hash FROM users')
-      .pluck()
-      .all() as string[];
+    const rows = (
+      await store.driver.all<{ password_hash: string }>('SELECT password_hash FROM users')
+    ).map((row) => row.password_hash);
     expect(rows).toHaveLength(2);
     for (const hash of rows) {
       expect(hash).toMatch(/^scrypt\$32768\$8\$1\$/);
@@ -81,7 +80,7 @@ it('stores a salted scrypt hash, never the password', async () => {
     }
     expect(rows[0]).not.toBe(rows[1]);
   } finally {
-    store.close();
+    await store.close();
   }
 });
 

@@ -3,7 +3,7 @@
  * audit. A new password is asked twice on a terminal, or read as one line
  * of standard input when that is not a terminal; it is never echoed or logged.
  */
-import { openStore } from '../db.js';
+import { openStore, type StoreOptions } from '../store/store.js';
 import { REPORT_FORMATS, formatRows, type ReportFormat } from '../report-format.js';
 import { createAccounts, USER_NAME } from './accounts.js';
 import { COMMAND_LINE, createAuditLog } from './audit.js';
@@ -40,12 +40,12 @@ export interface AccountIo {
 /** A wrong use of a command; the caller prints it with the usage. */
 export class AccountUsageError extends Error {}
 
-/** Runs one staff command on the store in `dataDir`; answers the exit code. */
+/** Runs one staff command on the store `where` names; answers the exit code. */
 export async function runAccountCommand(
   command: (typeof ACCOUNT_COMMANDS)[number],
   rest: readonly string[],
   format: string | undefined,
-  dataDir: string,
+  where: StoreOptions,
   io: AccountIo,
 ): Promise<number> {
   const takes = command === 'add-user' || command === 'remove-user' ? 1 : 0;
@@ -84,30 +84,29 @@ export async function runAccountCommand(
     hash = await hashPassword(password);
   }
 
-  // Like the content command, it may wait a moment for the server's commits.
-  const store = openStore(dataDir, { busyTimeoutMs: 5000 });
+  const store = await openStore(where);
   try {
-    const accounts = createAccounts(store.connection);
-    const audit = createAuditLog(store.connection);
+    const accounts = createAccounts(store.driver);
+    const audit = createAuditLog(store.driver);
     switch (command) {
       case 'add-user':
-        if (!accounts.add(name, hash!)) {
+        if (!(await accounts.add(name, hash!))) {
           io.err(`There is already an account "${name}"; remove it first to set a new password.\n`);
           return 1;
         }
-        audit.record(COMMAND_LINE, 'added user', name);
+        await audit.record(COMMAND_LINE, 'added user', name);
         io.out(`Added the account "${name}". Sign in at /admin/.\n`);
         return 0;
       case 'remove-user':
-        if (!accounts.remove(name)) {
+        if (!(await accounts.remove(name))) {
           io.err(`There is no account "${name}".\n`);
           return 1;
         }
-        audit.record(COMMAND_LINE, 'removed user', name);
+        await audit.record(COMMAND_LINE, 'removed user', name);
         io.out(`Removed the account "${name}".\n`);
         return 0;
       case 'users': {
-        const users = accounts.list();
+        const users = await accounts.list();
         io.out(
           users.length === 0
             ? 'No staff accounts. Add one with: npm run content -- add-user NAME\n'
@@ -120,7 +119,7 @@ export async function runAccountCommand(
         if (!REPORT_FORMATS.includes(how)) {
           throw new AccountUsageError(`--format must be ${REPORT_FORMATS.join(', ')}`);
         }
-        const entries = audit.list().reverse();
+        const entries = (await audit.list()).reverse();
         io.out(
           entries.length === 0 && how === 'table'
             ? 'The audit log is empty.\n'
@@ -130,6 +129,6 @@ export async function runAccountCommand(
       }
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }

@@ -1,5 +1,5 @@
 /** Staff accounts: a name and a password hash. All of their SQL lives here. */
-import type Database from 'better-sqlite3';
+import type { Queryable } from '../store/driver.js';
 
 export interface Account {
   readonly id: number;
@@ -13,29 +13,36 @@ export const USER_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
 export interface Accounts {
   /** Adds an account; false when the name is taken. */
-  add(name: string, passwordHash: string): boolean;
+  add(name: string, passwordHash: string): Promise<boolean>;
   /** Removes an account and its sessions; false when there is none by that name. */
-  remove(name: string): boolean;
-  find(name: string): Account | undefined;
+  remove(name: string): Promise<boolean>;
+  find(name: string): Promise<Account | undefined>;
   /** Names and creation times, by name. */
-  list(): Array<Pick<Account, 'name' | 'created_at'>>;
-  count(): number;
+  list(): Promise<Array<Pick<Account, 'name' | 'created_at'>>>;
+  count(): Promise<number>;
 }
 
-export function createAccounts(db: Database.Database): Accounts {
-  const insert = db.prepare(
-    `INSERT INTO users (name, password_hash, created_at) VALUES (?, ?, ?)
-     ON CONFLICT (name) DO NOTHING`,
-  );
-  const remove = db.prepare('DELETE FROM users WHERE name = ?');
-  const find = db.prepare('SELECT id, name, password_hash, created_at FROM users WHERE name = ?');
-  const list = db.prepare('SELECT name, created_at FROM users ORDER BY name');
-  const count = db.prepare('SELECT COUNT(*) FROM users').pluck();
+/** The accounts on `db`: the store's driver, or a transaction on it. */
+export function createAccounts(db: Queryable): Accounts {
   return {
-    add: (name, hash) => insert.run(name, hash, new Date().toISOString()).changes === 1,
-    remove: (name) => remove.run(name).changes === 1,
-    find: (name) => find.get(name) as Account | undefined,
-    list: () => list.all() as Array<Pick<Account, 'name' | 'created_at'>>,
-    count: () => count.get() as number,
+    add: async (name, hash) =>
+      (await db.run(
+        `INSERT INTO users (name, password_hash, created_at) VALUES ($1, $2, $3)
+         ON CONFLICT (name) DO NOTHING`,
+        [name, hash, new Date().toISOString()],
+      )) === 1,
+    remove: async (name) => (await db.run('DELETE FROM users WHERE name = $1', [name])) === 1,
+    find: (name) =>
+      db.one<Account>('SELECT id, name, password_hash, created_at FROM users WHERE name = $1', [
+        name,
+      ]),
+    async list() {
+      const rows = await db.all<Pick<Account, 'name' | 'created_at'>>(
+        'SELECT name, created_at FROM users',
+      );
+      // Byte order on both databases, whatever PostgreSQL's language.
+      return rows.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    },
+    count: async () => Number((await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n),
   };
 }

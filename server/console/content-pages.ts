@@ -5,7 +5,14 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkCsrf, ConsoleRefusal, viewerOf } from './guard.js';
-import { createContentEditor, type Item, type ItemInput, type Section } from './content-store.js';
+import { createAuditLog } from './audit.js';
+import {
+  contentEditor,
+  contentItems,
+  type Item,
+  type ItemInput,
+  type Section,
+} from './content-store.js';
 import { html, trusted, type SafeHtml } from './html.js';
 import type { ConsoleContext } from './index.js';
 import { FORM_LIMIT, PICTURE_LIMIT } from './index.js';
@@ -97,8 +104,8 @@ async function readItemForm(request: FastifyRequest): Promise<ItemForm> {
 }
 
 export function registerContentPages(scope: FastifyInstance, context: ConsoleContext): void {
-  const editor = createContentEditor(context.store);
-  const { send, audit, write } = context;
+  const items = contentItems(context.store);
+  const { send, write } = context;
 
   // About Us --------------------------------------------------------------
 
@@ -134,8 +141,8 @@ ${text}</textarea>
       '/admin/about',
     );
 
-  scope.get('/about', (request, reply) =>
-    aboutPage(request, reply, context.store.readAbout().description, doneNotice(request)),
+  scope.get('/about', async (request, reply) =>
+    aboutPage(request, reply, (await context.store.readAbout()).description, doneNotice(request)),
   );
 
   scope.post('/about', { bodyLimit: FORM_LIMIT }, async (request, reply) => {
@@ -152,9 +159,9 @@ ${text}</textarea>
     if (body.get('action') !== 'save') {
       return aboutPage(request, reply, text, notice('ok', 'Preview only: not saved yet.'));
     }
-    await write(() => {
-      editor.saveAbout(sanitizeRichText(text));
-      audit.record(viewerOf(request).userName, 'changed About Us');
+    await write(async (tx) => {
+      await contentEditor(tx).saveAbout(sanitizeRichText(text));
+      await createAuditLog(tx).record(viewerOf(request).userName, 'changed About Us');
     });
     return reply.redirect('/admin/about?done=saved', 303);
   });
@@ -236,7 +243,7 @@ ${values.description ?? ''}</textarea>
     ): Promise<ItemInput | FastifyReply> => {
       const form = await readItemForm(request);
       checkCsrf(request, form.fields._csrf);
-      const existing = id === undefined ? undefined : editor.get(section, id);
+      const existing = id === undefined ? undefined : await items.get(section, id);
       if (id !== undefined && existing === undefined) {
         throw new ConsoleRefusal(404, `There is no such ${text.one}; it may have been deleted.`);
       }
@@ -273,8 +280,8 @@ ${values.description ?? ''}</textarea>
 
     const upload = { config: { upload: true }, bodyLimit: PICTURE_LIMIT + FORM_LIMIT };
 
-    scope.get(text.path.slice('/admin'.length), (request, reply) => {
-      const items = editor.list(section);
+    scope.get(text.path.slice('/admin'.length), async (request, reply) => {
+      const listed = await items.list(section);
       return send(
         reply,
         request,
@@ -282,7 +289,7 @@ ${values.description ?? ''}</textarea>
         html`${doneNotice(request)}
           <p><a class="button" href="${text.path}/new">${text.add}</a></p>
           ${
-            items.length === 0
+            listed.length === 0
               ? html`<p>Nothing here yet.</p>`
               : html`<div class="table-wrap">
                   <table>
@@ -295,7 +302,7 @@ ${values.description ?? ''}</textarea>
                       </tr>
                     </thead>
                     <tbody>
-                      ${items.map(
+                      ${listed.map(
                         (item: Item) =>
                           html`<tr>
                             <td>
@@ -328,9 +335,9 @@ ${values.description ?? ''}</textarea>
     scope.post(`${text.path.slice('/admin'.length)}/new`, upload, async (request, reply) => {
       const item = await takeForm(request, reply, undefined);
       if (!('title' in item)) return item;
-      await write(() => {
-        const id = editor.add(section, item);
-        audit.record(
+      await write(async (tx) => {
+        const id = await contentEditor(tx).add(section, item);
+        await createAuditLog(tx).record(
           viewerOf(request).userName,
           `added ${text.one}`,
           `${id}: ${plain(item.title).slice(0, 80)}`,
@@ -339,9 +346,9 @@ ${values.description ?? ''}</textarea>
       return reply.redirect(`${text.path}?done=added`, 303);
     });
 
-    scope.get(`${text.path.slice('/admin'.length)}/:id`, (request, reply) => {
+    scope.get(`${text.path.slice('/admin'.length)}/:id`, async (request, reply) => {
       const id = readId(request);
-      const item = editor.get(section, id);
+      const item = await items.get(section, id);
       if (item === undefined) throw new ConsoleRefusal(404, `There is no such ${text.one}.`);
       return itemForm(request, reply, { id, values: { ...item, date: item.date ?? '' } });
     });
@@ -350,11 +357,11 @@ ${values.description ?? ''}</textarea>
       const id = readId(request);
       const item = await takeForm(request, reply, id);
       if (!('title' in item)) return item;
-      await write(() => {
-        if (!editor.update(section, id, item)) {
+      await write(async (tx) => {
+        if (!(await contentEditor(tx).update(section, id, item))) {
           throw new ConsoleRefusal(404, `There is no such ${text.one}; it may have been deleted.`);
         }
-        audit.record(
+        await createAuditLog(tx).record(
           viewerOf(request).userName,
           `changed ${text.one}`,
           `${id}: ${plain(item.title).slice(0, 80)}`,
@@ -363,9 +370,9 @@ ${values.description ?? ''}</textarea>
       return reply.redirect(`${text.path}?done=saved`, 303);
     });
 
-    scope.get(`${text.path.slice('/admin'.length)}/:id/delete`, (request, reply) => {
+    scope.get(`${text.path.slice('/admin'.length)}/:id/delete`, async (request, reply) => {
       const id = readId(request);
-      const item = editor.get(section, id);
+      const item = await items.get(section, id);
       if (item === undefined) throw new ConsoleRefusal(404, `There is no such ${text.one}.`);
       return send(
         reply,
@@ -383,15 +390,16 @@ ${values.description ?? ''}</textarea>
 
     scope.post(`${text.path.slice('/admin'.length)}/:id/delete`, async (request, reply) => {
       const id = readId(request);
-      await write(() => {
-        const item = editor.get(section, id);
-        if (item === undefined || !editor.remove(section, id)) {
+      await write(async (tx) => {
+        const editor = contentEditor(tx);
+        const item = await editor.get(section, id);
+        if (item === undefined || !(await editor.remove(section, id))) {
           throw new ConsoleRefusal(
             404,
             `There is no such ${text.one}; it may have been deleted already.`,
           );
         }
-        audit.record(
+        await createAuditLog(tx).record(
           viewerOf(request).userName,
           `deleted ${text.one}`,
           `${id}: ${plain(item.title).slice(0, 80)}`,

@@ -112,7 +112,7 @@ export function guard(sessions: Sessions, now: () => Date) {
       );
     }
     const token = readCookie(request, SESSION_COOKIE);
-    const session = token === undefined ? undefined : sessions.find(token, now());
+    const session = token === undefined ? undefined : await sessions.find(token, now());
     if (session !== undefined && token !== undefined) viewers.set(request, { ...session, token });
     const isPublic = (request.routeOptions.config as { public?: boolean } | undefined)?.public;
     if (session === undefined && !isPublic) {

@@ -4,12 +4,13 @@
  * or deleted; and the list as CSV with the command line's formula guard.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { PostKind } from '../db.js';
+import type { PostKind } from '../store/store.js';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS, type FieldRule } from '../forms.js';
 import { FIELD_LABELS } from '../mail/compose.js';
 import { formatRows } from '../report-format.js';
 import { ConsoleRefusal, viewerOf } from './guard.js';
 import { html } from './html.js';
+import { createAuditLog } from './audit.js';
 import { createInbox, type InboxPost } from './inbox-store.js';
 import type { ConsoleContext } from './index.js';
 import { csrfField, notice } from './layout.js';
@@ -58,8 +59,8 @@ const KINDS: readonly KindText[] = [
 const when = (iso: string) => `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
 
 export function registerInboxPages(scope: FastifyInstance, context: ConsoleContext): void {
-  const inbox = createInbox(context.store.connection);
-  const { send, audit } = context;
+  const inbox = createInbox(context.store.driver);
+  const { send } = context;
 
   const mailState = (post: InboxPost) => {
     switch (post.mail_status) {
@@ -83,24 +84,29 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
       if (!/^\d{1,15}$/.test(id)) throw new ConsoleRefusal(404, `There is no such ${text.one}.`);
       return Number(id);
     };
-    const find = (request: FastifyRequest) => {
+    const find = async (request: FastifyRequest) => {
       const id = readId(request);
-      const post = inbox.get(text.kind, id);
+      const post = await inbox.get(text.kind, id);
       if (post === undefined) {
         throw new ConsoleRefusal(404, `There is no such ${text.one}; it may have been deleted.`);
       }
       return post;
     };
 
-    scope.get(local, (request, reply) => {
+    scope.get(local, async (request, reply) => {
       const query = request.query as Record<string, unknown>;
       const search = typeof query.q === 'string' ? query.q.slice(0, 200) : '';
       const asked =
         typeof query.page === 'string' && /^\d{1,6}$/.test(query.page) ? Number(query.page) : 1;
-      const first = inbox.page(text.kind, search, 0, 0);
+      const first = await inbox.page(text.kind, search, 0, 0);
       const pages = Math.max(1, Math.ceil(first.total / PAGE_SIZE));
       const number = Math.min(Math.max(1, asked), pages);
-      const { posts, total } = inbox.page(text.kind, search, (number - 1) * PAGE_SIZE, PAGE_SIZE);
+      const { posts, total } = await inbox.page(
+        text.kind,
+        search,
+        (number - 1) * PAGE_SIZE,
+        PAGE_SIZE,
+      );
       const link = (page: number) =>
         `${text.path}?${new URLSearchParams({ ...(search ? { q: search } : {}), page: String(page) })}`;
       const done = query.done === 'deleted' ? notice('ok', `The ${text.one} was deleted.`) : '';
@@ -182,12 +188,12 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
       const search = typeof query.q === 'string' ? query.q.slice(0, 200) : '';
       const rows: InboxPost[] = [];
       for (let offset = 0; ; offset += 1000) {
-        const { posts } = inbox.page(text.kind, search, offset, 1000);
+        const { posts } = await inbox.page(text.kind, search, offset, 1000);
         rows.push(...posts);
         if (posts.length < 1000) break;
       }
-      await context.write(() =>
-        audit.record(
+      await context.write((tx) =>
+        createAuditLog(tx).record(
           viewerOf(request).userName,
           `downloaded ${text.title.toLowerCase()} as CSV`,
           search ? `search "${search}"` : '',
@@ -252,29 +258,33 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
         text.path,
       );
 
-    scope.get(`${local}/:id`, (request, reply) => {
+    scope.get(`${local}/:id`, async (request, reply) => {
       const query = request.query as Record<string, unknown>;
       return showPost(
         request,
         reply,
-        find(request),
+        await find(request),
         query.done === 'handled' ? 'Marked as handled.' : '',
       );
     });
 
     scope.post(`${local}/:id/handled`, async (request, reply) => {
       const id = readId(request);
-      await context.write(() => {
-        if (!inbox.markHandled(text.kind, id, context.now())) {
+      await context.write(async (tx) => {
+        if (!(await createInbox(tx).markHandled(text.kind, id, context.now()))) {
           throw new ConsoleRefusal(404, `There is no such ${text.one}; it may have been deleted.`);
         }
-        audit.record(viewerOf(request).userName, `marked ${text.one} handled`, String(id));
+        await createAuditLog(tx).record(
+          viewerOf(request).userName,
+          `marked ${text.one} handled`,
+          String(id),
+        );
       });
       return reply.redirect(`${text.path}/${id}?done=handled`, 303);
     });
 
-    scope.get(`${local}/:id/delete`, (request, reply) => {
-      const post = find(request);
+    scope.get(`${local}/:id/delete`, async (request, reply) => {
+      const post = await find(request);
       return send(
         reply,
         request,
@@ -294,14 +304,18 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
 
     scope.post(`${local}/:id/delete`, async (request, reply) => {
       const id = readId(request);
-      await context.write(() => {
-        if (!inbox.remove(text.kind, id)) {
+      await context.write(async (tx) => {
+        if (!(await createInbox(tx).remove(text.kind, id))) {
           throw new ConsoleRefusal(
             404,
             `There is no such ${text.one}; it may have been deleted already.`,
           );
         }
-        audit.record(viewerOf(request).userName, `deleted ${text.one}`, String(id));
+        await createAuditLog(tx).record(
+          viewerOf(request).userName,
+          `deleted ${text.one}`,
+          String(id),
+        );
       });
       return reply.redirect(`${text.path}?done=deleted`, 303);
     });

@@ -3,9 +3,9 @@
  * their mail, for the console. All of this SQL lives here; table and column
  * names come from the store's own tables, values are parameters.
  */
-import type Database from 'better-sqlite3';
-import { POST_TABLES, type PostKind, type StoredPost } from '../db.js';
 import type { MailStatus } from '../mail/outbox.js';
+import type { Queryable } from '../store/driver.js';
+import { POST_TABLES, type PostKind, type StoredPost } from '../store/store.js';
 
 export type InboxPost = StoredPost & {
   handled_at: string | null;
@@ -21,12 +21,12 @@ export interface InboxPage {
 
 export interface Inbox {
   /** Newest first; `search` matches a part of the name or e-mail address, in any case. */
-  page(kind: PostKind, search: string, offset: number, limit: number): InboxPage;
-  get(kind: PostKind, id: number): InboxPost | undefined;
+  page(kind: PostKind, search: string, offset: number, limit: number): Promise<InboxPage>;
+  get(kind: PostKind, id: number): Promise<InboxPost | undefined>;
   /** False when there is no such post. */
-  markHandled(kind: PostKind, id: number, at: Date): boolean;
-  /** Deletes a post with its mail; false when there is no such post. */
-  remove(kind: PostKind, id: number): boolean;
+  markHandled(kind: PostKind, id: number, at: Date): Promise<boolean>;
+  /** Deletes a post with its mail; false when there is no such post. Run it in a transaction. */
+  remove(kind: PostKind, id: number): Promise<boolean>;
 }
 
 /** The columns searched: the sender's name and e-mail address. */
@@ -40,52 +40,51 @@ function likePattern(search: string): string {
   return `%${search.toLowerCase().replace(/[\\%_]/g, (sign) => `\\${sign}`)}%`;
 }
 
-export function createInbox(db: Database.Database): Inbox {
+/** The inbox on `db`: the store's driver, or a transaction on it. */
+export function createInbox(db: Queryable): Inbox {
   const statements = Object.fromEntries(
     (Object.keys(POST_TABLES) as PostKind[]).map((kind) => {
       const { table, fields } = POST_TABLES[kind];
       const [name, email] = SEARCHED[kind];
       const columns = fields.map((field) => `p.${field.name}`).join(', ');
-      const from = `FROM ${table} p LEFT JOIN outbox o ON o.post_kind = @kind AND o.post_id = p.id`;
-      const where = `WHERE (@pattern = '%%' OR LOWER(p.${name}) LIKE @pattern ESCAPE '\\'
-        OR LOWER(p.${email}) LIKE @pattern ESCAPE '\\')`;
+      // $1 is the kind, $2 the search pattern in every statement that has them.
+      const from = `FROM ${table} p LEFT JOIN outbox o ON o.post_kind = $1 AND o.post_id = p.id`;
+      const where = `WHERE ($2 = '%%' OR LOWER(p.${name}) LIKE $2 ESCAPE '\\'
+        OR LOWER(p.${email}) LIKE $2 ESCAPE '\\')`;
       const select = `SELECT p.id, p.received_at, p.handled_at, ${columns},
         o.status AS mail_status, o.last_error AS mail_error ${from}`;
       return [
         kind,
         {
-          page: db.prepare(`${select} ${where} ORDER BY p.id DESC LIMIT @limit OFFSET @offset`),
-          count: db.prepare(`SELECT COUNT(*) FROM ${table} p ${where}`).pluck(),
-          get: db.prepare(`${select} WHERE p.id = @id`),
-          handled: db.prepare(
-            `UPDATE ${table} SET handled_at = @at WHERE id = @id AND handled_at IS NULL`,
-          ),
-          exists: db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).pluck(),
-          removeMail: db.prepare('DELETE FROM outbox WHERE post_kind = ? AND post_id = ?'),
-          remove: db.prepare(`DELETE FROM ${table} WHERE id = ?`),
+          page: `${select} ${where} ORDER BY p.id DESC LIMIT $3 OFFSET $4`,
+          count: `SELECT COUNT(*) AS n FROM ${table} p WHERE ($1 = '%%' OR LOWER(p.${name}) LIKE $1 ESCAPE '\\'
+            OR LOWER(p.${email}) LIKE $1 ESCAPE '\\')`,
+          get: `${select} WHERE p.id = $2`,
+          handled: `UPDATE ${table} SET handled_at = $1 WHERE id = $2 AND handled_at IS NULL`,
+          exists: `SELECT 1 AS found FROM ${table} WHERE id = $1`,
+          remove: `DELETE FROM ${table} WHERE id = $1`,
         },
       ];
     }),
-  ) as unknown as Record<PostKind, Record<string, Database.Statement>>;
-
-  const remove = db.transaction((kind: PostKind, id: number) => {
-    statements[kind].removeMail!.run(kind, id);
-    return statements[kind].remove!.run(id).changes === 1;
-  });
+  ) as Record<PostKind, Record<'page' | 'count' | 'get' | 'handled' | 'exists' | 'remove', string>>;
 
   return {
-    page(kind, search, offset, limit) {
+    async page(kind, search, offset, limit) {
       const pattern = likePattern(search.trim());
-      return {
-        posts: statements[kind].page!.all({ kind, pattern, limit, offset }) as InboxPost[],
-        total: statements[kind].count!.get({ pattern }) as number,
-      };
+      const [posts, total] = [
+        await db.all<InboxPost>(statements[kind].page, [kind, pattern, limit, offset]),
+        await db.one<{ n: number }>(statements[kind].count, [pattern]),
+      ];
+      return { posts, total: Number(total!.n) };
     },
-    get: (kind, id) => statements[kind].get!.get({ kind, id }) as InboxPost | undefined,
-    markHandled(kind, id, at) {
-      statements[kind].handled!.run({ at: at.toISOString(), id });
-      return statements[kind].exists!.get(id) !== undefined;
+    get: (kind, id) => db.one<InboxPost>(statements[kind].get, [kind, id]),
+    async markHandled(kind, id, at) {
+      await db.run(statements[kind].handled, [at.toISOString(), id]);
+      return (await db.one(statements[kind].exists, [id])) !== undefined;
     },
-    remove: (kind, id) => remove.immediate(kind, id),
+    async remove(kind, id) {
+      await db.run('DELETE FROM outbox WHERE post_kind = $1 AND post_id = $2', [kind, id]);
+      return (await db.run(statements[kind].remove, [id])) === 1;
+    },
   };
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
-import { openStore } from '../db.js';
+import { openStore } from '../store/store.js';
 import { APPLICATION_PATH, INQUIRY_PATH } from '../posts.js';
 import {
   GOOD_APPLICATION,
@@ -44,24 +44,24 @@ async function send(app: FastifyInstance, path: string, values: Record<string, s
 }
 
 // Many posts at once, straight into the store, as the app would have sent them.
-function storeInquiries(count: number, name = (i: number) => `Customer ${i}`) {
-  const store = openStore(scratch.dataDir);
+async function storeInquiries(count: number, name = (i: number) => `Customer ${i}`) {
+  const store = await openStore({ dataDir: scratch.dataDir });
   try {
     for (let i = 1; i <= count; i++) {
-      store.insertPost('inquiry', {
+      await store.insertPost('inquiry', {
         ...GOOD_INQUIRY,
         full_name: name(i),
         email: `c${i}@example.com`,
       });
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
 describe('the inbox lists', () => {
   it('shows inquiries newest first, 50 to a page, and says that mail is off', async () => {
-    storeInquiries(120);
+    await storeInquiries(120);
     const first = await session.get('/admin/inquiries');
     expect(first.body).toContain('120 in all, newest first.');
     expect(first.body).toContain('Page 1 of 3');
@@ -86,7 +86,7 @@ describe('the inbox lists', () => {
     ['LIKE signs, which match only themselves', '%', 0],
     ['an underscore', 'c_@', 0],
   ])('searches by %s', async (_case, search, count) => {
-    storeInquiries(12);
+    await storeInquiries(12);
     const reply = await session.get(`/admin/inquiries?q=${encodeURIComponent(search)}`);
     const found = [...reply.body.matchAll(/>Customer (\d+)</g)];
     expect(found).toHaveLength(count);

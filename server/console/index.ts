@@ -7,7 +7,9 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
-import { isStoreBusy, whenWritable, type Store } from '../db.js';
+import { isStoreBusy, type Transaction } from '../store/driver.js';
+import type { Store } from '../store/store.js';
+import { sharedThrottle } from '../store/throttle.js';
 import { toAppError } from '../errors.js';
 import type { CompanyMail } from '../mail/index.js';
 import { createAccounts, USER_NAME } from './accounts.js';
@@ -17,15 +19,12 @@ import { html } from './html.js';
 import { notice, page, type Viewer } from './layout.js';
 import { dummyHash, verifyPassword } from './passwords.js';
 import { createSessions, LIFETIME_MS } from './sessions.js';
-import { createThrottle } from './throttle.js';
 
 export interface ConsoleOptions {
   readonly store: Store;
   readonly mail: CompanyMail;
   readonly uploadsDir: string;
   readonly retentionDays: number;
-  /** How long a change waits for another process's write lock before it is refused (250 ms). */
-  readonly lockWaitMs?: number;
   /** The clock of sessions and throttling, set by tests. */
   readonly now?: () => Date;
 }
@@ -36,10 +35,10 @@ export interface ConsoleContext extends ConsoleOptions {
   readonly now: () => Date;
   /**
    * Runs `change` (its own writes and the audit entry that goes with them)
-   * as one transaction once the write lock is free, trying again off the
-   * event loop; refused as busy if another process holds it too long.
+   * as one transaction; refused as busy when another process holds the
+   * write lock longer than the store waits.
    */
-  write<T>(change: () => T): Promise<T>;
+  write<T>(change: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Sends a whole page. */
   send(
     reply: FastifyReply,
@@ -68,14 +67,14 @@ export async function registerConsole(
   options: ConsoleOptions,
   pages: readonly PageModule[] = [],
 ): Promise<void> {
-  const db = options.store.connection;
+  const db = options.store.driver;
   const accounts = createAccounts(db);
   const sessions = createSessions(db);
   const audit = createAuditLog(db);
-  const throttle = createThrottle();
+  // In the database, so that every instance refuses the same name or client.
+  const throttle = sharedThrottle(db);
   const now = options.now ?? (() => new Date());
-  const write = <T>(change: () => T): Promise<T> =>
-    whenWritable(() => db.transaction(change).immediate(), options.lockWaitMs ?? 250);
+  const write = <T>(change: (tx: Transaction) => Promise<T>): Promise<T> => db.transaction(change);
 
   const viewerIfAny = (request: FastifyRequest): Viewer | undefined => {
     try {
@@ -143,12 +142,12 @@ export async function registerConsole(
         reply.type('text/css; charset=utf-8').send(STYLESHEET),
       );
 
-      const signInPage = (
+      const signInPage = async (
         request: FastifyRequest,
         reply: FastifyReply,
         options: { error?: string; status?: string; userName?: string } = {},
       ) => {
-        const none = accounts.count() === 0;
+        const none = (await accounts.count()) === 0;
         return send(
           reply,
           request,
@@ -188,7 +187,7 @@ export async function registerConsole(
         );
       };
 
-      scope.get('/sign-in', { config: { public: true } }, (request, reply) => {
+      scope.get('/sign-in', { config: { public: true } }, async (request, reply) => {
         if (viewerIfAny(request)) return reply.redirect('/admin/', 303);
         const query = request.query as Record<string, unknown>;
         return signInPage(
@@ -208,7 +207,7 @@ export async function registerConsole(
           const password = body.get('password') ?? '';
           const userKey = `user:${name.toLowerCase()}`;
           const keys = [userKey, `client:${request.ip}`];
-          const wait = throttle.lockedFor(keys, now().getTime());
+          const wait = await throttle.lockedFor(keys, now().getTime());
           if (wait > 0) {
             const minutes = Math.ceil(wait / 60_000);
             return signInPage(
@@ -220,23 +219,23 @@ export async function registerConsole(
               },
             );
           }
-          const account = USER_NAME.test(name) ? accounts.find(name) : undefined;
+          const account = USER_NAME.test(name) ? await accounts.find(name) : undefined;
           // An unknown name is checked against a hash too, so it takes as long as a wrong password.
           const matches = await verifyPassword(
             password,
             account?.password_hash ?? (await dummyHash()),
           );
           if (account === undefined || !matches) {
-            throttle.fail(keys, now().getTime());
+            await throttle.fail(keys, now().getTime());
             return signInPage(request, reply.code(401), {
               error: 'Wrong user name or password.',
               userName: name,
             });
           }
-          throttle.clear(userKey);
-          const token = await write(() => {
-            const started = sessions.start(account.id, now());
-            audit.record(account.name, 'signed in');
+          await throttle.clear(userKey);
+          const token = await write(async (tx) => {
+            const started = await createSessions(tx).start(account.id, now());
+            await createAuditLog(tx).record(account.name, 'signed in');
             return started;
           });
           return reply
@@ -247,19 +246,19 @@ export async function registerConsole(
 
       scope.post('/sign-out', async (request, reply) => {
         const viewer = viewerOf(request);
-        await write(() => {
-          sessions.end(viewer.token);
-          audit.record(viewer.userName, 'signed out');
+        await write(async (tx) => {
+          await createSessions(tx).end(viewer.token);
+          await createAuditLog(tx).record(viewer.userName, 'signed out');
         });
         return reply
           .header('set-cookie', sessionCookie(request, '', 0))
           .redirect('/admin/sign-in?signed-out=1', 303);
       });
 
-      scope.get('/', (request, reply) => {
+      scope.get('/', async (request, reply) => {
         const { mail } = options;
-        const counts = mail.outbox.counts();
-        const failed = mail.outbox.failed(20);
+        const counts = await mail.outbox.counts();
+        const failed = await mail.outbox.failed(20);
         const mailState = mail.enabled
           ? html`<p>
                 Every inquiry and job application is e-mailed through ${mail.server}.
@@ -325,8 +324,8 @@ export async function registerConsole(
         );
       });
 
-      scope.get('/audit', (request, reply) => {
-        const entries = audit.list(200);
+      scope.get('/audit', async (request, reply) => {
+        const entries = await audit.list(200);
         return send(
           reply,
           request,

@@ -28,14 +28,25 @@ export async function consoleApp(
   return { app, advance: (ms) => void (time += ms) };
 }
 
-/** Adds an account through the content command, as staff would. */
-export async function addUser(dataDir: string, name = STAFF.name, password = STAFF.password) {
+/** Adds an account through the content command, as staff would; on PostgreSQL with `databaseUrl`. */
+export async function addUser(
+  dataDir: string,
+  name = STAFF.name,
+  password = STAFF.password,
+  databaseUrl?: string,
+) {
   let err = '';
-  const code = await runAccountCommand('add-user', [name], undefined, dataDir, {
-    out: () => {},
-    err: (text) => (err += text),
-    input: { interactive: false, readSecret: async () => password },
-  });
+  const code = await runAccountCommand(
+    'add-user',
+    [name],
+    undefined,
+    { dataDir, databaseUrl },
+    {
+      out: () => {},
+      err: (text) => (err += text),
+      input: { interactive: false, readSecret: async () => password },
+    },
+  );
   expect(err).toBe('');
   expect(code).toBe(0);
 }

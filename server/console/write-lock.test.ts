@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, openStore } from '../db.js';
+import { DATABASE_FILE, openStore } from '../store/store.js';
 import { GOOD_INQUIRY, makeScratch, type Scratch } from '../test-support.js';
 import { addUser, consoleApp, signIn, type ConsoleFixture, type Session } from './test-support.js';
 
@@ -13,9 +13,9 @@ let inquiryId: number;
 beforeEach(async () => {
   scratch = makeScratch();
   await addUser(scratch.dataDir);
-  const store = openStore(scratch.dataDir);
-  inquiryId = store.insertPost('inquiry', GOOD_INQUIRY);
-  store.close();
+  const store = await openStore({ dataDir: scratch.dataDir });
+  inquiryId = await store.insertPost('inquiry', GOOD_INQUIRY);
+  await store.close();
   locker = new Database(join(scratch.dataDir, DATABASE_FILE));
 });
 afterEach(async () => {
@@ -31,15 +31,16 @@ async function signedIn(writeLockWaitMs?: number): Promise<Session> {
   return signIn(fixture.app);
 }
 
-function handledAt(): string | null {
-  const store = openStore(scratch.dataDir);
+async function handledAt(): Promise<string | null | undefined> {
+  const store = await openStore({ dataDir: scratch.dataDir });
   try {
-    return store.connection
-      .prepare('SELECT handled_at FROM inquiries WHERE id = ?')
-      .pluck()
-      .get(inquiryId) as string | null;
+    const row = await store.driver.one<{ handled_at: string | null }>(
+      'SELECT handled_at FROM inquiries WHERE id = $1',
+      [inquiryId],
+    );
+    return row?.handled_at;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -56,7 +57,7 @@ describe('the console beside another process holding the write lock', () => {
     expect(reply.body).toContain('The database is busy for a moment; nothing was changed.');
 
     locker.exec('ROLLBACK');
-    expect(handledAt()).toBeNull();
+    expect(await handledAt()).toBeNull();
     expect((await session.get('/admin/audit')).body).not.toContain('marked inquiry handled');
   });
 
@@ -67,7 +68,7 @@ describe('the console beside another process holding the write lock', () => {
     // A timer only fires if the waiting change leaves the event loop free.
     setTimeout(() => locker.exec('COMMIT'), 50);
     expect((await marked).statusCode).toBe(303);
-    expect(handledAt()).not.toBeNull();
+    expect(await handledAt()).not.toBeNull();
     expect((await session.get('/admin/audit')).body).toContain('marked inquiry handled');
   });
 });

@@ -3,7 +3,7 @@
  * with the labels the app shows, and when it came.
  */
 import { randomBytes } from 'node:crypto';
-import type { PostKind, StoredPost } from '../db.js';
+import type { PostKind, StoredPost } from '../store/store.js';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS, type FieldRule } from '../forms.js';
 import { replyAddress } from './address.js';
 

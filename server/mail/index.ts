@@ -4,11 +4,12 @@
  * Without SMTP_URL mail is off: nothing is queued or sent.
  */
 import { createTransport } from 'nodemailer';
-import type { PostKind, StoredPost, Store } from '../db.js';
+import type { Transaction } from '../store/driver.js';
+import type { PostKind, StoredPost, Store } from '../store/store.js';
 import type { MailSettings } from '../settings.js';
 import { composeMail } from './compose.js';
 import { createOutbox, type Outbox } from './outbox.js';
-import { createMailSender, type MailSender, type SenderLog } from './sender.js';
+import { createMailSender, LEASE_MS, type MailSender, type SenderLog } from './sender.js';
 
 export interface CompanyMailOptions {
   readonly mail?: MailSettings;
@@ -24,8 +25,8 @@ export interface CompanyMail {
   /** The mail server as scheme://host:port, without the credentials; undefined when off. */
   readonly server: string | undefined;
   readonly outbox: Outbox;
-  /** Queues the mail of a post; runs inside the transaction that stores it. */
-  queue(kind: PostKind, post: StoredPost): void;
+  /** Queues the mail of a post; runs inside the transaction `tx` that stores it. */
+  queue(tx: Transaction, kind: PostKind, post: StoredPost): Promise<void>;
   /** Starts sending what was just committed. */
   wake(): void;
   /** Resolves once nothing due is left to send. */
@@ -43,14 +44,14 @@ export function describeServer(smtpUrl: string): string {
 
 /** Starts the company mail on the store's connection. */
 export function startCompanyMail(store: Store, options: CompanyMailOptions): CompanyMail {
-  const outbox = createOutbox(store.connection);
+  const outbox = createOutbox(store.driver);
   const settings = options.mail;
   if (settings === undefined) {
     return {
       enabled: false,
       server: undefined,
       outbox,
-      queue() {},
+      queue: async () => {},
       wake() {},
       settled: async () => {},
       close: async () => {},
@@ -75,13 +76,15 @@ export function startCompanyMail(store: Store, options: CompanyMailOptions): Com
     log: options.log,
     ...(options.firstRetryMs === undefined ? {} : { firstRetryMs: options.firstRetryMs }),
     ...(options.maxRetryMs === undefined ? {} : { maxRetryMs: options.maxRetryMs }),
+    // Instances sharing PostgreSQL each run a sender; one on SQLite is the only one.
+    leaseMs: store.dialect === 'postgres' ? LEASE_MS : 0,
   });
   return {
     enabled: true,
     server: describeServer(settings.smtpUrl),
     outbox,
-    queue: (kind, post) =>
-      outbox.enqueue(kind, post.id, composeMail(kind, post, domain), new Date()),
+    queue: (tx, kind, post) =>
+      outbox.enqueue(tx, kind, post.id, composeMail(kind, post, domain), new Date()),
     wake: () => sender.wake(),
     settled: () => sender.settled(),
     close: () => sender.stop(),

@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
-import { DATABASE_FILE, openStore, type StoredPost } from '../db.js';
+import { DATABASE_FILE, openStore, type StoredPost } from '../store/store.js';
 import { APPLICATION_PATH, INQUIRY_PATH } from '../posts.js';
 import {
   GOOD_APPLICATION,
@@ -141,7 +141,7 @@ describe('a stored post reaches the company as mail', () => {
         last_error: expect.stringContaining('550'),
       }),
     ]);
-    expect(app.companyMail.outbox.counts()).toEqual({ pending: 0, sent: 0, failed: 1 });
+    expect(await app.companyMail.outbox.counts()).toEqual({ pending: 0, sent: 0, failed: 1 });
     // A later post is sent; the failed one stays failed.
     smtp.answer = 'accept';
     await post(app, INQUIRY_PATH, GOOD_INQUIRY);
@@ -318,10 +318,11 @@ describe('a server killed with mail in the outbox', () => {
 
 describe('another process holding the write lock', () => {
   it('records a mail sent while the lock is held once it goes, and never sends it twice', async () => {
-    const store = openStore(scratch.dataDir);
-    const outbox = createOutbox(store.connection);
-    store.insertPost('inquiry', GOOD_INQUIRY, (stored) =>
+    const store = await openStore({ dataDir: scratch.dataDir });
+    const outbox = createOutbox(store.driver);
+    await store.insertPost('inquiry', GOOD_INQUIRY, (tx, stored) =>
       outbox.enqueue(
+        tx,
         'inquiry',
         stored.id,
         composeMail('inquiry', stored, 'pallix.example'),
@@ -353,12 +354,12 @@ describe('another process holding the write lock', () => {
       await sender.settled();
       expect(errors).toEqual([]);
       expect(sent).toHaveLength(1);
-      expect(outbox.counts()).toEqual({ pending: 0, sent: 1, failed: 0 });
+      expect(await outbox.counts()).toEqual({ pending: 0, sent: 1, failed: 0 });
     } finally {
       await sender.stop();
       if (locker.inTransaction) locker.exec('ROLLBACK');
       locker.close();
-      store.close();
+      await store.close();
     }
   });
 });

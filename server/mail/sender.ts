@@ -1,10 +1,12 @@
 /**
- * The sender: sends the outbox's mail one at a time, oldest due first. A
+ * The sender: sends the outbox's mail one at a time, oldest due first,
+ * each claimed for LEASE_MS first so that no other instance's sender takes
+ * it meanwhile. A
  * mail server that is down, slow or answers 4xx is tried again after a wait
  * that doubles each time; a 5xx answer fails the mail for good. Woken at
  * once by each new post, and by a timer when the next retry is due.
  */
-import { isStoreBusy, whenWritable } from '../db.js';
+import { isStoreBusy } from '../store/driver.js';
 import type { Outbox, OutboxRow } from './outbox.js';
 
 /** What the sender needs of a nodemailer transport. */
@@ -36,6 +38,12 @@ export interface SenderOptions {
   readonly firstRetryMs?: number;
   /** The longest wait between two tries. */
   readonly maxRetryMs?: number;
+  /**
+   * How long a claimed mail is kept from other senders (default LEASE_MS).
+   * 0 where one process sends (SQLite), so that a restart sends at once
+   * what a killed process had in hand.
+   */
+  readonly leaseMs?: number;
   readonly now?: () => Date;
 }
 
@@ -52,8 +60,14 @@ export const FIRST_RETRY_MS = 10_000;
 export const MAX_RETRY_MS = 15 * 60_000;
 /** How long stop() waits for the mail in flight. */
 export const STOP_WAIT_MS = 5_000;
-/** How long one try at recording an outcome waits for another process's write lock. */
-export const LOCK_WAIT_MS = 2_000;
+/**
+ * How long a claimed mail is kept from every other sender: longer than the
+ * transport's time-outs allow one try to take, so only a sender that died
+ * leaves its mail to another.
+ */
+export const LEASE_MS = 5 * 60_000;
+// Wait before trying again to record an outcome under another process's write lock.
+const RECORD_RETRY_MS = 50;
 // setTimeout takes at most a 32-bit delay.
 const LONGEST_TIMER = 2 ** 31 - 1;
 
@@ -92,17 +106,18 @@ export function createMailSender(options: SenderOptions): MailSender {
   let timer: NodeJS.Timeout | undefined;
 
   // An outcome is recorded even while another process holds the write lock
-  // (waiting off the event loop), so that a mail sent is never taken for one
-  // still to send and sent again. Only a stop gives up: the mail then goes
-  // again at the next start, under the same Message-ID.
-  async function record(write: () => void): Promise<void> {
+  // (the store waits off the event loop), so that a mail sent is never taken
+  // for one still to send and sent again. Only a stop gives up: the mail
+  // then goes again once its lease ends, under the same Message-ID.
+  async function record(write: () => Promise<void>): Promise<void> {
     for (;;) {
       try {
-        await whenWritable(write, LOCK_WAIT_MS);
+        await write();
         return;
       } catch (error) {
         if (!isStoreBusy(error) || stopped) throw error;
       }
+      await new Promise((resolve) => setTimeout(resolve, RECORD_RETRY_MS));
     }
   }
 
@@ -135,11 +150,12 @@ export function createMailSender(options: SenderOptions): MailSender {
     await record(() => outbox.markSent(row.id, now()));
   }
 
-  function schedule(): void {
+  async function schedule(): Promise<void> {
     clearTimeout(timer);
     timer = undefined;
     if (stopped) return;
-    const next = outbox.nextAttemptAt();
+    const next = await outbox.nextAttemptAt();
+    if (stopped) return;
     if (next === undefined) return;
     const delay = Math.min(LONGEST_TIMER, Math.max(0, next.getTime() - now().getTime()));
     timer = setTimeout(wake, delay);
@@ -149,11 +165,13 @@ export function createMailSender(options: SenderOptions): MailSender {
   async function run(): Promise<void> {
     do {
       again = false;
-      for (let row = outbox.nextDue(now()); row && !stopped; row = outbox.nextDue(now())) {
+      while (!stopped) {
+        const row = await outbox.claimDue(now(), options.leaseMs ?? LEASE_MS);
+        if (row === undefined) break;
         await attempt(row);
       }
     } while (again && !stopped);
-    schedule();
+    await schedule();
   }
 
   function wake(): void {

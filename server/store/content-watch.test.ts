@@ -1,7 +1,9 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watchContentVersion, type ContentWatch } from './content-watch.js';
-import { openDriver, openStore, type Content, type Store } from './store.js';
-import { BACKENDS, POSTGRES, type TestDatabase } from './test-database.js';
+import { DATABASE_FILE, openDriver, openStore, type Content, type Store } from './store.js';
+import { BACKENDS, POSTGRES, SQLITE, type TestDatabase } from './test-database.js';
 
 const CONTENT: Content = {
   aboutus: { description: 'About' },
@@ -109,4 +111,25 @@ describe(POSTGRES.title, () => {
       });
     },
   );
+});
+
+describe('sqlite', () => {
+  beforeEach(() => setUp(() => SQLITE.create()));
+
+  it('asks again only after a commit, by itself or another connection, and then at once', async () => {
+    watch = await watchContentVersion(reader);
+    const first = await watch.version();
+    expect(await watch.version()).toBe(first);
+
+    await reader.replaceContent(CONTENT);
+    const own = await watch.version();
+    expect(own).not.toBe(first);
+    expect(own).toBe(await reader.contentVersion());
+
+    // Another process's write, straight to the file.
+    const other = new Database(join(database.options.dataDir, DATABASE_FILE));
+    other.prepare(`UPDATE meta SET value = 'from-elsewhere' WHERE key = 'content_tag'`).run();
+    other.close();
+    expect(await watch.version()).toBe('from-elsewhere');
+  });
 });

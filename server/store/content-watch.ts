@@ -65,8 +65,16 @@ export async function watchContentVersion(
   // Listening starts before the first read, so no change falls between them.
   const announced = await listen();
   if (!announced) {
+    // The version is asked again only when the database has changed since.
+    let cached: { stamp: string; version: string } | undefined;
     return {
-      version: () => store.contentVersion(),
+      async version() {
+        const stamp = store.changeStamp?.();
+        if (stamp !== undefined && cached?.stamp === stamp) return cached.version;
+        const version = await store.contentVersion();
+        if (stamp !== undefined) cached = { stamp, version };
+        return version;
+      },
       close: async () => {
         closed = true;
       },

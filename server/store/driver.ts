@@ -72,6 +72,12 @@ export interface Driver extends Queryable {
     onMessage: (payload: string) => void,
     onLost: (error: Error) => void,
   ) => Promise<Listener>;
+  /**
+   * Changes whenever any connection commits a write (SQLite), answered at
+   * once without a statement's round trip: readers ask the database only
+   * when it has changed. Absent where that cannot be known cheaply.
+   */
+  readonly changeStamp?: () => string;
   /** Waits for work in flight, then closes every connection. */
   close(): Promise<void>;
 }
@@ -87,4 +93,9 @@ export class StoreError extends Error {
  */
 export class StoreBusyError extends Error {
   override name = 'StoreBusyError';
+}
+
+/** True when `error` says only that the database was busy: nothing was written, try again later. */
+export function isStoreBusy(error: unknown): boolean {
+  return error instanceof StoreBusyError;
 }

@@ -226,6 +226,11 @@ export async function migrate(
   driver: Driver,
   migrations: readonly Migration[] = MIGRATIONS,
 ): Promise<void> {
+  // Up to date: nothing to lock, so a command that only reads takes no write lock.
+  const recorded = await driver
+    .one<{ version: number | null }>('SELECT max(version) AS version FROM schema_migrations')
+    .catch(() => undefined);
+  if (recorded?.version === migrations.length) return;
   await driver.transaction(
     async (tx) => {
       await tx.lock('migrations');

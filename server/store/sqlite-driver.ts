@@ -75,6 +75,9 @@ export function openSqliteDriver(file: string, options: SqliteOptions = {}): Dri
   }
   const lockWait = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
 
+  // data_version moves only for other connections' commits; this counts our own writes.
+  let ownWrites = 0;
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const cache = new Map<string, Prepared>();
   const prepare = (sql: string): Prepared => {
     let prepared = cache.get(sql);
@@ -99,8 +102,10 @@ export function openSqliteDriver(file: string, options: SqliteOptions = {}): Dri
       const values = bind(prepared, params);
       if (!prepared.statement.reader) {
         prepared.statement.run(values);
+        ownWrites++;
         return [];
       }
+      if (!prepared.statement.readonly) ownWrites++;
       return prepared.statement.all(values) as T[];
     },
     async one<T extends object>(sql: string, params: readonly SqlValue[] = []) {
@@ -108,12 +113,15 @@ export function openSqliteDriver(file: string, options: SqliteOptions = {}): Dri
       const values = bind(prepared, params);
       if (!prepared.statement.reader) {
         prepared.statement.run(values);
+        ownWrites++;
         return undefined;
       }
+      if (!prepared.statement.readonly) ownWrites++;
       return prepared.statement.get(values) as T | undefined;
     },
     async run(sql: string, params: readonly SqlValue[] = []) {
       const prepared = prepare(sql);
+      ownWrites++;
       return prepared.statement.run(bind(prepared, params)).changes;
     },
     // BEGIN IMMEDIATE already holds the database's one write lock.
@@ -192,6 +200,7 @@ export function openSqliteDriver(file: string, options: SqliteOptions = {}): Dri
     try {
       const value = await work(direct);
       db.exec('COMMIT');
+      if (!options.readOnly) ownWrites++;
       return value;
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
@@ -210,6 +219,7 @@ export function openSqliteDriver(file: string, options: SqliteOptions = {}): Dri
       whenWritable(() => orBusy(() => direct.one<T>(sql, params))),
     run: (sql, params) => whenWritable(() => orBusy(() => direct.run(sql, params))),
     transaction,
+    changeStamp: () => `${dataVersion.get() as number}.${ownWrites}`,
     async close() {
       if (closed) return;
       closed = true;

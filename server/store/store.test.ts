@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
-import { openStore as openSyncStore } from '../db.js';
 import { GOOD_APPLICATION, GOOD_INQUIRY } from '../test-support.js';
 import { StoreError } from './driver.js';
 import { MIGRATIONS } from './migrations.js';
 import { openDriver, openStore, type Content, type Store } from './store.js';
-import { BACKENDS, SQLITE, type TestDatabase } from './test-database.js';
+import { BACKENDS, type TestDatabase } from './test-database.js';
 
 const CONTENT: Content = {
   aboutus: { description: '<b>Pallix</b> since 1990' },
@@ -361,39 +360,5 @@ describe.each(BACKENDS)('%s', (_title, backend) => {
         `the database has schema version 99; this server knows version ${MIGRATIONS.length}`,
       );
     });
-  });
-});
-
-describe('sqlite files of the synchronous store', () => {
-  let database: TestDatabase;
-
-  beforeEach(async () => {
-    database = await SQLITE.create();
-  });
-
-  afterEach(() => database.remove());
-
-  it('are opened with their data, and both stores go on opening them', async () => {
-    const old = openSyncStore(database.options.dataDir);
-    old.replaceContent(CONTENT);
-    const id = old.insertPost('inquiry', GOOD_INQUIRY);
-    const tag = old.contentTag();
-    old.close();
-
-    const store = await openStore(database.options);
-    try {
-      expect(await store.needsContent()).toBe(false);
-      expect(await store.contentVersion()).toBe(tag);
-      expect(await store.readNews()).toHaveLength(4);
-      expect(await store.listPosts('inquiry')).toEqual([
-        { id, received_at: expect.any(String), ...GOOD_INQUIRY },
-      ]);
-      expect(await store.insertPost('inquiry', GOOD_INQUIRY)).toBe(id + 1);
-    } finally {
-      await store.close();
-    }
-    const again = openSyncStore(database.options.dataDir);
-    expect(again.listPosts('inquiry')).toHaveLength(2);
-    again.close();
   });
 });

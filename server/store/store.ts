@@ -5,16 +5,44 @@
  * migrations.ts, parameterized.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Content, FleetRecord, NewsRecord, PostKind, StoredPost } from '../db.js';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS, type FieldRule, type FormValues } from '../forms.js';
-import type { Dialect, Driver, Listener, SqlValue } from './driver.js';
+import type { Dialect, Driver, Listener, SqlValue, Transaction } from './driver.js';
+import { StoreError } from './driver.js';
 import { migrate } from './migrations.js';
 import { openPostgresDriver, type PostgresOptions } from './postgres-driver.js';
 import { openSqliteDriver } from './sqlite-driver.js';
 
-export type { Content, FleetRecord, NewsRecord, PostKind, StoredPost };
+export interface NewsRecord {
+  id: number;
+  image: string;
+  title: string;
+  date: string;
+  description: string;
+}
+
+export interface FleetRecord {
+  id: number;
+  image: string;
+  title: string;
+  description: string;
+}
+
+/** The company's content as imported; an item without `id` gets the next free one. */
+export interface Content {
+  aboutus: { description: string };
+  news: Array<Omit<NewsRecord, 'id'> & { id?: number }>;
+  fleet: Array<Omit<FleetRecord, 'id'> & { id?: number }>;
+}
+
+/** A stored post: its id, when it came (ISO 8601, UTC) and every field. */
+export type StoredPost = { id: number; received_at: string } & FormValues;
+
+export type PostKind = 'inquiry' | 'application';
+
+/** The kinds of post, in the order the console and the command line list them. */
+export const POST_KINDS: readonly PostKind[] = ['inquiry', 'application'];
 
 /** About Us, news and fleet as of one moment, with that moment's version. */
 export interface ContentSnapshot {
@@ -39,8 +67,21 @@ export interface Store {
   readContent(): Promise<ContentSnapshot>;
   /** Replaces About Us, news and fleet in one transaction. */
   replaceContent(content: Content): Promise<void>;
-  /** Stores a checked post durably and answers its id. */
-  insertPost(kind: PostKind, values: FormValues): Promise<number>;
+  /**
+   * Stores a checked post durably and answers its id. `alongside` runs in
+   * the same transaction, so what it writes (the post's mail) commits with
+   * the post or not at all. On SQLite it fails with StoreBusyError when
+   * another process holds the write lock too long.
+   */
+  insertPost(
+    kind: PostKind,
+    values: FormValues,
+    alongside?: (tx: Transaction, post: StoredPost) => Promise<void>,
+  ): Promise<number>;
+  /** Throws, naming the data folder or the database, unless a row can be written. */
+  checkWritable(): Promise<void>;
+  /** The driver, for the server's other store modules (mail, console), which keep their own SQL. */
+  readonly driver: Driver;
   /** Every stored post of one kind, oldest first. */
   listPosts(kind: PostKind): Promise<StoredPost[]>;
   /**
@@ -65,6 +106,8 @@ export interface Store {
   ): Promise<{ hits: number; windowEnd: number }>;
   /** Forgets the windows that ended by `now`. */
   sweepHits(now: number): Promise<void>;
+  /** See Driver.changeStamp. */
+  readonly changeStamp?: () => string;
   close(): Promise<void>;
 }
 
@@ -84,10 +127,30 @@ export interface StoreOptions {
   readonly lockWaitMs?: number;
 }
 
+/**
+ * Makes the data folder 0700 and the database file 0600: they hold personal
+ * data. Answers the file; a folder it cannot make is named in the error.
+ */
+function prepareDatabaseFile(dataDir: string): string {
+  const file = join(dataDir, DATABASE_FILE);
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    // An existing file loses what group and others may do, nothing more.
+    if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+    else if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, statSync(file).mode & 0o700);
+  } catch (error) {
+    throw new StoreError(
+      `cannot open the database in DATA_DIR ${dataDir}: ${(error as Error).message}`,
+    );
+  }
+  return file;
+}
+
 /** The driver on the database `options` name, not yet migrated. */
 export async function openDriver(options: StoreOptions): Promise<Driver> {
   if (options.databaseUrl) return openPostgresDriver(options.databaseUrl, options.postgres);
-  mkdirSync(options.dataDir, { recursive: true });
+  prepareDatabaseFile(options.dataDir);
   return openSqliteDriver(join(options.dataDir, DATABASE_FILE), {
     ...(options.lockWaitMs === undefined ? {} : { lockWaitMs: options.lockWaitMs }),
   });
@@ -100,19 +163,50 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     await migrate(driver);
   } catch (error) {
     await driver.close();
+    if (driver.dialect === 'sqlite' && (isBusy(error) || isReadOnly(error))) {
+      throw new StoreError(
+        `cannot open the database in DATA_DIR ${options.dataDir}: ${(error as Error).message}`,
+      );
+    }
     throw error;
   }
-  return storeOn(driver);
+  return storeOn(driver, options);
 }
 
-const POST_TABLES: Record<PostKind, { table: string; fields: readonly FieldRule[] }> = {
+const sqliteCode = (error: unknown) => String((error as { code?: unknown } | null)?.code ?? '');
+const isBusy = (error: unknown) =>
+  error instanceof Error &&
+  (error.name === 'StoreBusyError' || sqliteCode(error).startsWith('SQLITE_BUSY'));
+const isReadOnly = (error: unknown) =>
+  sqliteCode(error).startsWith('SQLITE_READONLY') ||
+  sqliteCode(error).startsWith('SQLITE_CANTOPEN');
+
+/**
+ * Gives the content a new tag (its version) and announces it to every
+ * instance, inside the transaction `tx` that changed the content.
+ */
+export async function markContentChanged(tx: Transaction): Promise<void> {
+  await tx.run(
+    `INSERT INTO meta (key, value) VALUES ('content_set', $1)
+     ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+    [new Date().toISOString()],
+  );
+  const version = randomUUID().replaceAll('-', '');
+  await tx.run(`UPDATE meta SET value = $1 WHERE key = 'content_tag'`, [version]);
+  await tx.notify(CONTENT_CHANNEL, version);
+}
+
+/** The table and fields of each kind of post. */
+export const POST_TABLES: Record<PostKind, { table: string; fields: readonly FieldRule[] }> = {
   inquiry: { table: 'inquiries', fields: INQUIRY_FIELDS },
   application: { table: 'job_applications', fields: APPLICATION_FIELDS },
 };
 
-// PostgreSQL's text cannot hold U+0000; both databases store U+FFFD in its
-// place so that they agree, and a post holding one is kept, not failed.
-const storable = (text: string): string =>
+/**
+ * PostgreSQL's text cannot hold U+0000; both databases store U+FFFD in its
+ * place so that they agree, and a text holding one is kept, not failed.
+ */
+export const storable = (text: string): string =>
   text.includes('\u0000') ? text.replaceAll('\u0000', '\uFFFD') : text;
 
 const SELECT_NEWS =
@@ -122,7 +216,13 @@ const SELECT_ABOUT = 'SELECT description FROM about WHERE id = 1';
 const SELECT_VERSION = `SELECT value FROM meta WHERE key = 'content_tag'`;
 
 /** The store on an open, migrated driver; closing the store closes the driver. */
-export function storeOn(driver: Driver): Store {
+export function storeOn(driver: Driver, options?: Pick<StoreOptions, 'dataDir'>): Store {
+  const where =
+    driver.dialect === 'sqlite'
+      ? `the database in DATA_DIR ${options?.dataDir ?? ''}`
+      : 'the database';
+  const unwritable = (error: unknown) =>
+    new StoreError(`cannot write ${where}: ${(error as Error).message}`);
   const posts = Object.fromEntries(
     (Object.keys(POST_TABLES) as PostKind[]).map((kind) => {
       const { table, fields } = POST_TABLES[kind];
@@ -190,25 +290,46 @@ export function storeOn(driver: Driver): Store {
             [item.id, item.image, item.title, item.description].map(text),
           );
         }
-        await tx.run(
-          `INSERT INTO meta (key, value) VALUES ('content_set', $1)
-           ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-          [new Date().toISOString()],
-        );
-        const version = randomUUID();
-        await tx.run(`UPDATE meta SET value = $1 WHERE key = 'content_tag'`, [version]);
-        await tx.notify(CONTENT_CHANNEL, version);
+        await markContentChanged(tx);
       }),
 
-    async insertPost(kind, values) {
+    async insertPost(kind, values, alongside) {
       const { insert, names } = posts[kind];
-      const params = [
-        new Date().toISOString(),
-        ...names.map((name) => storable(values[name] ?? '')),
-      ];
-      const row = await driver.one<{ id: number }>(insert, params);
-      return row!.id;
+      const receivedAt = new Date().toISOString();
+      const stored = names.map((name) => storable(values[name] ?? ''));
+      return driver.transaction(async (tx) => {
+        const row = await tx.one<{ id: number }>(insert, [receivedAt, ...stored]);
+        const id = row!.id;
+        if (alongside) {
+          const post = { id, received_at: receivedAt } as StoredPost;
+          names.forEach((name, index) => (post[name] = stored[index]!));
+          await alongside(tx, post);
+        }
+        return id;
+      });
     },
+
+    async checkWritable() {
+      try {
+        await driver.transaction(
+          (tx) =>
+            tx.run(
+              `INSERT INTO meta (key, value) VALUES ('opened_at', $1)
+               ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+              [new Date().toISOString()],
+            ),
+          // Another process's lock answers the question as well as a write would.
+          { lockWaitMs: 0 },
+        );
+      } catch (error) {
+        // Locked by another process means writable, just not this instant.
+        if (isBusy(error)) return;
+        throw unwritable(error);
+      }
+    },
+
+    driver,
+    ...(driver.changeStamp ? { changeStamp: driver.changeStamp } : {}),
 
     listPosts: (kind) => driver.all<StoredPost>(posts[kind].list),
 

@@ -2,9 +2,9 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, test } from 'vitest';
-import { DATABASE_FILE, openStore } from './db.js';
-import { MIGRATIONS } from './store/migrations.js';
-import { GOOD_INQUIRY, makeScratch, type Scratch } from './test-support.js';
+import { GOOD_INQUIRY, makeScratch, type Scratch } from '../test-support.js';
+import { MIGRATIONS } from './migrations.js';
+import { DATABASE_FILE, openStore } from './store.js';
 
 let scratch: Scratch;
 beforeEach(() => {
@@ -47,10 +47,10 @@ function openRaw(): Database.Database {
 // Each earlier form a released server left behind. Two builds both called
 // their second step version 2: one added the mail and console tables, the
 // other only the content tag.
-const EARLIER_FORMS: ReadonlyArray<[string, () => string | undefined]> = [
+const EARLIER_FORMS: ReadonlyArray<[string, () => Promise<string | undefined>]> = [
   [
     'the first schema',
-    () => {
+    async () => {
       const db = openRaw();
       db.exec(FIRST_SCHEMA);
       insertOldInquiry(db);
@@ -60,8 +60,8 @@ const EARLIER_FORMS: ReadonlyArray<[string, () => string | undefined]> = [
   ],
   [
     'version 2 with the mail and console tables',
-    () => {
-      openStore(scratch.dataDir).close();
+    async () => {
+      await (await openStore({ dataDir: scratch.dataDir })).close();
       const db = openRaw();
       db.exec(`DELETE FROM meta WHERE key = 'content_tag'; DROP TABLE schema_migrations;
         DROP TABLE rate_limits; DROP TABLE sign_in_failures; DROP TABLE sign_in_locks; PRAGMA user_version = 2;`);
@@ -72,8 +72,8 @@ const EARLIER_FORMS: ReadonlyArray<[string, () => string | undefined]> = [
   ],
   [
     'version 3 with mail, console and the content tag',
-    () => {
-      openStore(scratch.dataDir).close();
+    async () => {
+      await (await openStore({ dataDir: scratch.dataDir })).close();
       const db = openRaw();
       db.exec(
         `DROP TABLE schema_migrations; DROP TABLE rate_limits; DROP TABLE sign_in_failures; DROP TABLE sign_in_locks; PRAGMA user_version = 3;`,
@@ -85,7 +85,7 @@ const EARLIER_FORMS: ReadonlyArray<[string, () => string | undefined]> = [
   ],
   [
     'version 2 with the content tag only',
-    () => {
+    async () => {
       const db = openRaw();
       db.exec(FIRST_SCHEMA);
       db.exec(`INSERT INTO meta (key, value) VALUES ('content_tag', 'feedc0de');
@@ -97,51 +97,58 @@ const EARLIER_FORMS: ReadonlyArray<[string, () => string | undefined]> = [
   ],
 ];
 
-test.each(EARLIER_FORMS)('brings a database of %s up to date, keeping its posts', (_form, make) => {
-  const tag = make();
-  const store = openStore(scratch.dataDir);
-  try {
-    expect(store.listPosts('inquiry')).toEqual([
-      { id: 1, received_at: '2026-01-02T03:04:05.000Z', ...GOOD_INQUIRY },
-    ]);
-    const db = store.connection;
-    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-    expect(
-      db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all(),
-    ).toEqual(MIGRATIONS.map((_step, index) => index + 1));
-    expect(db.prepare('SELECT handled_at FROM inquiries').pluck().get()).toBeNull();
-    for (const table of ['outbox', 'users', 'sessions', 'audit_log']) {
-      expect(db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get(), table).toBe(0);
+test.each(EARLIER_FORMS)(
+  'brings a database of %s up to date, keeping its posts',
+  async (_form, make) => {
+    const tag = await make();
+    const store = await openStore({ dataDir: scratch.dataDir });
+    try {
+      expect(await store.listPosts('inquiry')).toEqual([
+        { id: 1, received_at: '2026-01-02T03:04:05.000Z', ...GOOD_INQUIRY },
+      ]);
+      const db = store.driver;
+      expect(await db.one('PRAGMA user_version')).toEqual({ user_version: MIGRATIONS.length });
+      expect(
+        (
+          await db.all<{ version: number }>(
+            'SELECT version FROM schema_migrations ORDER BY version',
+          )
+        ).map((row) => row.version),
+      ).toEqual(MIGRATIONS.map((_step, index) => index + 1));
+      expect(await db.all('SELECT handled_at FROM inquiries')).toEqual([{ handled_at: null }]);
+      for (const table of ['outbox', 'users', 'sessions', 'audit_log']) {
+        expect(await db.one(`SELECT COUNT(*) AS n FROM ${table}`), table).toEqual({ n: 0 });
+      }
+      if (tag === undefined) expect(await store.contentVersion()).toMatch(/^[0-9a-f]{32}$/);
+      else expect(await store.contentVersion()).toBe(tag);
+    } finally {
+      await store.close();
     }
-    if (tag === undefined) expect(store.contentTag()).toMatch(/^[0-9a-f]{32}$/);
-    else expect(store.contentTag()).toBe(tag);
-  } finally {
-    store.close();
-  }
-  // Opening it again changes nothing.
-  const again = openStore(scratch.dataDir);
-  expect(again.listPosts('inquiry')).toHaveLength(1);
-  again.close();
-});
+    // Opening it again changes nothing.
+    const again = await openStore({ dataDir: scratch.dataDir });
+    expect(await again.listPosts('inquiry')).toHaveLength(1);
+    await again.close();
+  },
+);
 
-it('refuses a database of a newer schema than it knows', () => {
+it('refuses a database of a newer schema than it knows', async () => {
   mkdirSync(scratch.dataDir, { recursive: true });
   const newer = new Database(join(scratch.dataDir, DATABASE_FILE));
   newer.pragma('user_version = 99');
   newer.close();
-  expect(() => openStore(scratch.dataDir)).toThrow('schema version 99');
+  await expect(openStore({ dataDir: scratch.dataDir })).rejects.toThrow('schema version 99');
 });
 
-it('stores a post and what runs alongside it in one transaction, or neither', () => {
-  const store = openStore(scratch.dataDir);
+it('stores a post and what runs alongside it in one transaction, or neither', async () => {
+  const store = await openStore({ dataDir: scratch.dataDir });
   try {
-    expect(() =>
-      store.insertPost('inquiry', GOOD_INQUIRY, () => {
+    await expect(
+      store.insertPost('inquiry', GOOD_INQUIRY, async () => {
         throw new Error('the mail could not be queued');
       }),
-    ).toThrow('the mail could not be queued');
-    expect(store.listPosts('inquiry')).toEqual([]);
+    ).rejects.toThrow('the mail could not be queued');
+    expect(await store.listPosts('inquiry')).toEqual([]);
   } finally {
-    store.close();
+    await store.close();
   }
 });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Driver } from './driver.js';
-import { migrate } from './migrations.js';
-import { sharedOutbox, type SharedOutbox } from './outbox.js';
-import { openDriver } from './store.js';
-import { BACKENDS, type TestDatabase } from './test-database.js';
+import type { Driver } from '../store/driver.js';
+import { migrate } from '../store/migrations.js';
+import { openDriver } from '../store/store.js';
+import { BACKENDS, type TestDatabase } from '../store/test-database.js';
+import { createOutbox, type Outbox } from './outbox.js';
 
 const NOW = new Date('2026-06-01T10:00:00.000Z');
 const LEASE = 60_000;
@@ -21,14 +21,14 @@ describe.each(BACKENDS)('%s', (_title, backend) => {
   const drivers: Driver[] = [];
 
   // One server instance's outbox on the shared database.
-  async function instance(): Promise<{ driver: Driver; outbox: SharedOutbox }> {
+  async function instance(): Promise<{ driver: Driver; outbox: Outbox }> {
     const driver = await openDriver(database.options);
     drivers.push(driver);
     await migrate(driver);
-    return { driver, outbox: sharedOutbox(driver) };
+    return { driver, outbox: createOutbox(driver) };
   }
 
-  async function queue(count: number, on: { driver: Driver; outbox: SharedOutbox }) {
+  async function queue(count: number, on: { driver: Driver; outbox: Outbox }) {
     for (let n = 1; n <= count; n++) {
       await on.driver.transaction((tx) => on.outbox.enqueue(tx, 'inquiry', n, mail(n), NOW));
     }
@@ -58,7 +58,7 @@ describe.each(BACKENDS)('%s', (_title, backend) => {
       const [one, two] = [await instance(), await instance()];
       await queue(20, one);
       const claimed: number[] = [];
-      const claimAll = async (outbox: SharedOutbox) => {
+      const claimAll = async (outbox: Outbox) => {
         for (
           let row = await outbox.claimDue(NOW, LEASE);
           row;
