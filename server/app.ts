@@ -69,6 +69,8 @@ export interface AppOptions
   timeoutCheckIntervalMs?: number;
   /** How long a post waits for another process's write lock before its 503 (250 ms). */
   writeLockWaitMs?: number;
+  /** Runs each time a write waits for another process's write lock (it is also logged at debug). */
+  onWriteLockWait?: () => void;
 }
 
 const LIMIT_KEYS = [
@@ -138,6 +140,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
     ...(options.writeLockWaitMs === undefined ? {} : { lockWaitMs: options.writeLockWaitMs }),
+    onLockWait: () => {
+      app.log.debug('a write waits for another process to let go of the write lock');
+      options.onWriteLockWait?.();
+    },
     postgres: { onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost') },
   });
   const uploads = uploadsDir(options.dataDir);

@@ -292,16 +292,17 @@ describe('write lock held by another process', () => {
   });
 
   it('stores a post once the lock is let go within the wait', async () => {
-    const patient = await scratchApp(scratch, { writeLockWaitMs: 60_000 });
-    const posted = patient.inject({
+    // The lock goes once the post has met it and waits on a timer.
+    const patient = await scratchApp(scratch, {
+      writeLockWaitMs: 60_000,
+      onWriteLockWait: () => locker.exec('COMMIT'),
+    });
+    const reply = await patient.inject({
       method: 'POST',
       url: INQUIRY_PATH,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: form(GOOD_INQUIRY),
     });
-    // A timer only fires if the waiting post leaves the event loop free.
-    setTimeout(() => locker.exec('COMMIT'), 50);
-    const reply = await posted;
     await patient.close();
     expect(reply.statusCode).toBe(200);
     const store = await openStore({ dataDir: scratch.dataDir });

@@ -26,8 +26,8 @@ afterEach(async () => {
   scratch.remove();
 });
 
-async function signedIn(writeLockWaitMs?: number): Promise<Session> {
-  fixture = await consoleApp(scratch, writeLockWaitMs === undefined ? {} : { writeLockWaitMs });
+async function signedIn(overrides: Parameters<typeof consoleApp>[1] = {}): Promise<Session> {
+  fixture = await consoleApp(scratch, overrides);
   return signIn(fixture.app);
 }
 
@@ -62,12 +62,15 @@ describe('the console beside another process holding the write lock', () => {
   });
 
   it('makes the change, with its audit entry, once the lock goes within the wait', async () => {
-    const session = await signedIn(60_000);
+    // The lock goes once the change has met it and waits on a timer.
+    const session = await signedIn({
+      writeLockWaitMs: 60_000,
+      onWriteLockWait: () => {
+        if (locker.inTransaction) locker.exec('COMMIT');
+      },
+    });
     locker.exec('BEGIN IMMEDIATE');
-    const marked = session.post(`/admin/inquiries/${inquiryId}/handled`);
-    // A timer only fires if the waiting change leaves the event loop free.
-    setTimeout(() => locker.exec('COMMIT'), 50);
-    expect((await marked).statusCode).toBe(303);
+    expect((await session.post(`/admin/inquiries/${inquiryId}/handled`)).statusCode).toBe(303);
     expect(await handledAt()).not.toBeNull();
     expect((await session.get('/admin/audit')).body).toContain('marked inquiry handled');
   });

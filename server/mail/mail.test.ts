@@ -318,7 +318,14 @@ describe('a server killed with mail in the outbox', () => {
 
 describe('another process holding the write lock', () => {
   it('records a mail sent while the lock is held once it goes, and never sends it twice', async () => {
-    const store = await openStore({ dataDir: scratch.dataDir });
+    // The lock goes once the sender's record of the mail has met it and waits on a timer.
+    let locker: Database.Database | undefined;
+    const store = await openStore({
+      dataDir: scratch.dataDir,
+      onLockWait: () => {
+        if (locker?.inTransaction) locker.exec('COMMIT');
+      },
+    });
     const outbox = createOutbox(store.driver);
     await store.insertPost('inquiry', GOOD_INQUIRY, (tx, stored) =>
       outbox.enqueue(
@@ -329,7 +336,7 @@ describe('another process holding the write lock', () => {
         new Date(),
       ),
     );
-    const locker = new Database(join(scratch.dataDir, DATABASE_FILE));
+    const held = (locker = new Database(join(scratch.dataDir, DATABASE_FILE)));
     const sent: string[] = [];
     const errors: unknown[] = [];
     const sender = createMailSender({
@@ -339,8 +346,7 @@ describe('another process holding the write lock', () => {
         // meets it just when it records the mail as sent.
         async sendMail(message) {
           sent.push(message.messageId);
-          locker.exec('BEGIN IMMEDIATE');
-          setTimeout(() => locker.exec('COMMIT'), 100);
+          held.exec('BEGIN IMMEDIATE');
         },
         close() {},
       },
@@ -357,8 +363,8 @@ describe('another process holding the write lock', () => {
       expect(await outbox.counts()).toEqual({ pending: 0, sent: 1, failed: 0 });
     } finally {
       await sender.stop();
-      if (locker.inTransaction) locker.exec('ROLLBACK');
-      locker.close();
+      if (held.inTransaction) held.exec('ROLLBACK');
+      held.close();
       await store.close();
     }
   });

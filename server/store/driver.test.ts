@@ -208,12 +208,14 @@ describe('sqlite beside another process holding the write lock', () => {
   });
 
   it('writes once the lock goes within the wait', async () => {
-    const patient = await openDriver({ ...database.options, lockWaitMs: 60_000 });
+    // The lock goes once the write has met it and waits on a timer.
+    const patient = await openDriver({
+      ...database.options,
+      lockWaitMs: 60_000,
+      onLockWait: () => locker.exec('COMMIT'),
+    });
     try {
-      const writing = write(patient);
-      // A timer only fires if the waiting write leaves the event loop free.
-      setTimeout(() => locker.exec('COMMIT'), 50);
-      await writing;
+      await write(patient);
       expect(await patient.all('SELECT name FROM items')).toEqual([{ name: 'a' }]);
     } finally {
       await patient.close();

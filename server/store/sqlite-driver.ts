@@ -47,6 +47,8 @@ export interface SqliteOptions {
    * SQLite's own busy wait would stall the whole process.
    */
   readonly lockWaitMs?: number;
+  /** Runs each time a write finds another process's write lock and waits for it. */
+  readonly onLockWait?: () => void;
 }
 
 const DEFAULT_LOCK_WAIT_MS = 250;
@@ -161,6 +163,7 @@ export function openSqliteDriver(file: string, options: SqliteOptions = {}): Dri
       if (Date.now() + pause > giveUp) {
         throw new StoreBusyError('another process holds the write lock of the database');
       }
+      options.onLockWait?.();
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
   }

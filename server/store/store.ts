@@ -125,6 +125,8 @@ export interface StoreOptions {
   readonly postgres?: PostgresOptions;
   /** SQLite: how long a write waits for another process's write lock (see SqliteOptions). */
   readonly lockWaitMs?: number;
+  /** SQLite: runs each time a write waits for another process's write lock. */
+  readonly onLockWait?: () => void;
 }
 
 /**
@@ -153,6 +155,7 @@ export async function openDriver(options: StoreOptions): Promise<Driver> {
   prepareDatabaseFile(options.dataDir);
   return openSqliteDriver(join(options.dataDir, DATABASE_FILE), {
     ...(options.lockWaitMs === undefined ? {} : { lockWaitMs: options.lockWaitMs }),
+    ...(options.onLockWait === undefined ? {} : { onLockWait: options.onLockWait }),
   });
 }
 
