@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkCsrf, ConsoleRefusal, viewerOf } from './guard.js';
 import { createAuditLog } from './audit.js';
+import { readItemId, registerDelete } from './delete-route.js';
 import {
   contentEditor,
   contentItems,
@@ -65,12 +66,6 @@ function isDate(text: string): boolean {
   if (!match) return false;
   const date = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
   return date.toISOString().slice(0, 10) === text;
-}
-
-function readId(request: FastifyRequest): number {
-  const id = (request.params as { id?: string }).id ?? '';
-  if (!/^\d{1,15}$/.test(id)) throw new ConsoleRefusal(404, 'There is no such item.');
-  return Number(id);
 }
 
 interface ItemForm {
@@ -347,14 +342,14 @@ ${values.description ?? ''}</textarea>
     });
 
     scope.get(`${text.path.slice('/admin'.length)}/:id`, async (request, reply) => {
-      const id = readId(request);
+      const id = readItemId(request);
       const item = await items.get(section, id);
       if (item === undefined) throw new ConsoleRefusal(404, `There is no such ${text.one}.`);
       return itemForm(request, reply, { id, values: { ...item, date: item.date ?? '' } });
     });
 
     scope.post(`${text.path.slice('/admin'.length)}/:id`, upload, async (request, reply) => {
-      const id = readId(request);
+      const id = readItemId(request);
       const item = await takeForm(request, reply, id);
       if (!('title' in item)) return item;
       await write(async (tx) => {
@@ -371,7 +366,7 @@ ${values.description ?? ''}</textarea>
     });
 
     scope.get(`${text.path.slice('/admin'.length)}/:id/delete`, async (request, reply) => {
-      const id = readId(request);
+      const id = readItemId(request);
       const item = await items.get(section, id);
       if (item === undefined) throw new ConsoleRefusal(404, `There is no such ${text.one}.`);
       return send(
@@ -388,24 +383,16 @@ ${values.description ?? ''}</textarea>
       );
     });
 
-    scope.post(`${text.path.slice('/admin'.length)}/:id/delete`, async (request, reply) => {
-      const id = readId(request);
-      await write(async (tx) => {
+    registerDelete(scope, {
+      path: text.path,
+      one: text.one,
+      write,
+      remove: async (tx, id) => {
         const editor = contentEditor(tx);
         const item = await editor.get(section, id);
-        if (item === undefined || !(await editor.remove(section, id))) {
-          throw new ConsoleRefusal(
-            404,
-            `There is no such ${text.one}; it may have been deleted already.`,
-          );
-        }
-        await createAuditLog(tx).record(
-          viewerOf(request).userName,
-          `deleted ${text.one}`,
-          `${id}: ${plain(item.title).slice(0, 80)}`,
-        );
-      });
-      return reply.redirect(`${text.path}?done=deleted`, 303);
+        if (item === undefined || !(await editor.remove(section, id))) return undefined;
+        return `${id}: ${plain(item.title).slice(0, 80)}`;
+      },
     });
   }
 }

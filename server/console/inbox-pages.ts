@@ -12,6 +12,7 @@ import { ConsoleRefusal, viewerOf } from './guard.js';
 import { html } from './html.js';
 import { createAuditLog } from './audit.js';
 import { createInbox, type InboxPost } from './inbox-store.js';
+import { readItemId, registerDelete } from './delete-route.js';
 import type { ConsoleContext } from './index.js';
 import { csrfField, notice } from './layout.js';
 
@@ -79,11 +80,7 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
     const local = text.path.slice('/admin'.length);
     const label = (name: string) => FIELD_LABELS[name] ?? name;
 
-    const readId = (request: FastifyRequest): number => {
-      const id = (request.params as { id?: string }).id ?? '';
-      if (!/^\d{1,15}$/.test(id)) throw new ConsoleRefusal(404, `There is no such ${text.one}.`);
-      return Number(id);
-    };
+    const readId = (request: FastifyRequest): number => readItemId(request, text.one);
     const find = async (request: FastifyRequest) => {
       const id = readId(request);
       const post = await inbox.get(text.kind, id);
@@ -302,22 +299,13 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
       );
     });
 
-    scope.post(`${local}/:id/delete`, async (request, reply) => {
-      const id = readId(request);
-      await context.write(async (tx) => {
-        if (!(await createInbox(tx).remove(text.kind, id))) {
-          throw new ConsoleRefusal(
-            404,
-            `There is no such ${text.one}; it may have been deleted already.`,
-          );
-        }
-        await createAuditLog(tx).record(
-          viewerOf(request).userName,
-          `deleted ${text.one}`,
-          String(id),
-        );
-      });
-      return reply.redirect(`${text.path}?done=deleted`, 303);
+    registerDelete(scope, {
+      path: text.path,
+      one: text.one,
+      write: context.write,
+      readId,
+      remove: async (tx, id) =>
+        (await createInbox(tx).remove(text.kind, id)) ? String(id) : undefined,
     });
   }
 }

@@ -98,28 +98,25 @@ export function openSqliteDriver(file: string, options: SqliteOptions = {}): Dri
       return params[number - 1]!;
     });
 
+  // A statement that returns no rows (an INSERT without RETURNING, say) is run
+  // and read as none; every statement that may write counts as our own write.
+  function query(sql: string, params: readonly SqlValue[], rows: 'all' | 'get'): unknown {
+    const prepared = prepare(sql);
+    const values = bind(prepared, params);
+    if (!prepared.statement.readonly) ownWrites++;
+    if (!prepared.statement.reader) {
+      prepared.statement.run(values);
+      return rows === 'all' ? [] : undefined;
+    }
+    return prepared.statement[rows](values);
+  }
+
   const direct: Transaction = {
     async all<T extends object>(sql: string, params: readonly SqlValue[] = []) {
-      const prepared = prepare(sql);
-      const values = bind(prepared, params);
-      if (!prepared.statement.reader) {
-        prepared.statement.run(values);
-        ownWrites++;
-        return [];
-      }
-      if (!prepared.statement.readonly) ownWrites++;
-      return prepared.statement.all(values) as T[];
+      return query(sql, params, 'all') as T[];
     },
     async one<T extends object>(sql: string, params: readonly SqlValue[] = []) {
-      const prepared = prepare(sql);
-      const values = bind(prepared, params);
-      if (!prepared.statement.reader) {
-        prepared.statement.run(values);
-        ownWrites++;
-        return undefined;
-      }
-      if (!prepared.statement.readonly) ownWrites++;
-      return prepared.statement.get(values) as T | undefined;
+      return query(sql, params, 'get') as T | undefined;
     },
     async run(sql: string, params: readonly SqlValue[] = []) {
       const prepared = prepare(sql);
