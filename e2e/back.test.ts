@@ -1,17 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { openApp, type OpenApp } from './harness';
+import { describe, expect, test } from 'vitest';
+import { eachTestOpens } from './harness';
 
 // The browser's Back button walks the app back the way its own Back buttons
 // and the Home tab do, and leaves the app only from its home screen.
-let app: OpenApp;
 let page: Page;
 
-beforeEach(async () => {
-  app = await openApp();
-  page = app.page;
-});
-afterEach(() => app?.close());
+eachTestOpens((opened) => void ({ page } = opened));
 
 const NBSP2 = '\u00a0\u00a0';
 const title = () => page.locator('#toolbar_title h1').textContent();

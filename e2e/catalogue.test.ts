@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { openApp, type OpenApp } from './harness';
+import { describe, expect, test } from 'vitest';
+import { eachTestOpens, type OpenApp } from './harness';
 
 // The road through News and Fleet against the project's content server and
 // its demo content: the list, an item's details, Back, and entering again.
@@ -38,11 +38,7 @@ const SECTIONS = [
 let app: OpenApp;
 let page: Page;
 
-beforeEach(async () => {
-  app = await openApp();
-  page = app.page;
-});
-afterEach(() => app?.close());
+eachTestOpens((opened) => void ({ page } = app = opened));
 
 const title = () => page.locator('#toolbar_title h1').textContent();
 const mask = () => page.getByRole('status').filter({ hasText: 'Please wait...' });

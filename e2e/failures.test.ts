@@ -1,18 +1,13 @@
 import type { Page, Route } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { openApp, type OpenApp } from './harness';
+import { describe, expect, test } from 'vitest';
+import { eachTestOpens } from './harness';
 
 // What the user is told when things go wrong: a post the server refuses (by
 // status) or that gets no answer, and a first list load that fails and is
 // tried again. What was typed always stays.
-let app: OpenApp;
 let page: Page;
 
-beforeEach(async () => {
-  app = await openApp();
-  page = app.page;
-});
-afterEach(() => app?.close());
+eachTestOpens((opened) => void ({ page } = opened));
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterEach, beforeEach } from 'vitest';
 import { buildApp } from '../server/app';
 // @ts-expect-error: plain JavaScript module shared with the project's scripts
 import { findChromium, root } from '../tools/setup.mjs';
@@ -98,4 +99,18 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenApp> {
       if (errors.length) throw new Error(`uncaught errors in the page: ${errors.join('; ')}`);
     },
   };
+}
+
+/** Before each test of the file: a fresh app, handed to `use`; closed after. */
+export function eachTestOpens(use: (app: OpenApp) => void, options: OpenAppOptions = {}): void {
+  let current: OpenApp | undefined;
+  beforeEach(async () => {
+    current = await openApp(options);
+    use(current);
+  });
+  afterEach(async () => {
+    const app = current;
+    current = undefined;
+    await app?.close();
+  });
 }

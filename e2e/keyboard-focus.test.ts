@@ -1,19 +1,14 @@
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { openApp, type OpenApp } from './harness';
+import { describe, expect, test } from 'vitest';
+import { eachTestOpens } from './harness';
 
 // The app driven from the keyboard with a screen reader's needs in mind:
 // after every slide focus stands on the new screen's heading or first
 // control, never on a hidden card or the page's body; alerts keep and give
 // back focus; the landmarks are there.
-let app: OpenApp;
 let page: Page;
 
-beforeEach(async () => {
-  app = await openApp();
-  page = app.page;
-});
-afterEach(() => app?.close());
+eachTestOpens((opened) => void ({ page } = opened));
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 

@@ -1,18 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { openApp, type OpenApp } from './harness';
+import { describe, expect, test } from 'vitest';
+import { eachTestOpens } from './harness';
 
 // The app on small phones, in landscape and through a rotation: the home
 // screen's buttons show, the forms scroll as one page with their buttons in
 // reach and never under the tab bar, and what is tapped is big enough.
-let app: OpenApp;
 let page: Page;
 
-beforeEach(async () => {
-  app = await openApp();
-  page = app.page;
-});
-afterEach(() => app?.close());
+eachTestOpens((opened) => void ({ page } = opened));
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const LANDSCAPE = { width: 667, height: 375 };

@@ -1,15 +1,13 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
+import { describe, expect, it, test } from 'vitest';
 import { uploadsDir } from '../settings.js';
-import { makeScratch, type Scratch } from '../test-support.js';
+import type { Scratch } from '../test-support.js';
 import {
-  addUser,
-  consoleApp,
+  eachTestSignedIn,
   multipartBody,
   ORIGIN,
-  signIn,
   type ConsoleFixture,
   type Session,
 } from './test-support.js';
@@ -18,16 +16,7 @@ let scratch: Scratch;
 let fixture: ConsoleFixture;
 let session: Session;
 
-beforeEach(async () => {
-  scratch = makeScratch();
-  await addUser(scratch.dataDir);
-  fixture = await consoleApp(scratch);
-  session = await signIn(fixture.app);
-});
-afterEach(async () => {
-  await fixture.app.close();
-  scratch.remove();
-});
+eachTestSignedIn((signedIn) => void ({ scratch, fixture, session } = signedIn));
 
 /** What the app reads for `section`, parsed out of the JSONP reply. */
 async function appReads(section: string, id?: number): Promise<unknown> {

@@ -1,37 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
+import { beforeEach, describe, expect, it, test } from 'vitest';
 import { openStore } from '../store/store.js';
 import { APPLICATION_PATH, INQUIRY_PATH } from '../posts.js';
-import {
-  GOOD_APPLICATION,
-  GOOD_INQUIRY,
-  form,
-  makeScratch,
-  type Scratch,
-} from '../test-support.js';
-import {
-  addUser,
-  consoleApp,
-  formPost,
-  signIn,
-  type ConsoleFixture,
-  type Session,
-} from './test-support.js';
+import { GOOD_APPLICATION, GOOD_INQUIRY, form, type Scratch } from '../test-support.js';
+import { eachTestSignedIn, formPost, type ConsoleFixture, type Session } from './test-support.js';
 
 let scratch: Scratch;
 let fixture: ConsoleFixture;
 let session: Session;
 
-beforeEach(async () => {
-  scratch = makeScratch();
-  await addUser(scratch.dataDir);
-  fixture = await consoleApp(scratch);
-  session = await signIn(fixture.app);
-});
-afterEach(async () => {
-  await fixture.app.close();
-  scratch.remove();
-});
+eachTestSignedIn((signedIn) => void ({ scratch, fixture, session } = signedIn));
 
 async function send(app: FastifyInstance, path: string, values: Record<string, string>) {
   const reply = await app.inject({

@@ -3,8 +3,8 @@
  * the test moves, a staff account, and a signed-in session to send requests with.
  */
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { expect } from 'vitest';
-import { scratchApp, type Scratch } from '../test-support.js';
+import { afterEach, beforeEach, expect } from 'vitest';
+import { makeScratch, scratchApp, type Scratch } from '../test-support.js';
 import type { AppOptions } from '../app.js';
 import { runAccountCommand } from './account-command.js';
 
@@ -130,4 +130,28 @@ export function multipartBody(
     payload: Buffer.concat(parts),
     contentType: `multipart/form-data; boundary=${boundary}`,
   };
+}
+
+export interface SignedInConsole {
+  readonly scratch: Scratch;
+  readonly fixture: ConsoleFixture;
+  readonly session: Session;
+}
+
+/** Before each test of the file: a scratch folder, the staff account, a console app and a signed-in session, handed to `use`; gone after. */
+export function eachTestSignedIn(use: (signedIn: SignedInConsole) => void): void {
+  let current: SignedInConsole | undefined;
+  beforeEach(async () => {
+    const scratch = makeScratch();
+    await addUser(scratch.dataDir);
+    const fixture = await consoleApp(scratch);
+    current = { scratch, fixture, session: await signIn(fixture.app) };
+    use(current);
+  });
+  afterEach(async () => {
+    if (!current) return;
+    await current.fixture.app.close();
+    current.scratch.remove();
+    current = undefined;
+  });
 }
