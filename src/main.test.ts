@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadSanitizer } from './content/sanitize';
 import { ID } from './ids';
 import { get, has, resetToolkit, type CardContainer } from './ui';
 
@@ -69,5 +70,8 @@ describe('the entry inside the phone shell', () => {
     shell.press();
     expect(shell.minimized).toBe(1);
     expect(alert).toHaveBeenCalledWith(expect.stringMatching(/^Error: /));
+    // The app sets off the sanitizer's load in idle time: it must have
+    // finished while this test's page is still there.
+    await loadSanitizer();
   });
 });

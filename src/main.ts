@@ -27,6 +27,7 @@ void selectPlatform().then((platform) => {
     content: createContentClient({ send }),
     schedule: queueMicrotask,
   });
-  // The sanitizer loads once the screen tree is built and the page is idle.
-  void app.ready.then(() => whenIdle(() => void loadSanitizer()));
+  // The sanitizer loads once the screen tree is built and the page is idle. A
+  // chunk that fails to load here is tried again by the first request.
+  void app.ready.then(() => whenIdle(() => void loadSanitizer().catch(() => {})));
 });

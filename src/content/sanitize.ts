@@ -19,10 +19,18 @@ function setUp(instance: DOMPurify): void {
  * app loads it before any request goes out, so no reply finds it missing.
  */
 export function loadSanitizer(): Promise<void> {
-  loading ??= import('dompurify').then(({ default: instance }) => {
-    setUp(instance);
-    purify = instance;
-  });
+  loading ??= import('dompurify').then(
+    ({ default: instance }) => {
+      setUp(instance);
+      purify = instance;
+    },
+    (error: unknown) => {
+      // A chunk that failed to load (offline, a new build deployed) is
+      // fetched again by the next call rather than never.
+      loading = undefined;
+      throw error;
+    },
+  );
   return loading;
 }
 
