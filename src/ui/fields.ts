@@ -1,5 +1,5 @@
 // Form fields (text, e-mail, number, text area, date) and field sets.
-import { cls, h, make, type Component } from './component';
+import { cls, h, make, setAttr, type Component } from './component';
 
 export type FieldKind = 'text' | 'email' | 'number' | 'textarea' | 'date';
 
@@ -183,10 +183,8 @@ export function createField(o: FieldOptions): Field {
   const notes: HTMLElement[] = [];
   const describe = () => {
     const ids = notes.filter((n) => !n.hidden).map((n) => n.id);
-    for (const input of control.inputs) {
-      if (ids.length) input.setAttribute('aria-describedby', ids.join(' '));
-      else input.removeAttribute('aria-describedby');
-    }
+    for (const input of control.inputs)
+      setAttr(input, 'aria-describedby', ids.length ? ids.join(' ') : undefined);
   };
   const error = h('span', 'ui-ferror', { id: `${o.id}-error` });
   error.hidden = true;
@@ -205,10 +203,7 @@ export function createField(o: FieldOptions): Field {
   const setInvalid = (message: string | undefined) => {
     const on = message !== undefined;
     row.classList.toggle('ui-invalid', on);
-    for (const input of control.inputs) {
-      if (on) input.setAttribute('aria-invalid', 'true');
-      else input.removeAttribute('aria-invalid');
-    }
+    for (const input of control.inputs) setAttr(input, 'aria-invalid', on ? 'true' : undefined);
     error.textContent = message ?? '';
     error.hidden = !message;
     describe();
