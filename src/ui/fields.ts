@@ -68,10 +68,7 @@ function daysIn(month: number, year: number): number {
 
 function datePicker(
   labelId: string,
-  required: boolean,
-  autocomplete: string | undefined,
-  yearFrom = 1950,
-  yearTo = 2050,
+  { required, autocomplete, yearFrom = 1950, yearTo = 2050 }: FieldOptions,
 ): Control {
   if (!Number.isInteger(yearFrom) || !Number.isInteger(yearTo) || yearFrom > yearTo) {
     throw new RangeError(
@@ -165,10 +162,7 @@ export function createField(o: FieldOptions): Field {
   if (o.counter && (o.kind === 'date' || o.maxLength === undefined)) {
     throw new Error(`Field "${o.id}": a counter needs a text kind and a maxLength`);
   }
-  const control =
-    o.kind === 'date'
-      ? datePicker(labelId, !!o.required, o.autocomplete, o.yearFrom, o.yearTo)
-      : textControl(o);
+  const control = o.kind === 'date' ? datePicker(labelId, o) : textControl(o);
   const label = h(o.kind === 'date' ? 'span' : 'label', 'ui-flabel');
   if (o.kind === 'date') label.id = labelId;
   else label.setAttribute('for', o.id);
