@@ -99,9 +99,7 @@ export function callbackName(params: Params): string {
 
 /** URL-encodes the params in their order (form encoding: spaces as "+"). */
 export function encode(params: Params): string {
-  const out = new URLSearchParams();
-  for (const [name, value] of params) out.append(name, value);
-  return out.toString();
+  return new URLSearchParams(params.map(([name, value]) => [name, value])).toString();
 }
 
 export function createContentClient(options: ClientOptions = {}): ContentClient {

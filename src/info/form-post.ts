@@ -98,11 +98,6 @@ export function valueOf(id: ComponentId): string {
   return byId<Field>(id).value.trim();
 }
 
-/** Whether none of the fields is empty (white space alone counts as empty). */
-export function allFilled(ids: readonly ComponentId[]): boolean {
-  return ids.every((id) => valueOf(id) !== '');
-}
-
 /** A field that the form's check found wrong, and what is wrong with it. */
 export interface Problem {
   readonly id: ComponentId;

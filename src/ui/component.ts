@@ -40,6 +40,12 @@ export function setSize(el: HTMLElement, width?: Length, height?: Length): void 
 }
 
 /** A CSS url() of an address, quoted so no address can break out of it. */
+/** Sets attribute `name` to `value`, or removes it when `value` is undefined. */
+export function setAttr(el: Element, name: string, value: string | undefined): void {
+  if (value === undefined) el.removeAttribute(name);
+  else el.setAttribute(name, value);
+}
+
 export const cssUrl = (address: string): string => `url(${JSON.stringify(address)})`;
 
 /**
@@ -80,8 +86,7 @@ const holds = { inert: 0, 'aria-busy': 0 };
 export function holdApp(attr: keyof typeof holds): () => void {
   const sync = () => {
     const app = document.getElementById('app');
-    if (holds[attr] > 0) app?.setAttribute(attr, attr === 'inert' ? '' : 'true');
-    else app?.removeAttribute(attr);
+    if (app) setAttr(app, attr, holds[attr] > 0 ? (attr === 'inert' ? '' : 'true') : undefined);
   };
   holds[attr]++;
   sync();

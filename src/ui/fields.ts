@@ -1,5 +1,5 @@
 // Form fields (text, e-mail, number, text area, date) and field sets.
-import { cls, h, make, type Component } from './component';
+import { cls, h, make, setAttr, type Component } from './component';
 
 export type FieldKind = 'text' | 'email' | 'number' | 'textarea' | 'date';
 
@@ -68,10 +68,7 @@ function daysIn(month: number, year: number): number {
 
 function datePicker(
   labelId: string,
-  required: boolean,
-  autocomplete: string | undefined,
-  yearFrom = 1950,
-  yearTo = 2050,
+  { required, autocomplete, yearFrom = 1950, yearTo = 2050 }: FieldOptions,
 ): Control {
   if (!Number.isInteger(yearFrom) || !Number.isInteger(yearTo) || yearFrom > yearTo) {
     throw new RangeError(
@@ -165,10 +162,7 @@ export function createField(o: FieldOptions): Field {
   if (o.counter && (o.kind === 'date' || o.maxLength === undefined)) {
     throw new Error(`Field "${o.id}": a counter needs a text kind and a maxLength`);
   }
-  const control =
-    o.kind === 'date'
-      ? datePicker(labelId, !!o.required, o.autocomplete, o.yearFrom, o.yearTo)
-      : textControl(o);
+  const control = o.kind === 'date' ? datePicker(labelId, o) : textControl(o);
   const label = h(o.kind === 'date' ? 'span' : 'label', 'ui-flabel');
   if (o.kind === 'date') label.id = labelId;
   else label.setAttribute('for', o.id);
@@ -183,10 +177,8 @@ export function createField(o: FieldOptions): Field {
   const notes: HTMLElement[] = [];
   const describe = () => {
     const ids = notes.filter((n) => !n.hidden).map((n) => n.id);
-    for (const input of control.inputs) {
-      if (ids.length) input.setAttribute('aria-describedby', ids.join(' '));
-      else input.removeAttribute('aria-describedby');
-    }
+    for (const input of control.inputs)
+      setAttr(input, 'aria-describedby', ids.length ? ids.join(' ') : undefined);
   };
   const error = h('span', 'ui-ferror', { id: `${o.id}-error` });
   error.hidden = true;
@@ -205,10 +197,7 @@ export function createField(o: FieldOptions): Field {
   const setInvalid = (message: string | undefined) => {
     const on = message !== undefined;
     row.classList.toggle('ui-invalid', on);
-    for (const input of control.inputs) {
-      if (on) input.setAttribute('aria-invalid', 'true');
-      else input.removeAttribute('aria-invalid');
-    }
+    for (const input of control.inputs) setAttr(input, 'aria-invalid', on ? 'true' : undefined);
     error.textContent = message ?? '';
     error.hidden = !message;
     describe();
