@@ -39,13 +39,13 @@ export function setSize(el: HTMLElement, width?: Length, height?: Length): void 
   if (height !== undefined) el.style.height = css(height);
 }
 
-/** A CSS url() of an address, quoted so no address can break out of it. */
 /** Sets attribute `name` to `value`, or removes it when `value` is undefined. */
 export function setAttr(el: Element, name: string, value: string | undefined): void {
   if (value === undefined) el.removeAttribute(name);
   else el.setAttribute(name, value);
 }
 
+/** A CSS url() of an address, quoted so no address can break out of it. */
 export const cssUrl = (address: string): string => `url(${JSON.stringify(address)})`;
 
 /**
