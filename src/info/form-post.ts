@@ -90,7 +90,7 @@ export function buildFieldSet(
       maxLength: rule.max,
     });
   });
-  return createFieldSet({ title, fields, className: 'info-fieldset' });
+  return createFieldSet({ title, fields });
 }
 
 /** The field's value, without the white space around it: what is checked and sent. */

@@ -138,7 +138,6 @@ export function createInfo(deps: SectionDeps): Info {
       template: drawMenuRow,
       label: 'Info',
       rounded: true,
-      className: 'info-menu',
       onSelectionChange: menuSelection,
       onItemTap: menuTap,
     });

@@ -183,7 +183,6 @@ export function createInquiry(deps: SectionDeps): Inquiry {
     const stepTwo = createPanel({ children: [buildFieldSet(STEP_TWO, INQUIRY_RULES)] });
     const steps = createCardContainer({
       id: ID.contactUsForm,
-      className: 'inquiry-form',
       fit: true,
       cards: [{ content: stepOne }, { content: stepTwo }],
     });
