@@ -14,6 +14,7 @@ import {
   type Field,
   type FieldKind,
 } from '../ui';
+import { isValidEmail } from './email';
 
 /** Title of the alert after a form was received. */
 export const SUCCESS = 'Success';
@@ -46,7 +47,7 @@ export const FIELD_NOTE = {
 export interface FieldSpec {
   readonly id: ComponentId;
   /** Several texts stand on lines of their own. */
-  readonly label: string | readonly string[];
+  readonly label: string | string[];
   readonly kind: FieldKind;
   readonly placeholder?: string;
   readonly yearFrom?: number;
@@ -57,6 +58,12 @@ export interface FieldSpec {
   readonly counter?: boolean;
 }
 
+/** A field of a form: how it looks, marked required and limited in length as the contract says. */
+export interface FormField extends FieldSpec {
+  readonly required: boolean;
+  readonly maxLength: number;
+}
+
 /** The contract's rule of the field `id`; throws when the contract has none. */
 export function ruleOf(rules: readonly FieldRule[], id: ComponentId): FieldRule {
   const rule = rules.find((r) => r.name === id);
@@ -64,33 +71,17 @@ export function ruleOf(rules: readonly FieldRule[], id: ComponentId): FieldRule 
   return rule;
 }
 
-/** The ids of the fields among `specs` that the contract requires, in order. */
-export function requiredIds(
-  specs: readonly FieldSpec[],
-  rules: readonly FieldRule[],
-): ComponentId[] {
-  return specs.filter((spec) => ruleOf(rules, spec.id).required).map((spec) => spec.id);
+/** Each of `specs` with the contract's `rules` of its id. */
+export function withRules(rules: readonly FieldRule[], specs: readonly FieldSpec[]): FormField[] {
+  return specs.map((spec) => {
+    const { required, max } = ruleOf(rules, spec.id);
+    return { ...spec, required, maxLength: max };
+  });
 }
 
-/**
- * Builds a field set of `specs`, each field registered under its id, marked
- * required and limited in length as the contract's `rules` say.
- */
-export function buildFieldSet(
-  specs: readonly FieldSpec[],
-  rules: readonly FieldRule[],
-  title?: string,
-): Component {
-  const fields = specs.map((spec) => {
-    const rule = ruleOf(rules, spec.id);
-    return createField({
-      ...spec,
-      label: typeof spec.label === 'string' ? spec.label : [...spec.label],
-      required: rule.required,
-      maxLength: rule.max,
-    });
-  });
-  return createFieldSet({ title, fields });
+/** Builds a field set of `fields`, each field registered under its id. */
+export function buildFieldSet(fields: readonly FormField[], title?: string): Component {
+  return createFieldSet({ title, fields: fields.map((field) => createField(field)) });
 }
 
 /** The field's value, without the white space around it: what is checked and sent. */
@@ -105,19 +96,15 @@ export interface Problem {
 }
 
 /**
- * What is wrong among `ids`: each of `required` left empty, and `email`
- * (when filled) not an e-mail address. In the order of `ids`.
+ * What is wrong among `fields`: each required one left empty, and the field
+ * `email` (when filled) not an e-mail address. In the order of `fields`.
  */
-export function problemsOf(
-  ids: readonly ComponentId[],
-  required: readonly ComponentId[],
-  email?: { readonly id: ComponentId; readonly valid: (text: string) => boolean },
-): Problem[] {
+export function problemsOf(fields: readonly FormField[], email?: ComponentId): Problem[] {
   const problems: Problem[] = [];
-  for (const id of ids) {
+  for (const { id, required } of fields) {
     const value = valueOf(id);
-    if (required.includes(id) && value === '') problems.push({ id, note: FIELD_NOTE.required });
-    else if (email?.id === id && value !== '' && !email.valid(value)) {
+    if (required && value === '') problems.push({ id, note: FIELD_NOTE.required });
+    else if (id === email && value !== '' && !isValidEmail(value)) {
       problems.push({ id, note: FIELD_NOTE.email });
     }
   }
@@ -129,8 +116,9 @@ export function markProblems(ids: readonly ComponentId[], problems: readonly Pro
   for (const id of ids) byId<Field>(id).setInvalid(problems.find((p) => p.id === id)?.note);
 }
 
-/** Takes every mark away, as a form emptied after a post needs. */
-export function clearMarks(ids: readonly ComponentId[]): void {
+/** Empties the fields `ids` (a date field: day, month and year unchosen) and takes their marks away. */
+export function emptyFields(ids: readonly ComponentId[]): void {
+  for (const id of ids) byId<Field>(id).reset();
   markProblems(ids, []);
 }
 
@@ -152,15 +140,20 @@ export function refuse(
 }
 
 /**
- * Marks what is wrong among `ids` (and clears the other marks); with
- * anything wrong, refuses with `message`. Whether the fields may go on.
+ * Marks what is wrong among `fields` (and clears the other marks; `email` as
+ * for `problemsOf`); with anything wrong, refuses with `message`. Whether the
+ * fields may go on.
  */
 export function passes(
-  ids: readonly ComponentId[],
-  problems: readonly Problem[],
+  fields: readonly FormField[],
   message: string,
+  email?: ComponentId,
 ): boolean {
-  markProblems(ids, problems);
+  const problems = problemsOf(fields, email);
+  markProblems(
+    fields.map((field) => field.id),
+    problems,
+  );
   if (problems.length) refuse(message, problems);
   return problems.length === 0;
 }
@@ -227,7 +220,7 @@ export interface PostSpec {
   /** The posted fields, in the order of the post's parameters. */
   readonly ids: readonly ComponentId[];
   /** The fields' labels, for the message that names a refused field. */
-  readonly specs: readonly FieldSpec[];
+  readonly fields: readonly FieldSpec[];
   /** Empties the form; runs as the post goes out. */
   readonly empty: () => void;
   /** Brings field `id` into sight (the inquiry's step two), before it is focused. */
@@ -235,8 +228,8 @@ export interface PostSpec {
 }
 
 /** The label of field `id`, on one line. */
-export function labelOf(specs: readonly FieldSpec[], id: ComponentId): string {
-  const label = specs.find((spec) => spec.id === id)?.label ?? id;
+export function labelOf(fields: readonly FieldSpec[], id: ComponentId): string {
+  const label = fields.find((field) => field.id === id)?.label ?? id;
   return typeof label === 'string' ? label : label.join(' ');
 }
 
@@ -250,7 +243,7 @@ export function labelOf(specs: readonly FieldSpec[], id: ComponentId): string {
  */
 export function postForm(
   { content, platform }: Pick<SectionDeps, 'content' | 'platform'>,
-  { path, ids, specs, empty, reveal }: PostSpec,
+  { path, ids, fields, empty, reveal }: PostSpec,
 ): void {
   const sent = ids.map((id) => [id, valueOf(id)] as const);
   const mask = showWaitMask();
@@ -278,7 +271,7 @@ export function postForm(
         const field = byId<Field>(id);
         if (field.value === '') field.setValue(value);
       }
-      const { message, field } = postFailure(failure, ids, (id) => labelOf(specs, id));
+      const { message, field } = postFailure(failure, ids, (id) => labelOf(fields, id));
       const problems = field ? [{ id: field, note: FIELD_NOTE.refused }] : [];
       markProblems(ids, problems);
       refuse(message, problems, reveal);

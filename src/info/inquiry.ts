@@ -12,17 +12,15 @@ import {
   type Field,
   type Panel,
 } from '../ui';
-import { isValidEmail } from './email';
 import {
   barButtonHtml,
   buildFieldSet,
-  clearMarks,
+  emptyFields,
   passes,
   postForm,
   problemsOf,
-  requiredIds,
-  type FieldSpec,
-  type Problem,
+  ruleOf,
+  withRules,
 } from './form-post';
 
 /** The alert text when step one is incomplete or its e-mail address is bad. */
@@ -30,7 +28,7 @@ export const STEP_ONE_INVALID = 'Please Fill All Required fields And Enter a Val
 /** The alert text when step two is incomplete. */
 export const STEP_TWO_INVALID = 'Please Fill All Required fields';
 
-const STEP_ONE: readonly FieldSpec[] = [
+const STEP_ONE = withRules(INQUIRY_RULES, [
   { id: ID.full_name, label: 'Full Name', kind: 'text', autocomplete: 'name' },
   { id: ID.company, label: 'Company', kind: 'text', autocomplete: 'organization' },
   {
@@ -42,21 +40,17 @@ const STEP_ONE: readonly FieldSpec[] = [
   },
   { id: ID.telephone, label: 'Telephone', kind: 'number', autocomplete: 'tel' },
   { id: ID.mobile, label: 'Mobile', kind: 'number', autocomplete: 'mobile tel' },
-];
+]);
 
-const STEP_TWO: readonly FieldSpec[] = [
+const STEP_TWO = withRules(INQUIRY_RULES, [
   { id: ID.fax, label: 'Fax', kind: 'number', autocomplete: 'fax tel' },
   { id: ID.country, label: 'Country', kind: 'text', autocomplete: 'country-name' },
   { id: ID.subject, label: 'Subject', kind: 'text' },
   { id: ID.message, label: 'Message', kind: 'textarea', counter: true },
-];
-const STEP_ONE_IDS = STEP_ONE.map((spec) => spec.id);
-const STEP_TWO_IDS = STEP_TWO.map((spec) => spec.id);
+]);
 
 /** The nine fields, in the order of the inquiry post's parameters. */
 export const INQUIRY_FIELDS: readonly ComponentId[] = INQUIRY_RULES.map((rule) => rule.name);
-const STEP_ONE_REQUIRED = requiredIds(STEP_ONE, INQUIRY_RULES);
-const STEP_TWO_REQUIRED = requiredIds(STEP_TWO, INQUIRY_RULES);
 
 const { reselectform_all, submitform_all, nextform_all } = ELEMENT_ID;
 
@@ -80,30 +74,19 @@ const BAR_HTML =
 
 const form = () => byId<CardContainer>(ID.contactUsForm);
 
-/** What is wrong in step one: name, e-mail or mobile empty, or the e-mail address bad. */
-function stepOneProblems(): Problem[] {
-  return problemsOf(STEP_ONE_IDS, STEP_ONE_REQUIRED, { id: ID.email, valid: isValidEmail });
-}
-
-/** What is wrong in step two: fax, country, subject or message empty. */
-function stepTwoProblems(): Problem[] {
-  return problemsOf(STEP_TWO_IDS, STEP_TWO_REQUIRED);
-}
-
 /** Whether step one may go on: its required fields (name, e-mail, mobile) filled, the e-mail address good. */
 export function firstContact_val(): boolean {
-  return stepOneProblems().length === 0;
+  return problemsOf(STEP_ONE, ID.email).length === 0;
 }
 
 /** Whether step two may be sent: its required fields (fax, country, subject, message) filled. */
 export function secondContact_val(): boolean {
-  return stepTwoProblems().length === 0;
+  return problemsOf(STEP_TWO).length === 0;
 }
 
 /** Empties all nine fields and takes their marks away. */
 export function Empty_form_inquiry(): void {
-  for (const id of INQUIRY_FIELDS) byId<Field>(id).setValue('');
-  clearMarks(INQUIRY_FIELDS);
+  emptyFields(INQUIRY_FIELDS);
 }
 
 /** The inquiry form's actions over one running app. */
@@ -147,18 +130,18 @@ export function createInquiry(deps: SectionDeps): Inquiry {
   }
 
   function nextform(): void {
-    if (passes(STEP_ONE_IDS, stepOneProblems(), STEP_ONE_INVALID)) showStepTwo();
+    if (passes(STEP_ONE, STEP_ONE_INVALID, ID.email)) showStepTwo();
   }
 
   function submitform(): void {
-    if (!passes(STEP_TWO_IDS, stepTwoProblems(), STEP_TWO_INVALID)) return;
+    if (!passes(STEP_TWO, STEP_TWO_INVALID)) return;
     submitcontactfsForm();
     hideformbutton();
   }
 
   // A field the server refused is shown where it is: step two's in step two.
   function reveal(id: ComponentId): void {
-    if (STEP_TWO_IDS.includes(id)) showStepTwo();
+    if (STEP_TWO.some((field) => field.id === id)) showStepTwo();
     else hideformbutton();
   }
 
@@ -170,7 +153,7 @@ export function createInquiry(deps: SectionDeps): Inquiry {
     postForm(deps, {
       path: INQUIRY_PATH,
       ids: INQUIRY_FIELDS,
-      specs: [...STEP_ONE, ...STEP_TWO],
+      fields: [...STEP_ONE, ...STEP_TWO],
       empty: Empty_form_inquiry,
       reveal,
     });
@@ -179,8 +162,8 @@ export function createInquiry(deps: SectionDeps): Inquiry {
   function drawInquiry(): Panel {
     // The steps grow with their fields and the whole page scrolls, at any
     // screen size and text size; the button bar stays in sight below them.
-    const stepOne = createPanel({ children: [buildFieldSet(STEP_ONE, INQUIRY_RULES)] });
-    const stepTwo = createPanel({ children: [buildFieldSet(STEP_TWO, INQUIRY_RULES)] });
+    const stepOne = createPanel({ children: [buildFieldSet(STEP_ONE)] });
+    const stepTwo = createPanel({ children: [buildFieldSet(STEP_TWO)] });
     const steps = createCardContainer({
       id: ID.contactUsForm,
       fit: true,
@@ -212,7 +195,7 @@ export function createInquiry(deps: SectionDeps): Inquiry {
   }
 
   function setSubject(text: string): void {
-    const max = INQUIRY_RULES.find((rule) => rule.name === ID.subject)!.max;
+    const { max } = ruleOf(INQUIRY_RULES, ID.subject);
     byId<Field>(ID.subject).setValue([...text].slice(0, max).join(''));
   }
 
