@@ -3,6 +3,7 @@ import './info.css';
 import type { SectionDeps } from '../chrome';
 import { byId, ID } from '../ids';
 import { createCardContainer, createList, createStore, type CardContainer } from '../ui';
+import { h } from '../ui/component';
 import { drawAboutUs, getAboutUs } from './about';
 import { createCareers, type Careers } from './career';
 import { createContactUs, type ContactUs } from './contact';
@@ -47,26 +48,17 @@ const INFO_SECTIONS: readonly InfoSection[] = [
 const infoPages = () => byId<CardContainer>(ID.all_info_pages);
 
 function drawMenuRow(record: InfoSection): Node {
-  const picture = (src: string, className: string) => {
-    const img = document.createElement('img');
-    // Lazy: the menu is out of sight at start, and the home screen's pictures come first.
-    img.loading = 'lazy';
-    img.src = src;
-    img.alt = '';
-    img.className = className;
-    return img;
-  };
-  const text = document.createElement('span');
-  text.className = 'info-menu-label';
-  text.textContent = record.info_section_title;
-  const row = document.createElement('div');
-  row.className = 'info-menu-row';
-  row.append(
+  // Lazy: the menu is out of sight at start, and the home screen's pictures come first.
+  const picture = (src: string, className: string) =>
+    h('img', className, { loading: 'lazy', src, alt: '' });
+  return h(
+    'div',
+    'info-menu-row',
+    {},
     picture(record.image, 'info-menu-icon'),
-    text,
+    h('span', 'info-menu-label', {}, record.info_section_title),
     picture(record.arrow_info, 'info-menu-arrow'),
   );
-  return row;
 }
 
 /** The Info section of one running app, with the actions of its pages. */
