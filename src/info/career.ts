@@ -53,21 +53,19 @@ export function formcareer_val(): boolean {
   return problemsOf(CAREER_FORM, ID.email_career).length === 0;
 }
 
-/** The Careers page's actions over one running app. */
+/** The Careers page of one running app. */
 export interface Careers {
-  /** Submit: posts the application when it is complete, else the alert. */
-  submitform_career(): void;
-  /** Posts the seven fields under a wait mask and empties the form at once. */
-  submitformcareer(): void;
   /** Builds the Careers page: the form panel and its button bar. */
   drawCareers(): Panel;
 }
 
 export function createCareers(deps: SectionDeps): Careers {
+  /** Submit: posts the application when it is complete, else the alert. */
   function submitform_career(): void {
     if (passes(CAREER_FORM, CAREER_INVALID, ID.email_career)) submitformcareer();
   }
 
+  /** Posts the seven fields under a wait mask and empties the form at once. */
   function submitformcareer(): void {
     postForm(deps, {
       path: JOB_APPLICATION_PATH,
@@ -100,5 +98,5 @@ export function createCareers(deps: SectionDeps): Careers {
     return createPanel({ className: 'career-page', children: [form, bar] });
   }
 
-  return { submitform_career, submitformcareer, drawCareers };
+  return { drawCareers };
 }

@@ -63,8 +63,6 @@ export interface ContactUs {
   contactinfo_butt(): void;
   /** Shows the inquiry form at step one, "Inquiry" active. */
   inquiry_butt(): void;
-  /** Opens the phone's dialer on the company's number. */
-  callPhone(): void;
   /** Builds the Contact Us page: banner, then the card container with its switcher bar on top. */
   drawContactUs(): Panel;
 }
@@ -84,6 +82,7 @@ export function createContactUs(
     hideformbutton();
   }
 
+  /** Opens the phone's dialer on the company's number. */
   function callPhone(): void {
     platform.device.openUrl(`tel://${CONTACT.telephone}`);
   }
@@ -123,5 +122,5 @@ export function createContactUs(
     return createPanel({ className: 'contact-page', children: [banner, container] });
   }
 
-  return { contactinfo_butt, inquiry_butt, callPhone, drawContactUs };
+  return { contactinfo_butt, inquiry_butt, drawContactUs };
 }

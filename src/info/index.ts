@@ -5,9 +5,9 @@ import { byId, ID } from '../ids';
 import { createCardContainer, createList, createStore, type CardContainer } from '../ui';
 import { h } from '../ui/component';
 import { drawAboutUs, getAboutUs } from './about';
-import { createCareers, type Careers } from './career';
-import { createContactUs, type ContactUs } from './contact';
-import { createInquiry, type Inquiry } from './inquiry';
+import { createCareers } from './career';
+import { createContactUs } from './contact';
+import { createInquiry } from './inquiry';
 
 /** A row of the Info menu; `index` is the card of `all_info_pages` that it opens. */
 export interface InfoSection extends Record<string, unknown> {
@@ -69,9 +69,6 @@ export interface Info {
   backAbout(): void;
   /** Opens the inquiry (step one, Contact Us page) with `subject` in its Subject field. */
   askAbout(subject: string): void;
-  readonly contact: ContactUs;
-  readonly inquiry: Inquiry;
-  readonly career: Careers;
 }
 
 export function createInfo(deps: SectionDeps): Info {
@@ -161,5 +158,5 @@ export function createInfo(deps: SectionDeps): Info {
     inquiry.setSubject(subject);
   }
 
-  return { getInfoPages, backAbout, askAbout, contact, inquiry, career };
+  return { getInfoPages, backAbout, askAbout };
 }

@@ -89,18 +89,10 @@ export function Empty_form_inquiry(): void {
   emptyFields(INQUIRY_FIELDS);
 }
 
-/** The inquiry form's actions over one running app. */
+/** The inquiry form over one running app, as the Contact Us page and the Info section use it. */
 export interface Inquiry {
   /** Step one with its buttons; the values stay. */
   hideformbutton(): void;
-  /** Next: on to step two when step one is valid, else the alert. */
-  nextform(): void;
-  /** Submit: posts the form and goes back to step one when step two is valid, else the alert. */
-  submitform(): void;
-  /** Reselect: back to step one; the values stay. */
-  reselectform(): void;
-  /** Posts the nine fields under a wait mask and empties the form at once. */
-  submitcontactfsForm(): void;
   /** Builds the inquiry page: the two-step form and its button bar. */
   drawInquiry(): Panel;
   /** Sets the Subject field, as a page that asks about something does. */
@@ -129,10 +121,12 @@ export function createInquiry(deps: SectionDeps): Inquiry {
     void form().setActive(1, 'forward');
   }
 
+  /** Next: on to step two when step one is valid, else the alert. */
   function nextform(): void {
     if (passes(STEP_ONE, STEP_ONE_INVALID, ID.email)) showStepTwo();
   }
 
+  /** Submit: posts the form and goes back to step one when step two is valid, else the alert. */
   function submitform(): void {
     if (!passes(STEP_TWO, STEP_TWO_INVALID)) return;
     submitcontactfsForm();
@@ -145,10 +139,12 @@ export function createInquiry(deps: SectionDeps): Inquiry {
     else hideformbutton();
   }
 
+  /** Reselect: back to step one; the values stay. */
   function reselectform(): void {
     hideformbutton();
   }
 
+  /** Posts the nine fields under a wait mask and empties the form at once. */
   function submitcontactfsForm(): void {
     postForm(deps, {
       path: INQUIRY_PATH,
@@ -199,13 +195,5 @@ export function createInquiry(deps: SectionDeps): Inquiry {
     byId<Field>(ID.subject).setValue([...text].slice(0, max).join(''));
   }
 
-  return {
-    hideformbutton,
-    nextform,
-    submitform,
-    reselectform,
-    submitcontactfsForm,
-    drawInquiry,
-    setSubject,
-  };
+  return { hideformbutton, drawInquiry, setSubject };
 }
