@@ -85,17 +85,12 @@ export function createInfo(deps: SectionDeps): Info {
   }
 
   function openInfoPage({ index, info_section_title: title }: InfoSection): void {
-    switch (index) {
-      case 1:
-        getAboutUs(deps.content, () => openCard(1, title));
-        return;
-      case 2:
-        openCard(2, title);
-        contact.contactinfo_butt();
-        return;
-      case 3:
-        openCard(3, title);
-        return;
+    const open = () => openCard(index, title);
+    // About Us comes in once its text is there; Contact Us opens on the details.
+    if (index === 1) getAboutUs(deps.content, open);
+    else {
+      open();
+      if (index === 2) contact.contactinfo_butt();
     }
   }
 
