@@ -20,14 +20,8 @@ export const CAREER_INVALID = 'Please Fill All Required fields And Enter a Valid
 // The contract requires every field, so every one is marked and validated.
 const CAREER_FORM = withRules(APPLICATION_FIELDS, [
   { id: ID.full_name_career, label: 'Full Name', kind: 'text', autocomplete: 'name' },
-  {
-    id: ID.dob_career,
-    label: 'Date of Birth',
-    kind: 'date',
-    yearFrom: 1950,
-    yearTo: 2050,
-    autocomplete: 'bday',
-  },
+  // The date field's own years, 1950 to 2050, are the ones to offer.
+  { id: ID.dob_career, label: 'Date of Birth', kind: 'date', autocomplete: 'bday' },
   { id: ID.address_career, label: 'Address', kind: 'text', autocomplete: 'street-address' },
   { id: ID.mobile_career, label: 'Mobile', kind: 'number', autocomplete: 'mobile tel' },
   { id: ID.email_career, label: 'Email', kind: 'email', autocomplete: 'email' },

@@ -50,8 +50,6 @@ export interface FieldSpec {
   readonly label: string | string[];
   readonly kind: FieldKind;
   readonly placeholder?: string;
-  readonly yearFrom?: number;
-  readonly yearTo?: number;
   /** The browser's autofill hint (for a date: the prefix of its parts, e.g. "bday"). */
   readonly autocomplete?: string;
   /** Shows a count of the characters used of the field's greatest length. */
