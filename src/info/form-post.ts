@@ -158,31 +158,36 @@ export function passes(
 
 /**
  * What to tell the user when a post failed, and the field the server named,
- * if it named one of `ids`: no answer at all is the connection; a refusal is
- * told apart by its status.
+ * if it named one of `fields`: no answer at all is the connection; a refusal
+ * is told apart by its status.
  */
 export function postFailure(
   failure: ContentFailure,
-  ids: readonly ComponentId[],
-  labelOf: (id: ComponentId) => string,
+  fields: readonly FieldSpec[],
 ): { message: string; field?: ComponentId } {
   if (failure.kind === 'offline') return { message: NOT_SENT_OFFLINE };
   if (failure.kind !== 'status' || failure.status === undefined) return { message: NOT_SENT };
   const { status } = failure;
   if (status === 400) {
-    const field = refusedField(failure.body, ids);
-    return field ? { message: REFUSED.field(labelOf(field)), field } : { message: REFUSED.form };
+    const field = refusedField(failure.body, fields);
+    if (!field) return { message: REFUSED.form };
+    // A label of several lines is named on one.
+    const { id, label } = field;
+    return {
+      message: REFUSED.field(typeof label === 'string' ? label : label.join(' ')),
+      field: id,
+    };
   }
   if (status === 413) return { message: REFUSED.tooLong };
   if (status === 429) return { message: REFUSED.tooMany };
   return { message: REFUSED.serverProblem };
 }
 
-/** The field a refusal's body names ({"error":{"field":...}}), when it is one of `ids`. */
+/** The field a refusal's body names ({"error":{"field":...}}), when it is one of `fields`. */
 function refusedField(
   body: string | undefined,
-  ids: readonly ComponentId[],
-): ComponentId | undefined {
+  fields: readonly FieldSpec[],
+): FieldSpec | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body ?? '');
@@ -190,7 +195,7 @@ function refusedField(
     return undefined;
   }
   const field = (parsed as { error?: { field?: unknown } } | null)?.error?.field;
-  return ids.find((id) => id === field);
+  return fields.find(({ id }) => id === field);
 }
 
 /**
@@ -217,18 +222,12 @@ export interface PostSpec {
   readonly path: string;
   /** The posted fields, in the order of the post's parameters. */
   readonly ids: readonly ComponentId[];
-  /** The fields' labels, for the message that names a refused field. */
+  /** The posted fields with their labels: a refusal names one of them by its label. */
   readonly fields: readonly FieldSpec[];
   /** Empties the form; runs as the post goes out. */
   readonly empty: () => void;
   /** Brings field `id` into sight (the inquiry's step two), before it is focused. */
   readonly reveal?: (id: ComponentId) => void;
-}
-
-/** The label of field `id`, on one line. */
-export function labelOf(fields: readonly FieldSpec[], id: ComponentId): string {
-  const label = fields.find((field) => field.id === id)?.label ?? id;
-  return typeof label === 'string' ? label : label.join(' ');
 }
 
 /**
@@ -269,7 +268,7 @@ export function postForm(
         const field = byId<Field>(id);
         if (field.value === '') field.setValue(value);
       }
-      const { message, field } = postFailure(failure, ids, (id) => labelOf(fields, id));
+      const { message, field } = postFailure(failure, fields);
       const problems = field ? [{ id: field, note: FIELD_NOTE.refused }] : [];
       markProblems(ids, problems);
       refuse(message, problems, reveal);
