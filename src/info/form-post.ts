@@ -23,22 +23,31 @@ export const SUBMITTED = 'Your message has been submitted.';
 /** The alert text when a form post got no answer; the form gets its values back. */
 export const NOT_SENT =
   'Your message could not be sent. Please check your connection and try again.';
-/** The alert texts when the server refused a post, by what it said. */
-export const REFUSED = {
-  field: (label: string) =>
-    `Your message could not be sent: the server did not accept "${label}". Please check it and try again.`,
-  form: 'Your message could not be sent: the server did not accept it. Please check the form and try again.',
-  tooLong: 'Your message could not be sent: it is too long. Please shorten it and try again.',
-  tooMany: 'Your message could not be sent: too many messages, try again in a minute.',
-  serverProblem: 'Your message could not be sent: the server had a problem, try again later.',
-} as const;
 
-/** The notes under a field that the form's check found wrong. */
-export const FIELD_NOTE = {
-  required: 'Please fill this in.',
-  email: 'Please enter a valid e-mail address.',
-  refused: 'Please check this field.',
-} as const;
+// The alert texts when the server refused a post, by what it said.
+/** A 400 refusal that names a field of the form: the field, by its label. */
+export const REFUSED_FIELD = (label: string) =>
+  `Your message could not be sent: the server did not accept "${label}". Please check it and try again.`;
+/** A 400 refusal that names no field of the form. */
+export const REFUSED_FORM =
+  'Your message could not be sent: the server did not accept it. Please check the form and try again.';
+/** A 413 refusal: the post is too long. */
+export const REFUSED_TOO_LONG =
+  'Your message could not be sent: it is too long. Please shorten it and try again.';
+/** A 429 refusal: too many posts for now. */
+export const REFUSED_TOO_MANY =
+  'Your message could not be sent: too many messages, try again in a minute.';
+/** A refusal of any other status: the server's own problem. */
+export const REFUSED_SERVER_PROBLEM =
+  'Your message could not be sent: the server had a problem, try again later.';
+
+// The notes under a field that the form's check found wrong.
+/** A required field left empty. */
+export const NOTE_REQUIRED = 'Please fill this in.';
+/** An e-mail field whose text is no e-mail address. */
+export const NOTE_EMAIL = 'Please enter a valid e-mail address.';
+/** The field a refused post named. */
+export const NOTE_REFUSED = 'Please check this field.';
 
 /**
  * How one field of a form looks. Its id is also its post parameter, whose
@@ -101,9 +110,9 @@ export function problemsOf(fields: readonly FormField[], email?: ComponentId): P
   const problems: Problem[] = [];
   for (const { id, required } of fields) {
     const value = valueOf(id);
-    if (required && value === '') problems.push({ id, note: FIELD_NOTE.required });
+    if (required && value === '') problems.push({ id, note: NOTE_REQUIRED });
     else if (id === email && value !== '' && !isValidEmail(value)) {
-      problems.push({ id, note: FIELD_NOTE.email });
+      problems.push({ id, note: NOTE_EMAIL });
     }
   }
   return problems;
@@ -170,17 +179,17 @@ export function postFailure(
   const { status } = failure;
   if (status === 400) {
     const field = refusedField(failure.body, fields);
-    if (!field) return { message: REFUSED.form };
+    if (!field) return { message: REFUSED_FORM };
     // A label of several lines is named on one.
     const { id, label } = field;
     return {
-      message: REFUSED.field(typeof label === 'string' ? label : label.join(' ')),
+      message: REFUSED_FIELD(typeof label === 'string' ? label : label.join(' ')),
       field: id,
     };
   }
-  if (status === 413) return { message: REFUSED.tooLong };
-  if (status === 429) return { message: REFUSED.tooMany };
-  return { message: REFUSED.serverProblem };
+  if (status === 413) return { message: REFUSED_TOO_LONG };
+  if (status === 429) return { message: REFUSED_TOO_MANY };
+  return { message: REFUSED_SERVER_PROBLEM };
 }
 
 /** The field a refusal's body names ({"error":{"field":...}}), when it is one of `fields`. */
@@ -269,7 +278,7 @@ export function postForm(
         if (field.value === '') field.setValue(value);
       }
       const { message, field } = postFailure(failure, fields);
-      const problems = field ? [{ id: field, note: FIELD_NOTE.refused }] : [];
+      const problems = field ? [{ id: field, note: NOTE_REFUSED }] : [];
       markProblems(ids, problems);
       refuse(message, problems, reveal);
     },
