@@ -43,11 +43,11 @@ function detailsHtml(): string {
   );
 }
 
-/** Colours the switcher: `active` names the card that shows. */
-function markSwitcher(page: Page, active: ElementId, inactive: ElementId): void {
+/** Colours the switcher: the label of the inquiry active when it shows, else that of the details. */
+function markSwitcher(page: Page, inquiryShown: boolean): void {
   for (const [id, on] of [
-    [active, true],
-    [inactive, false],
+    [contactInfo, !inquiryShown],
+    [inquiry, inquiryShown],
   ] as const) {
     const label = page.element(id);
     label.style.color = on ? ACTIVE_COLOUR : INACTIVE_COLOUR;
@@ -72,12 +72,12 @@ export function createContactUs(
   { drawInquiry, hideformbutton }: Pick<Inquiry, 'drawInquiry' | 'hideformbutton'>,
 ): ContactUs {
   function contactinfo_butt(): void {
-    markSwitcher(platform.page, contactInfo, inquiry);
+    markSwitcher(platform.page, false);
     void cards().setActive(0, 'back');
   }
 
   function inquiry_butt(): void {
-    markSwitcher(platform.page, inquiry, contactInfo);
+    markSwitcher(platform.page, true);
     void cards().setActive(1, 'forward');
     hideformbutton();
   }
