@@ -1,7 +1,7 @@
 // The Careers page: the job-application form, validated, posted and emptied.
 import type { SectionDeps } from '../chrome';
 import { APPLICATION_FIELDS, JOB_APPLICATION_PATH } from '../content/wire';
-import { ID, type ComponentId } from '../ids';
+import { ID } from '../ids';
 import { picture } from '../picture';
 import { createForm, createPanel, type Panel } from '../ui';
 import {
@@ -17,6 +17,7 @@ import {
 /** The alert text when a field is empty or the e-mail address is bad. */
 export const CAREER_INVALID = 'Please Fill All Required fields And Enter a Valid Email';
 
+// The seven fields, in the order of the job application post's parameters.
 // The contract requires every field, so every one is marked and validated.
 const CAREER_FORM = withRules(APPLICATION_FIELDS, [
   { id: ID.full_name_career, label: 'Full Name', kind: 'text', autocomplete: 'name' },
@@ -34,12 +35,9 @@ const CAREER_FORM = withRules(APPLICATION_FIELDS, [
   },
 ]);
 
-/** The seven fields, in the order of the job application post's parameters. */
-export const CAREER_FIELDS: readonly ComponentId[] = APPLICATION_FIELDS.map((rule) => rule.name);
-
 /** Empties the six text fields, sets the date of birth back to unchosen, takes the marks away. */
 export function Empty_form_career(): void {
-  emptyFields(CAREER_FIELDS);
+  emptyFields(CAREER_FORM);
 }
 
 /** Whether the application may be sent: all seven fields filled (the date of birth chosen), the e-mail address good. */
@@ -63,7 +61,6 @@ export function createCareers(deps: SectionDeps): Careers {
   function submitformcareer(): void {
     postForm(deps, {
       path: JOB_APPLICATION_PATH,
-      ids: CAREER_FIELDS,
       fields: CAREER_FORM,
       empty: Empty_form_career,
     });

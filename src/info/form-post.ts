@@ -118,15 +118,15 @@ export function problemsOf(fields: readonly FormField[], email?: ComponentId): P
   return problems;
 }
 
-/** Marks the fields of `problems` among `ids` and clears the marks of the others. */
-export function markProblems(ids: readonly ComponentId[], problems: readonly Problem[]): void {
-  for (const id of ids) byId<Field>(id).setInvalid(problems.find((p) => p.id === id)?.note);
+/** Marks the fields of `problems` among `fields` and clears the marks of the others. */
+export function markProblems(fields: readonly FieldSpec[], problems: readonly Problem[]): void {
+  for (const { id } of fields) byId<Field>(id).setInvalid(problems.find((p) => p.id === id)?.note);
 }
 
-/** Empties the fields `ids` (a date field: day, month and year unchosen) and takes their marks away. */
-export function emptyFields(ids: readonly ComponentId[]): void {
-  for (const id of ids) byId<Field>(id).reset();
-  markProblems(ids, []);
+/** Empties `fields` (a date field: day, month and year unchosen) and takes their marks away. */
+export function emptyFields(fields: readonly FieldSpec[]): void {
+  for (const { id } of fields) byId<Field>(id).reset();
+  markProblems(fields, []);
 }
 
 /**
@@ -157,10 +157,7 @@ export function passes(
   email?: ComponentId,
 ): boolean {
   const problems = problemsOf(fields, email);
-  markProblems(
-    fields.map((field) => field.id),
-    problems,
-  );
+  markProblems(fields, problems);
   if (problems.length) refuse(message, problems);
   return problems.length === 0;
 }
@@ -229,9 +226,10 @@ export function barButtonHtml(o: {
 /** How a form is posted: where, which fields, and what the form does around it. */
 export interface PostSpec {
   readonly path: string;
-  /** The posted fields, in the order of the post's parameters. */
-  readonly ids: readonly ComponentId[];
-  /** The posted fields with their labels: a refusal names one of them by its label. */
+  /**
+   * The posted fields, in the order of the post's parameters (the contract's);
+   * a refusal names one of them, by its label.
+   */
   readonly fields: readonly FieldSpec[];
   /** Empties the form; runs as the post goes out. */
   readonly empty: () => void;
@@ -240,7 +238,7 @@ export interface PostSpec {
 }
 
 /**
- * Posts the fields `ids` (in that order, as parameters of the same names,
+ * Posts `fields` (in that order, as parameters named by their ids,
  * each trimmed of the white space around it) to `path` under a wait mask,
  * and runs `empty` at once, before the reply. A 2xx reply shows "Success"
  * and logs the body when it is JSON; a failure puts the sent values back
@@ -249,9 +247,9 @@ export interface PostSpec {
  */
 export function postForm(
   { content, platform }: Pick<SectionDeps, 'content' | 'platform'>,
-  { path, ids, fields, empty, reveal }: PostSpec,
+  { path, fields, empty, reveal }: PostSpec,
 ): void {
-  const sent = ids.map((id) => [id, valueOf(id)] as const);
+  const sent = fields.map(({ id }) => [id, valueOf(id)] as const);
   const mask = showWaitMask();
   // Emptied before the post goes out, so that even a failure reported at once
   // finds the form empty and its values can go back in.
@@ -279,7 +277,7 @@ export function postForm(
       }
       const { message, field } = postFailure(failure, fields);
       const problems = field ? [{ id: field, note: NOTE_REFUSED }] : [];
-      markProblems(ids, problems);
+      markProblems(fields, problems);
       refuse(message, problems, reveal);
     },
   );

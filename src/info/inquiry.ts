@@ -50,7 +50,7 @@ const STEP_TWO = withRules(INQUIRY_RULES, [
 ]);
 
 /** The nine fields, in the order of the inquiry post's parameters. */
-export const INQUIRY_FIELDS: readonly ComponentId[] = INQUIRY_RULES.map((rule) => rule.name);
+export const INQUIRY_FIELDS = [...STEP_ONE, ...STEP_TWO];
 
 const { reselectform_all, submitform_all, nextform_all } = ELEMENT_ID;
 
@@ -148,8 +148,7 @@ export function createInquiry(deps: SectionDeps): Inquiry {
   function submitcontactfsForm(): void {
     postForm(deps, {
       path: INQUIRY_PATH,
-      ids: INQUIRY_FIELDS,
-      fields: [...STEP_ONE, ...STEP_TWO],
+      fields: INQUIRY_FIELDS,
       empty: Empty_form_inquiry,
       reveal,
     });
