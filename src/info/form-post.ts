@@ -136,12 +136,12 @@ export function emptyFields(fields: readonly FieldSpec[]): void {
 export function refuse(
   message: string,
   problems: readonly Problem[],
-  reveal: (id: ComponentId) => void = () => {},
+  reveal?: (id: ComponentId) => void,
 ): void {
   void showAlert(FAILED, message).then(() => {
     const first = problems[0];
     if (!first) return;
-    reveal(first.id);
+    reveal?.(first.id);
     byId<Field>(first.id).focus();
   });
 }
