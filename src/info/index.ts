@@ -20,30 +20,18 @@ export interface InfoSection extends Record<string, unknown> {
 /** The record model of the menu's store. */
 const info_three_section = ['image', 'info_section_title', 'arrow_info'] as const;
 
-const ARROW = 'lib/info_arrow.png';
-/** A menu label is the page's name after two non-breaking spaces. */
-const label = (name: string) => `\u00a0\u00a0${name}`;
-
+// The menu's rows: the page's icon and name; row n opens card n. A label is
+// the page's name after two non-breaking spaces.
 const INFO_SECTIONS: readonly InfoSection[] = [
-  {
-    image: 'lib/about_info.png',
-    info_section_title: label('About Us'),
-    arrow_info: ARROW,
-    index: 1,
-  },
-  {
-    image: 'lib/contact_info.png',
-    info_section_title: label('Contact Us'),
-    arrow_info: ARROW,
-    index: 2,
-  },
-  {
-    image: 'lib/career_info.png',
-    info_section_title: label('Careers'),
-    arrow_info: ARROW,
-    index: 3,
-  },
-];
+  ['about_info', 'About Us'],
+  ['contact_info', 'Contact Us'],
+  ['career_info', 'Careers'],
+].map(([icon, name], i) => ({
+  image: `lib/${icon}.png`,
+  info_section_title: `\u00a0\u00a0${name}`,
+  arrow_info: 'lib/info_arrow.png',
+  index: i + 1,
+}));
 
 const infoPages = () => byId<CardContainer>(ID.all_info_pages);
 
