@@ -21,6 +21,7 @@ import {
   problemsOf,
   ruleOf,
   withRules,
+  type FormField,
 } from './form-post';
 
 /** The alert text when step one is incomplete or its e-mail address is bad. */
@@ -157,21 +158,18 @@ export function createInquiry(deps: SectionDeps): Inquiry {
   function drawInquiry(): Panel {
     // The steps grow with their fields and the whole page scrolls, at any
     // screen size and text size; the button bar stays in sight below them.
-    const stepOne = createPanel({ children: [buildFieldSet(STEP_ONE)] });
-    const stepTwo = createPanel({ children: [buildFieldSet(STEP_TWO)] });
+    // The keyboard's Go key is Next in step one and Submit in step two.
+    const step = (fields: readonly FormField[], hint: string) => {
+      const panel = createPanel({ children: [buildFieldSet(fields)] });
+      for (const input of panel.el.querySelectorAll('input'))
+        input.setAttribute('enterkeyhint', hint);
+      return { content: panel };
+    };
     const steps = createCardContainer({
       id: ID.contactUsForm,
       fit: true,
-      cards: [{ content: stepOne }, { content: stepTwo }],
+      cards: [step(STEP_ONE, 'next'), step(STEP_TWO, 'send')],
     });
-    // The keyboard's Go key is Next in step one and Submit in step two.
-    for (const [step, hint] of [
-      [stepOne, 'next'],
-      [stepTwo, 'send'],
-    ] as const) {
-      for (const input of step.el.querySelectorAll('input'))
-        input.setAttribute('enterkeyhint', hint);
-    }
     const inquiryForm = createForm({
       label: 'Inquiry',
       children: [steps],
