@@ -109,12 +109,10 @@ export function createInfo(deps: SectionDeps): Info {
 
   function backAbout(): void {
     const pages = infoPages();
-    const parent = pages.activeParentIndex;
-    void pages.setActive(parent, 'back');
-    if (parent === 0) {
-      chrome.hideBack(ID.info_back);
-      chrome.setTitle('Info');
-    }
+    // Every page's parent is the menu, card 0: Back always leads there.
+    void pages.setActive(pages.activeParentIndex, 'back');
+    chrome.hideBack(ID.info_back);
+    chrome.setTitle('Info');
   }
 
   function askAbout(subject: string): void {
