@@ -23,7 +23,8 @@ const switcherLabel = (id: ElementId, action: string, text: string, active: bool
 
 const SWITCHER_HTML =
   switcherLabel(contactInfo, 'contactinfo_butt', 'Contact Info', true) +
-  '<span class="contact-rule" aria-hidden="true"></span>' +
+  // The rule is an empty span: nothing for a screen reader to read.
+  '<span class="contact-rule"></span>' +
   switcherLabel(inquiry, 'inquiry_butt', 'Inquiry', false);
 
 function mailLink(address: string): string {
