@@ -71,15 +71,19 @@ export interface FormField extends FieldSpec {
   readonly maxLength: number;
 }
 
-/** The contract's rule of the field `id`; throws when the contract has none. */
-export function ruleOf(rules: readonly FieldRule[], id: ComponentId): FieldRule {
-  const rule = rules.find((r) => r.name === id);
-  if (!rule) throw new Error(`Field "${id}" is not posted: add its rule to the wire contract`);
-  return rule;
+/**
+ * The contract's rule of the field `id`. Its type admits only the names that
+ * `rules` hold, so a field the contract does not post does not compile.
+ */
+export function ruleOf<R extends FieldRule>(rules: readonly R[], id: R['name']): R {
+  return rules.find((rule) => rule.name === id)!;
 }
 
-/** Each of `specs` with the contract's `rules` of its id. */
-export function withRules(rules: readonly FieldRule[], specs: readonly FieldSpec[]): FormField[] {
+/** Each of `specs` with the contract's `rules` of its id (one of theirs, as for `ruleOf`). */
+export function withRules<R extends FieldRule>(
+  rules: readonly R[],
+  specs: readonly (FieldSpec & { readonly id: R['name'] })[],
+): FormField[] {
   return specs.map((spec) => {
     const { required, max } = ruleOf(rules, spec.id);
     return { ...spec, required, maxLength: max };
