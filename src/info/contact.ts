@@ -14,18 +14,16 @@ export const ACTIVE_COLOUR = '#3e3c99';
 /** Colour of the other switcher label. */
 export const INACTIVE_COLOUR = '#595959';
 
-const { contactInfo, inquiry } = ELEMENT_ID;
-
 const switcherLabel = (id: ElementId, action: string, text: string, active: boolean) =>
   `<button type="button" id="${id}" class="contact-switch ui-hit" data-action="${action}"` +
   ` aria-pressed="${active}" style="color: ${active ? ACTIVE_COLOUR : INACTIVE_COLOUR}">` +
   `${text}</button>`;
 
 const SWITCHER_HTML =
-  switcherLabel(contactInfo, 'contactinfo_butt', 'Contact Info', true) +
+  switcherLabel(ELEMENT_ID.contactInfo, 'contactinfo_butt', 'Contact Info', true) +
   // The rule is an empty span: nothing for a screen reader to read.
   '<span class="contact-rule"></span>' +
-  switcherLabel(inquiry, 'inquiry_butt', 'Inquiry', false);
+  switcherLabel(ELEMENT_ID.inquiry, 'inquiry_butt', 'Inquiry', false);
 
 function mailLink(address: string): string {
   const shown = escapeHtml(address);
@@ -47,8 +45,8 @@ function detailsHtml(): string {
 /** Colours the switcher: the label of the inquiry active when it shows, else that of the details. */
 function markSwitcher(page: Page, inquiryShown: boolean): void {
   for (const [id, on] of [
-    [contactInfo, !inquiryShown],
-    [inquiry, inquiryShown],
+    [ELEMENT_ID.contactInfo, !inquiryShown],
+    [ELEMENT_ID.inquiry, inquiryShown],
   ] as const) {
     const label = page.element(id);
     label.style.color = on ? ACTIVE_COLOUR : INACTIVE_COLOUR;
