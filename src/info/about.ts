@@ -5,6 +5,7 @@ import { FAILED, failureMessage } from '../content/messages';
 import { sanitizeRichText } from '../content/sanitize';
 import { byId, ID } from '../ids';
 import { createList, createStore, showAlert, showWaitMask, type List } from '../ui';
+import { h } from '../ui/component';
 
 /** A row of the About Us list: `text` is markup built here or sanitized. */
 export interface AboutRow extends Record<string, unknown> {
@@ -16,15 +17,14 @@ const HEADING: AboutRow = { title: 'About Us', text: '<h2 class="about-heading">
 
 /** The description of an About Us reply; undefined when it carries none to show. */
 function descriptionOf(reply: unknown): string | undefined {
-  if (typeof reply !== 'object' || reply === null) return undefined;
-  const description = (reply as { description?: unknown }).description;
+  // A reply that is no object (null, a text, a number) has no description either.
+  const description = (reply as { description?: unknown } | null | undefined)?.description;
   if (typeof description === 'number') return String(description);
   return typeof description === 'string' && description !== '' ? description : undefined;
 }
 
 function drawAboutRow(row: AboutRow): Node {
-  const el = document.createElement('div');
-  el.className = 'about-row';
+  const el = h('div', 'about-row');
   el.innerHTML = row.text;
   return el;
 }

@@ -1,36 +1,28 @@
 // The Careers page: the job-application form, validated, posted and emptied.
 import type { SectionDeps } from '../chrome';
 import { APPLICATION_FIELDS, JOB_APPLICATION_PATH } from '../content/wire';
-import { byId, ID, type ComponentId } from '../ids';
+import { ID } from '../ids';
 import { picture } from '../picture';
-import { createForm, createPanel, type Field, type Panel } from '../ui';
-import { isValidEmail } from './email';
+import { createForm, createPanel, type Panel } from '../ui';
 import {
   barButtonHtml,
   buildFieldSet,
-  clearMarks,
+  emptyFields,
   passes,
   postForm,
   problemsOf,
-  requiredIds,
-  type FieldSpec,
-  type Problem,
+  withRules,
 } from './form-post';
 
 /** The alert text when a field is empty or the e-mail address is bad. */
 export const CAREER_INVALID = 'Please Fill All Required fields And Enter a Valid Email';
 
+// The seven fields, in the order of the job application post's parameters.
 // The contract requires every field, so every one is marked and validated.
-const CAREER_FORM: readonly FieldSpec[] = [
+const CAREER_FORM = withRules(APPLICATION_FIELDS, [
   { id: ID.full_name_career, label: 'Full Name', kind: 'text', autocomplete: 'name' },
-  {
-    id: ID.dob_career,
-    label: 'Date of Birth',
-    kind: 'date',
-    yearFrom: 1950,
-    yearTo: 2050,
-    autocomplete: 'bday',
-  },
+  // The date field's own years, 1950 to 2050, are the ones to offer.
+  { id: ID.dob_career, label: 'Date of Birth', kind: 'date', autocomplete: 'bday' },
   { id: ID.address_career, label: 'Address', kind: 'text', autocomplete: 'street-address' },
   { id: ID.mobile_career, label: 'Mobile', kind: 'number', autocomplete: 'mobile tel' },
   { id: ID.email_career, label: 'Email', kind: 'email', autocomplete: 'email' },
@@ -41,52 +33,35 @@ const CAREER_FORM: readonly FieldSpec[] = [
     kind: 'textarea',
     counter: true,
   },
-];
-
-/** The seven fields, in the order of the job application post's parameters. */
-export const CAREER_FIELDS: readonly ComponentId[] = APPLICATION_FIELDS.map((rule) => rule.name);
-const CAREER_REQUIRED = requiredIds(CAREER_FORM, APPLICATION_FIELDS);
+]);
 
 /** Empties the six text fields, sets the date of birth back to unchosen, takes the marks away. */
 export function Empty_form_career(): void {
-  for (const id of CAREER_FIELDS) {
-    const field = byId<Field>(id);
-    if (id === ID.dob_career) field.reset();
-    else field.setValue('');
-  }
-  clearMarks(CAREER_FIELDS);
+  emptyFields(CAREER_FORM);
 }
 
-/** What is wrong: a field empty (the date of birth not chosen), or the e-mail address bad. */
-function careerProblems(): Problem[] {
-  return problemsOf(CAREER_FIELDS, CAREER_REQUIRED, { id: ID.email_career, valid: isValidEmail });
-}
-
-/** Whether the application may be sent: all seven fields filled, the e-mail address good. */
+/** Whether the application may be sent: all seven fields filled (the date of birth chosen), the e-mail address good. */
 export function formcareer_val(): boolean {
-  return careerProblems().length === 0;
+  return problemsOf(CAREER_FORM, ID.email_career).length === 0;
 }
 
-/** The Careers page's actions over one running app. */
+/** The Careers page of one running app. */
 export interface Careers {
-  /** Submit: posts the application when it is complete, else the alert. */
-  submitform_career(): void;
-  /** Posts the seven fields under a wait mask and empties the form at once. */
-  submitformcareer(): void;
   /** Builds the Careers page: the form panel and its button bar. */
   drawCareers(): Panel;
 }
 
 export function createCareers(deps: SectionDeps): Careers {
+  /** Submit: posts the application when it is complete, else the alert. */
   function submitform_career(): void {
-    if (passes(CAREER_FIELDS, careerProblems(), CAREER_INVALID)) submitformcareer();
+    if (passes(CAREER_FORM, CAREER_INVALID, ID.email_career)) submitformcareer();
   }
 
+  /** Posts the seven fields under a wait mask and empties the form at once. */
   function submitformcareer(): void {
     postForm(deps, {
       path: JOB_APPLICATION_PATH,
-      ids: CAREER_FIELDS,
-      specs: CAREER_FORM,
+      fields: CAREER_FORM,
       empty: Empty_form_career,
     });
   }
@@ -98,7 +73,7 @@ export function createCareers(deps: SectionDeps): Careers {
       className: 'career-form',
       enterKeyHint: 'send',
       onSubmit: submitform_career,
-      children: [buildFieldSet(CAREER_FORM, APPLICATION_FIELDS, 'Personal Information')],
+      children: [buildFieldSet(CAREER_FORM, 'Personal Information')],
     });
     const bar = picture(
       createPanel({
@@ -114,5 +89,5 @@ export function createCareers(deps: SectionDeps): Careers {
     return createPanel({ className: 'career-page', children: [form, bar] });
   }
 
-  return { submitform_career, submitformcareer, drawCareers };
+  return { drawCareers };
 }

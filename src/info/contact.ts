@@ -14,17 +14,16 @@ export const ACTIVE_COLOUR = '#3e3c99';
 /** Colour of the other switcher label. */
 export const INACTIVE_COLOUR = '#595959';
 
-const { contactInfo, inquiry } = ELEMENT_ID;
-
 const switcherLabel = (id: ElementId, action: string, text: string, active: boolean) =>
   `<button type="button" id="${id}" class="contact-switch ui-hit" data-action="${action}"` +
   ` aria-pressed="${active}" style="color: ${active ? ACTIVE_COLOUR : INACTIVE_COLOUR}">` +
   `${text}</button>`;
 
 const SWITCHER_HTML =
-  switcherLabel(contactInfo, 'contactinfo_butt', 'Contact Info', true) +
-  '<span class="contact-rule" aria-hidden="true"></span>' +
-  switcherLabel(inquiry, 'inquiry_butt', 'Inquiry', false);
+  switcherLabel(ELEMENT_ID.contactInfo, 'contactinfo_butt', 'Contact Info', true) +
+  // The rule is an empty span: nothing for a screen reader to read.
+  '<span class="contact-rule"></span>' +
+  switcherLabel(ELEMENT_ID.inquiry, 'inquiry_butt', 'Inquiry', false);
 
 function mailLink(address: string): string {
   const shown = escapeHtml(address);
@@ -43,11 +42,11 @@ function detailsHtml(): string {
   );
 }
 
-/** Colours the switcher: `active` names the card that shows. */
-function markSwitcher(page: Page, active: ElementId, inactive: ElementId): void {
+/** Colours the switcher: the label of the inquiry active when it shows, else that of the details. */
+function markSwitcher(page: Page, inquiryShown: boolean): void {
   for (const [id, on] of [
-    [active, true],
-    [inactive, false],
+    [ELEMENT_ID.contactInfo, !inquiryShown],
+    [ELEMENT_ID.inquiry, inquiryShown],
   ] as const) {
     const label = page.element(id);
     label.style.color = on ? ACTIVE_COLOUR : INACTIVE_COLOUR;
@@ -63,8 +62,6 @@ export interface ContactUs {
   contactinfo_butt(): void;
   /** Shows the inquiry form at step one, "Inquiry" active. */
   inquiry_butt(): void;
-  /** Opens the phone's dialer on the company's number. */
-  callPhone(): void;
   /** Builds the Contact Us page: banner, then the card container with its switcher bar on top. */
   drawContactUs(): Panel;
 }
@@ -74,16 +71,17 @@ export function createContactUs(
   { drawInquiry, hideformbutton }: Pick<Inquiry, 'drawInquiry' | 'hideformbutton'>,
 ): ContactUs {
   function contactinfo_butt(): void {
-    markSwitcher(platform.page, contactInfo, inquiry);
+    markSwitcher(platform.page, false);
     void cards().setActive(0, 'back');
   }
 
   function inquiry_butt(): void {
-    markSwitcher(platform.page, inquiry, contactInfo);
+    markSwitcher(platform.page, true);
     void cards().setActive(1, 'forward');
     hideformbutton();
   }
 
+  /** Opens the phone's dialer on the company's number. */
   function callPhone(): void {
     platform.device.openUrl(`tel://${CONTACT.telephone}`);
   }
@@ -123,5 +121,5 @@ export function createContactUs(
     return createPanel({ className: 'contact-page', children: [banner, container] });
   }
 
-  return { contactinfo_butt, inquiry_butt, callPhone, drawContactUs };
+  return { contactinfo_butt, inquiry_butt, drawContactUs };
 }

@@ -14,6 +14,7 @@ import {
   type Field,
   type FieldKind,
 } from '../ui';
+import { isValidEmail } from './email';
 
 /** Title of the alert after a form was received. */
 export const SUCCESS = 'Success';
@@ -22,22 +23,31 @@ export const SUBMITTED = 'Your message has been submitted.';
 /** The alert text when a form post got no answer; the form gets its values back. */
 export const NOT_SENT =
   'Your message could not be sent. Please check your connection and try again.';
-/** The alert texts when the server refused a post, by what it said. */
-export const REFUSED = {
-  field: (label: string) =>
-    `Your message could not be sent: the server did not accept "${label}". Please check it and try again.`,
-  form: 'Your message could not be sent: the server did not accept it. Please check the form and try again.',
-  tooLong: 'Your message could not be sent: it is too long. Please shorten it and try again.',
-  tooMany: 'Your message could not be sent: too many messages, try again in a minute.',
-  serverProblem: 'Your message could not be sent: the server had a problem, try again later.',
-} as const;
 
-/** The notes under a field that the form's check found wrong. */
-export const FIELD_NOTE = {
-  required: 'Please fill this in.',
-  email: 'Please enter a valid e-mail address.',
-  refused: 'Please check this field.',
-} as const;
+// The alert texts when the server refused a post, by what it said.
+/** A 400 refusal that names a field of the form: the field, by its label. */
+export const REFUSED_FIELD = (label: string) =>
+  `Your message could not be sent: the server did not accept "${label}". Please check it and try again.`;
+/** A 400 refusal that names no field of the form. */
+export const REFUSED_FORM =
+  'Your message could not be sent: the server did not accept it. Please check the form and try again.';
+/** A 413 refusal: the post is too long. */
+export const REFUSED_TOO_LONG =
+  'Your message could not be sent: it is too long. Please shorten it and try again.';
+/** A 429 refusal: too many posts for now. */
+export const REFUSED_TOO_MANY =
+  'Your message could not be sent: too many messages, try again in a minute.';
+/** A refusal of any other status: the server's own problem. */
+export const REFUSED_SERVER_PROBLEM =
+  'Your message could not be sent: the server had a problem, try again later.';
+
+// The notes under a field that the form's check found wrong.
+/** A required field left empty. */
+export const NOTE_REQUIRED = 'Please fill this in.';
+/** An e-mail field whose text is no e-mail address. */
+export const NOTE_EMAIL = 'Please enter a valid e-mail address.';
+/** The field a refused post named. */
+export const NOTE_REFUSED = 'Please check this field.';
 
 /**
  * How one field of a form looks. Its id is also its post parameter, whose
@@ -46,51 +56,43 @@ export const FIELD_NOTE = {
 export interface FieldSpec {
   readonly id: ComponentId;
   /** Several texts stand on lines of their own. */
-  readonly label: string | readonly string[];
+  readonly label: string | string[];
   readonly kind: FieldKind;
   readonly placeholder?: string;
-  readonly yearFrom?: number;
-  readonly yearTo?: number;
   /** The browser's autofill hint (for a date: the prefix of its parts, e.g. "bday"). */
   readonly autocomplete?: string;
   /** Shows a count of the characters used of the field's greatest length. */
   readonly counter?: boolean;
 }
 
-/** The contract's rule of the field `id`; throws when the contract has none. */
-export function ruleOf(rules: readonly FieldRule[], id: ComponentId): FieldRule {
-  const rule = rules.find((r) => r.name === id);
-  if (!rule) throw new Error(`Field "${id}" is not posted: add its rule to the wire contract`);
-  return rule;
-}
-
-/** The ids of the fields among `specs` that the contract requires, in order. */
-export function requiredIds(
-  specs: readonly FieldSpec[],
-  rules: readonly FieldRule[],
-): ComponentId[] {
-  return specs.filter((spec) => ruleOf(rules, spec.id).required).map((spec) => spec.id);
+/** A field of a form: how it looks, marked required and limited in length as the contract says. */
+export interface FormField extends FieldSpec {
+  readonly required: boolean;
+  readonly maxLength: number;
 }
 
 /**
- * Builds a field set of `specs`, each field registered under its id, marked
- * required and limited in length as the contract's `rules` say.
+ * The contract's rule of the field `id`. Its type admits only the names that
+ * `rules` hold, so a field the contract does not post does not compile.
  */
-export function buildFieldSet(
-  specs: readonly FieldSpec[],
-  rules: readonly FieldRule[],
-  title?: string,
-): Component {
-  const fields = specs.map((spec) => {
-    const rule = ruleOf(rules, spec.id);
-    return createField({
-      ...spec,
-      label: typeof spec.label === 'string' ? spec.label : [...spec.label],
-      required: rule.required,
-      maxLength: rule.max,
-    });
+export function ruleOf<R extends FieldRule>(rules: readonly R[], id: R['name']): R {
+  return rules.find((rule) => rule.name === id)!;
+}
+
+/** Each of `specs` with the contract's `rules` of its id (one of theirs, as for `ruleOf`). */
+export function withRules<R extends FieldRule>(
+  rules: readonly R[],
+  specs: readonly (FieldSpec & { readonly id: R['name'] })[],
+): FormField[] {
+  return specs.map((spec) => {
+    const { required, max } = ruleOf(rules, spec.id);
+    return { ...spec, required, maxLength: max };
   });
-  return createFieldSet({ title, fields, className: 'info-fieldset' });
+}
+
+/** Builds a field set of `fields`, each field registered under its id. */
+export function buildFieldSet(fields: readonly FormField[], title?: string): Component {
+  return createFieldSet({ title, fields: fields.map((field) => createField(field)) });
 }
 
 /** The field's value, without the white space around it: what is checked and sent. */
@@ -105,33 +107,30 @@ export interface Problem {
 }
 
 /**
- * What is wrong among `ids`: each of `required` left empty, and `email`
- * (when filled) not an e-mail address. In the order of `ids`.
+ * What is wrong among `fields`: each required one left empty, and the field
+ * `email` (when filled) not an e-mail address. In the order of `fields`.
  */
-export function problemsOf(
-  ids: readonly ComponentId[],
-  required: readonly ComponentId[],
-  email?: { readonly id: ComponentId; readonly valid: (text: string) => boolean },
-): Problem[] {
+export function problemsOf(fields: readonly FormField[], email?: ComponentId): Problem[] {
   const problems: Problem[] = [];
-  for (const id of ids) {
+  for (const { id, required } of fields) {
     const value = valueOf(id);
-    if (required.includes(id) && value === '') problems.push({ id, note: FIELD_NOTE.required });
-    else if (email?.id === id && value !== '' && !email.valid(value)) {
-      problems.push({ id, note: FIELD_NOTE.email });
+    if (required && value === '') problems.push({ id, note: NOTE_REQUIRED });
+    else if (id === email && value !== '' && !isValidEmail(value)) {
+      problems.push({ id, note: NOTE_EMAIL });
     }
   }
   return problems;
 }
 
-/** Marks the fields of `problems` among `ids` and clears the marks of the others. */
-export function markProblems(ids: readonly ComponentId[], problems: readonly Problem[]): void {
-  for (const id of ids) byId<Field>(id).setInvalid(problems.find((p) => p.id === id)?.note);
+/** Marks the fields of `problems` among `fields` and clears the marks of the others. */
+export function markProblems(fields: readonly FieldSpec[], problems: readonly Problem[]): void {
+  for (const { id } of fields) byId<Field>(id).setInvalid(problems.find((p) => p.id === id)?.note);
 }
 
-/** Takes every mark away, as a form emptied after a post needs. */
-export function clearMarks(ids: readonly ComponentId[]): void {
-  markProblems(ids, []);
+/** Empties `fields` (a date field: day, month and year unchosen) and takes their marks away. */
+export function emptyFields(fields: readonly FieldSpec[]): void {
+  for (const { id } of fields) byId<Field>(id).reset();
+  markProblems(fields, []);
 }
 
 /**
@@ -141,57 +140,64 @@ export function clearMarks(ids: readonly ComponentId[]): void {
 export function refuse(
   message: string,
   problems: readonly Problem[],
-  reveal: (id: ComponentId) => void = () => {},
+  reveal?: (id: ComponentId) => void,
 ): void {
   void showAlert(FAILED, message).then(() => {
     const first = problems[0];
     if (!first) return;
-    reveal(first.id);
+    reveal?.(first.id);
     byId<Field>(first.id).focus();
   });
 }
 
 /**
- * Marks what is wrong among `ids` (and clears the other marks); with
- * anything wrong, refuses with `message`. Whether the fields may go on.
+ * Marks what is wrong among `fields` (and clears the other marks; `email` as
+ * for `problemsOf`); with anything wrong, refuses with `message`. Whether the
+ * fields may go on.
  */
 export function passes(
-  ids: readonly ComponentId[],
-  problems: readonly Problem[],
+  fields: readonly FormField[],
   message: string,
+  email?: ComponentId,
 ): boolean {
-  markProblems(ids, problems);
+  const problems = problemsOf(fields, email);
+  markProblems(fields, problems);
   if (problems.length) refuse(message, problems);
   return problems.length === 0;
 }
 
 /**
  * What to tell the user when a post failed, and the field the server named,
- * if it named one of `ids`: no answer at all is the connection; a refusal is
- * told apart by its status.
+ * if it named one of `fields`: no answer at all is the connection; a refusal
+ * is told apart by its status.
  */
 export function postFailure(
   failure: ContentFailure,
-  ids: readonly ComponentId[],
-  labelOf: (id: ComponentId) => string,
+  fields: readonly FieldSpec[],
 ): { message: string; field?: ComponentId } {
   if (failure.kind === 'offline') return { message: NOT_SENT_OFFLINE };
   if (failure.kind !== 'status' || failure.status === undefined) return { message: NOT_SENT };
   const { status } = failure;
   if (status === 400) {
-    const field = refusedField(failure.body, ids);
-    return field ? { message: REFUSED.field(labelOf(field)), field } : { message: REFUSED.form };
+    const field = refusedField(failure.body, fields);
+    if (!field) return { message: REFUSED_FORM };
+    // A label of several lines is named on one.
+    const { id, label } = field;
+    return {
+      message: REFUSED_FIELD(typeof label === 'string' ? label : label.join(' ')),
+      field: id,
+    };
   }
-  if (status === 413) return { message: REFUSED.tooLong };
-  if (status === 429) return { message: REFUSED.tooMany };
-  return { message: REFUSED.serverProblem };
+  if (status === 413) return { message: REFUSED_TOO_LONG };
+  if (status === 429) return { message: REFUSED_TOO_MANY };
+  return { message: REFUSED_SERVER_PROBLEM };
 }
 
-/** The field a refusal's body names ({"error":{"field":...}}), when it is one of `ids`. */
+/** The field a refusal's body names ({"error":{"field":...}}), when it is one of `fields`. */
 function refusedField(
   body: string | undefined,
-  ids: readonly ComponentId[],
-): ComponentId | undefined {
+  fields: readonly FieldSpec[],
+): FieldSpec | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body ?? '');
@@ -199,7 +205,7 @@ function refusedField(
     return undefined;
   }
   const field = (parsed as { error?: { field?: unknown } } | null)?.error?.field;
-  return ids.find((id) => id === field);
+  return fields.find(({ id }) => id === field);
 }
 
 /**
@@ -224,24 +230,19 @@ export function barButtonHtml(o: {
 /** How a form is posted: where, which fields, and what the form does around it. */
 export interface PostSpec {
   readonly path: string;
-  /** The posted fields, in the order of the post's parameters. */
-  readonly ids: readonly ComponentId[];
-  /** The fields' labels, for the message that names a refused field. */
-  readonly specs: readonly FieldSpec[];
+  /**
+   * The posted fields, in the order of the post's parameters (the contract's);
+   * a refusal names one of them, by its label.
+   */
+  readonly fields: readonly FieldSpec[];
   /** Empties the form; runs as the post goes out. */
   readonly empty: () => void;
   /** Brings field `id` into sight (the inquiry's step two), before it is focused. */
   readonly reveal?: (id: ComponentId) => void;
 }
 
-/** The label of field `id`, on one line. */
-export function labelOf(specs: readonly FieldSpec[], id: ComponentId): string {
-  const label = specs.find((spec) => spec.id === id)?.label ?? id;
-  return typeof label === 'string' ? label : label.join(' ');
-}
-
 /**
- * Posts the fields `ids` (in that order, as parameters of the same names,
+ * Posts `fields` (in that order, as parameters named by their ids,
  * each trimmed of the white space around it) to `path` under a wait mask,
  * and runs `empty` at once, before the reply. A 2xx reply shows "Success"
  * and logs the body when it is JSON; a failure puts the sent values back
@@ -250,9 +251,9 @@ export function labelOf(specs: readonly FieldSpec[], id: ComponentId): string {
  */
 export function postForm(
   { content, platform }: Pick<SectionDeps, 'content' | 'platform'>,
-  { path, ids, specs, empty, reveal }: PostSpec,
+  { path, fields, empty, reveal }: PostSpec,
 ): void {
-  const sent = ids.map((id) => [id, valueOf(id)] as const);
+  const sent = fields.map(({ id }) => [id, valueOf(id)] as const);
   const mask = showWaitMask();
   // Emptied before the post goes out, so that even a failure reported at once
   // finds the form empty and its values can go back in.
@@ -278,9 +279,9 @@ export function postForm(
         const field = byId<Field>(id);
         if (field.value === '') field.setValue(value);
       }
-      const { message, field } = postFailure(failure, ids, (id) => labelOf(specs, id));
-      const problems = field ? [{ id: field, note: FIELD_NOTE.refused }] : [];
-      markProblems(ids, problems);
+      const { message, field } = postFailure(failure, fields);
+      const problems = field ? [{ id: field, note: NOTE_REFUSED }] : [];
+      markProblems(fields, problems);
       refuse(message, problems, reveal);
     },
   );

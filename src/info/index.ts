@@ -3,10 +3,11 @@ import './info.css';
 import type { SectionDeps } from '../chrome';
 import { byId, ID } from '../ids';
 import { createCardContainer, createList, createStore, type CardContainer } from '../ui';
+import { h } from '../ui/component';
 import { drawAboutUs, getAboutUs } from './about';
-import { createCareers, type Careers } from './career';
-import { createContactUs, type ContactUs } from './contact';
-import { createInquiry, type Inquiry } from './inquiry';
+import { createCareers } from './career';
+import { createContactUs } from './contact';
+import { createInquiry } from './inquiry';
 
 /** A row of the Info menu; `index` is the card of `all_info_pages` that it opens. */
 export interface InfoSection extends Record<string, unknown> {
@@ -19,54 +20,33 @@ export interface InfoSection extends Record<string, unknown> {
 /** The record model of the menu's store. */
 const info_three_section = ['image', 'info_section_title', 'arrow_info'] as const;
 
-const ARROW = 'lib/info_arrow.png';
-/** A menu label is the page's name after two non-breaking spaces. */
-const label = (name: string) => `\u00a0\u00a0${name}`;
-
+// The menu's rows: the page's icon and name; row n opens card n. A label is
+// the page's name after two non-breaking spaces.
 const INFO_SECTIONS: readonly InfoSection[] = [
-  {
-    image: 'lib/about_info.png',
-    info_section_title: label('About Us'),
-    arrow_info: ARROW,
-    index: 1,
-  },
-  {
-    image: 'lib/contact_info.png',
-    info_section_title: label('Contact Us'),
-    arrow_info: ARROW,
-    index: 2,
-  },
-  {
-    image: 'lib/career_info.png',
-    info_section_title: label('Careers'),
-    arrow_info: ARROW,
-    index: 3,
-  },
-];
+  ['about_info', 'About Us'],
+  ['contact_info', 'Contact Us'],
+  ['career_info', 'Careers'],
+].map(([icon, name], i) => ({
+  image: `lib/${icon}.png`,
+  info_section_title: `\u00a0\u00a0${name}`,
+  arrow_info: 'lib/info_arrow.png',
+  index: i + 1,
+}));
 
 const infoPages = () => byId<CardContainer>(ID.all_info_pages);
 
 function drawMenuRow(record: InfoSection): Node {
-  const picture = (src: string, className: string) => {
-    const img = document.createElement('img');
-    // Lazy: the menu is out of sight at start, and the home screen's pictures come first.
-    img.loading = 'lazy';
-    img.src = src;
-    img.alt = '';
-    img.className = className;
-    return img;
-  };
-  const text = document.createElement('span');
-  text.className = 'info-menu-label';
-  text.textContent = record.info_section_title;
-  const row = document.createElement('div');
-  row.className = 'info-menu-row';
-  row.append(
+  // Lazy: the menu is out of sight at start, and the home screen's pictures come first.
+  const picture = (src: string, className: string) =>
+    h('img', className, { loading: 'lazy', src, alt: '' });
+  return h(
+    'div',
+    'info-menu-row',
+    {},
     picture(record.image, 'info-menu-icon'),
-    text,
+    h('span', 'info-menu-label', {}, record.info_section_title),
     picture(record.arrow_info, 'info-menu-arrow'),
   );
-  return row;
 }
 
 /** The Info section of one running app, with the actions of its pages. */
@@ -77,9 +57,6 @@ export interface Info {
   backAbout(): void;
   /** Opens the inquiry (step one, Contact Us page) with `subject` in its Subject field. */
   askAbout(subject: string): void;
-  readonly contact: ContactUs;
-  readonly inquiry: Inquiry;
-  readonly career: Careers;
 }
 
 export function createInfo(deps: SectionDeps): Info {
@@ -96,38 +73,13 @@ export function createInfo(deps: SectionDeps): Info {
   }
 
   function openInfoPage({ index, info_section_title: title }: InfoSection): void {
-    switch (index) {
-      case 1:
-        getAboutUs(deps.content, () => openCard(1, title));
-        return;
-      case 2:
-        openCard(2, title);
-        contact.contactinfo_butt();
-        return;
-      case 3:
-        openCard(3, title);
-        return;
+    const open = () => openCard(index, title);
+    // About Us comes in once its text is there; Contact Us opens on the details.
+    if (index === 1) getAboutUs(deps.content, open);
+    else {
+      open();
+      if (index === 2) contact.contactinfo_butt();
     }
-  }
-
-  // A tap that changes the selection opens its page through the selection
-  // handler; the tap handler, which runs right after it, then stands back. A
-  // tap on the row still selected (after Back) changes nothing, so the tap
-  // handler opens the page itself: every tap opens it exactly once.
-  let openedBySelection = false;
-
-  function menuSelection(selected: readonly InfoSection[]): void {
-    const record = selected[0];
-    if (!record) return;
-    openedBySelection = true;
-    // A selection made by code is followed by no tap: forget it after this turn.
-    queueMicrotask(() => (openedBySelection = false));
-    openInfoPage(record);
-  }
-
-  function menuTap(record: InfoSection): void {
-    if (openedBySelection) openedBySelection = false;
-    else openInfoPage(record);
   }
 
   function getInfoPages(): CardContainer {
@@ -138,9 +90,10 @@ export function createInfo(deps: SectionDeps): Info {
       template: drawMenuRow,
       label: 'Info',
       rounded: true,
-      className: 'info-menu',
-      onSelectionChange: menuSelection,
-      onItemTap: menuTap,
+      // Only a tap selects a row of the menu (no code selects one), and a tap
+      // on the row still selected (after Back) must open its page again: so
+      // the tap, which follows the change of selection it makes, opens the page.
+      onItemTap: openInfoPage,
     });
     return createCardContainer({
       id: ID.all_info_pages,
@@ -156,12 +109,10 @@ export function createInfo(deps: SectionDeps): Info {
 
   function backAbout(): void {
     const pages = infoPages();
-    const parent = pages.activeParentIndex;
-    void pages.setActive(parent, 'back');
-    if (parent === 0) {
-      chrome.hideBack(ID.info_back);
-      chrome.setTitle('Info');
-    }
+    // Every page's parent is the menu, card 0: Back always leads there.
+    void pages.setActive(pages.activeParentIndex, 'back');
+    chrome.hideBack(ID.info_back);
+    chrome.setTitle('Info');
   }
 
   function askAbout(subject: string): void {
@@ -170,5 +121,5 @@ export function createInfo(deps: SectionDeps): Info {
     inquiry.setSubject(subject);
   }
 
-  return { getInfoPages, backAbout, askAbout, contact, inquiry, career };
+  return { getInfoPages, backAbout, askAbout };
 }

@@ -12,17 +12,16 @@ import {
   type Field,
   type Panel,
 } from '../ui';
-import { isValidEmail } from './email';
 import {
   barButtonHtml,
   buildFieldSet,
-  clearMarks,
+  emptyFields,
   passes,
   postForm,
   problemsOf,
-  requiredIds,
-  type FieldSpec,
-  type Problem,
+  ruleOf,
+  withRules,
+  type FormField,
 } from './form-post';
 
 /** The alert text when step one is incomplete or its e-mail address is bad. */
@@ -30,7 +29,7 @@ export const STEP_ONE_INVALID = 'Please Fill All Required fields And Enter a Val
 /** The alert text when step two is incomplete. */
 export const STEP_TWO_INVALID = 'Please Fill All Required fields';
 
-const STEP_ONE: readonly FieldSpec[] = [
+const STEP_ONE = withRules(INQUIRY_RULES, [
   { id: ID.full_name, label: 'Full Name', kind: 'text', autocomplete: 'name' },
   { id: ID.company, label: 'Company', kind: 'text', autocomplete: 'organization' },
   {
@@ -42,21 +41,17 @@ const STEP_ONE: readonly FieldSpec[] = [
   },
   { id: ID.telephone, label: 'Telephone', kind: 'number', autocomplete: 'tel' },
   { id: ID.mobile, label: 'Mobile', kind: 'number', autocomplete: 'mobile tel' },
-];
+]);
 
-const STEP_TWO: readonly FieldSpec[] = [
+const STEP_TWO = withRules(INQUIRY_RULES, [
   { id: ID.fax, label: 'Fax', kind: 'number', autocomplete: 'fax tel' },
   { id: ID.country, label: 'Country', kind: 'text', autocomplete: 'country-name' },
   { id: ID.subject, label: 'Subject', kind: 'text' },
   { id: ID.message, label: 'Message', kind: 'textarea', counter: true },
-];
-const STEP_ONE_IDS = STEP_ONE.map((spec) => spec.id);
-const STEP_TWO_IDS = STEP_TWO.map((spec) => spec.id);
+]);
 
 /** The nine fields, in the order of the inquiry post's parameters. */
-export const INQUIRY_FIELDS: readonly ComponentId[] = INQUIRY_RULES.map((rule) => rule.name);
-const STEP_ONE_REQUIRED = requiredIds(STEP_ONE, INQUIRY_RULES);
-const STEP_TWO_REQUIRED = requiredIds(STEP_TWO, INQUIRY_RULES);
+export const INQUIRY_FIELDS = [...STEP_ONE, ...STEP_TWO];
 
 const { reselectform_all, submitform_all, nextform_all } = ELEMENT_ID;
 
@@ -80,44 +75,25 @@ const BAR_HTML =
 
 const form = () => byId<CardContainer>(ID.contactUsForm);
 
-/** What is wrong in step one: name, e-mail or mobile empty, or the e-mail address bad. */
-function stepOneProblems(): Problem[] {
-  return problemsOf(STEP_ONE_IDS, STEP_ONE_REQUIRED, { id: ID.email, valid: isValidEmail });
-}
-
-/** What is wrong in step two: fax, country, subject or message empty. */
-function stepTwoProblems(): Problem[] {
-  return problemsOf(STEP_TWO_IDS, STEP_TWO_REQUIRED);
-}
-
 /** Whether step one may go on: its required fields (name, e-mail, mobile) filled, the e-mail address good. */
 export function firstContact_val(): boolean {
-  return stepOneProblems().length === 0;
+  return problemsOf(STEP_ONE, ID.email).length === 0;
 }
 
 /** Whether step two may be sent: its required fields (fax, country, subject, message) filled. */
 export function secondContact_val(): boolean {
-  return stepTwoProblems().length === 0;
+  return problemsOf(STEP_TWO).length === 0;
 }
 
 /** Empties all nine fields and takes their marks away. */
 export function Empty_form_inquiry(): void {
-  for (const id of INQUIRY_FIELDS) byId<Field>(id).setValue('');
-  clearMarks(INQUIRY_FIELDS);
+  emptyFields(INQUIRY_FIELDS);
 }
 
-/** The inquiry form's actions over one running app. */
+/** The inquiry form over one running app, as the Contact Us page and the Info section use it. */
 export interface Inquiry {
   /** Step one with its buttons; the values stay. */
   hideformbutton(): void;
-  /** Next: on to step two when step one is valid, else the alert. */
-  nextform(): void;
-  /** Submit: posts the form and goes back to step one when step two is valid, else the alert. */
-  submitform(): void;
-  /** Reselect: back to step one; the values stay. */
-  reselectform(): void;
-  /** Posts the nine fields under a wait mask and empties the form at once. */
-  submitcontactfsForm(): void;
   /** Builds the inquiry page: the two-step form and its button bar. */
   drawInquiry(): Panel;
   /** Sets the Subject field, as a page that asks about something does. */
@@ -146,31 +122,34 @@ export function createInquiry(deps: SectionDeps): Inquiry {
     void form().setActive(1, 'forward');
   }
 
+  /** Next: on to step two when step one is valid, else the alert. */
   function nextform(): void {
-    if (passes(STEP_ONE_IDS, stepOneProblems(), STEP_ONE_INVALID)) showStepTwo();
+    if (passes(STEP_ONE, STEP_ONE_INVALID, ID.email)) showStepTwo();
   }
 
+  /** Submit: posts the form and goes back to step one when step two is valid, else the alert. */
   function submitform(): void {
-    if (!passes(STEP_TWO_IDS, stepTwoProblems(), STEP_TWO_INVALID)) return;
+    if (!passes(STEP_TWO, STEP_TWO_INVALID)) return;
     submitcontactfsForm();
     hideformbutton();
   }
 
   // A field the server refused is shown where it is: step two's in step two.
   function reveal(id: ComponentId): void {
-    if (STEP_TWO_IDS.includes(id)) showStepTwo();
+    if (STEP_TWO.some((field) => field.id === id)) showStepTwo();
     else hideformbutton();
   }
 
+  /** Reselect: back to step one; the values stay. */
   function reselectform(): void {
     hideformbutton();
   }
 
+  /** Posts the nine fields under a wait mask and empties the form at once. */
   function submitcontactfsForm(): void {
     postForm(deps, {
       path: INQUIRY_PATH,
-      ids: INQUIRY_FIELDS,
-      specs: [...STEP_ONE, ...STEP_TWO],
+      fields: INQUIRY_FIELDS,
       empty: Empty_form_inquiry,
       reveal,
     });
@@ -179,22 +158,18 @@ export function createInquiry(deps: SectionDeps): Inquiry {
   function drawInquiry(): Panel {
     // The steps grow with their fields and the whole page scrolls, at any
     // screen size and text size; the button bar stays in sight below them.
-    const stepOne = createPanel({ children: [buildFieldSet(STEP_ONE, INQUIRY_RULES)] });
-    const stepTwo = createPanel({ children: [buildFieldSet(STEP_TWO, INQUIRY_RULES)] });
+    // The keyboard's Go key is Next in step one and Submit in step two.
+    const step = (fields: readonly FormField[], hint: string) => {
+      const panel = createPanel({ children: [buildFieldSet(fields)] });
+      for (const input of panel.el.querySelectorAll('input'))
+        input.setAttribute('enterkeyhint', hint);
+      return { content: panel };
+    };
     const steps = createCardContainer({
       id: ID.contactUsForm,
-      className: 'inquiry-form',
       fit: true,
-      cards: [{ content: stepOne }, { content: stepTwo }],
+      cards: [step(STEP_ONE, 'next'), step(STEP_TWO, 'send')],
     });
-    // The keyboard's Go key is Next in step one and Submit in step two.
-    for (const [step, hint] of [
-      [stepOne, 'next'],
-      [stepTwo, 'send'],
-    ] as const) {
-      for (const input of step.el.querySelectorAll('input'))
-        input.setAttribute('enterkeyhint', hint);
-    }
     const inquiryForm = createForm({
       label: 'Inquiry',
       children: [steps],
@@ -213,17 +188,9 @@ export function createInquiry(deps: SectionDeps): Inquiry {
   }
 
   function setSubject(text: string): void {
-    const max = INQUIRY_RULES.find((rule) => rule.name === ID.subject)!.max;
+    const { max } = ruleOf(INQUIRY_RULES, ID.subject);
     byId<Field>(ID.subject).setValue([...text].slice(0, max).join(''));
   }
 
-  return {
-    hideformbutton,
-    nextform,
-    submitform,
-    reselectform,
-    submitcontactfsForm,
-    drawInquiry,
-    setSubject,
-  };
+  return { hideformbutton, drawInquiry, setSubject };
 }

@@ -13,9 +13,8 @@ export async function buildInfo() {
     ...t,
     info,
     pages: t.byId<CardContainer>(ID.all_info_pages),
-    inquiry: { ...inquiry, ...info.inquiry },
-    career: { ...career, ...info.career },
-    contact: info.contact,
+    inquiry,
+    career,
     infoBackShown: () => !t.el(ID.info_back).hidden,
     masked: () => t.masked() > 0,
   };
