@@ -82,6 +82,26 @@ export function createInfo(deps: SectionDeps): Info {
     }
   }
 
+  // A tap that changes the selection opens its page through the selection
+  // handler; the tap handler, which runs right after it, then stands back. A
+  // tap on the row still selected (after Back) changes nothing, so the tap
+  // handler opens the page itself: every tap opens it exactly once.
+  let openedBySelection = false;
+
+  function menuSelection(selected: readonly InfoSection[]): void {
+    const record = selected[0];
+    if (!record) return;
+    openedBySelection = true;
+    // A selection made by code is followed by no tap: forget it after this turn.
+    queueMicrotask(() => (openedBySelection = false));
+    openInfoPage(record);
+  }
+
+  function menuTap(record: InfoSection): void {
+    if (openedBySelection) openedBySelection = false;
+    else openInfoPage(record);
+  }
+
   function getInfoPages(): CardContainer {
     const store = createStore<InfoSection>({ fields: info_three_section });
     store.load(INFO_SECTIONS);
@@ -90,10 +110,8 @@ export function createInfo(deps: SectionDeps): Info {
       template: drawMenuRow,
       label: 'Info',
       rounded: true,
-      // Only a tap selects a row of the menu (no code selects one), and a tap
-      // on the row still selected (after Back) must open its page again: so
-      // the tap, which follows the change of selection it makes, opens the page.
-      onItemTap: openInfoPage,
+      onSelectionChange: menuSelection,
+      onItemTap: menuTap,
     });
     return createCardContainer({
       id: ID.all_info_pages,
