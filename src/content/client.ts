@@ -64,17 +64,15 @@ export function resolveBaseUrl(setting: string = CONTENT_SERVER_URL): string {
   return `${location.origin}/`;
 }
 
-const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
-
 /**
  * Takes the one JSON value out of a reply `NAME(VALUE)`, optionally followed
- * by `;` and white space. The reply is parsed as data, never run.
+ * by `;` and white space. The reply is parsed as data, never run, so `name`
+ * is only compared as text (callbackName makes it).
  */
 export function parseCallbackReply(
   text: string,
   name: string,
 ): { ok: true; value: unknown } | { ok: false } {
-  if (!IDENTIFIER.test(name)) throw new Error(`"${name}" is not a plain identifier`);
   const head = `${name}(`;
   if (!text.startsWith(head)) return { ok: false };
   const tail = /\)\s*(?:;\s*)?$/.exec(text);
