@@ -50,9 +50,12 @@ export const GONE = 'This item is no longer available.';
 /** The button that loads an empty list again after its load failed. */
 export const TRY_AGAIN = 'Try again';
 
-/** A reply that carries nothing: it changes no row. */
+/**
+ * A reply that carries nothing: it changes no row. Of the values a JSON reply
+ * can hold, the falsy ones are exactly these: null, false, 0 and "".
+ */
 export function countsAsNothing(value: unknown): boolean {
-  return value === null || value === undefined || value === false || value === 0 || value === '';
+  return !value;
 }
 
 const isRecord = (value: unknown): value is CatalogueRecord =>
@@ -71,12 +74,9 @@ export function listRecords(
   imageUrl: (image: unknown) => string,
 ): CatalogueRecord[] {
   if (!Array.isArray(reply)) return [];
-  const records: CatalogueRecord[] = [];
-  for (const element of reply) {
-    if (isRecord(element) && hasImage(element))
-      records.push({ ...element, image: imageUrl(element.image) });
-  }
-  return records;
+  return reply
+    .filter((element): element is CatalogueRecord => isRecord(element) && hasImage(element))
+    .map((record) => ({ ...record, image: imageUrl(record.image) }));
 }
 
 /**
@@ -172,7 +172,7 @@ export function loadSection(spec: SectionSpec, deps: SectionDeps): void {
         return;
       }
       const records = listRecords(reply, content.imageUrl);
-      if (spec.counter.get() === 1) spec.counter.set(2);
+      spec.counter.set(2);
       list().store.load(records);
       chrome.layoutTabs();
       list().layout();
