@@ -106,7 +106,7 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
   // Node (the server's tests) has no navigator: it counts as online.
   const online = options.online ?? (() => globalThis.navigator?.onLine !== false);
   const send = options.send ?? ((start: () => void) => start());
-  const base = () => resolveBaseUrl(options.baseUrl ?? CONTENT_SERVER_URL);
+  const base = () => resolveBaseUrl(options.baseUrl);
   type Outcome = { text: string } | { failure: ContentFailure };
 
   // Runs one request and ends it exactly once: `deliver` on success (it may
