@@ -36,7 +36,7 @@ export interface SectionSpec extends RowLook {
   readonly listFields: readonly string[];
   readonly detailsFields: readonly string[];
   /** The first-load counter: 1 until the list has first loaded, then 2. */
-  readonly counter: { get(): number; set(value: 2): void };
+  readonly counter: { value: 1 | 2 };
   /** What the list says when a load leaves it empty ("No news yet."). */
   readonly emptyText: string;
   /** What the empty list says when its load failed ("Could not load the news."). */
@@ -152,7 +152,7 @@ export function drawSection(spec: SectionSpec, deps: SectionDeps): CardContainer
  */
 export function loadSection(spec: SectionSpec, deps: SectionDeps): void {
   const { content, chrome } = deps;
-  const mask = spec.counter.get() === 1 ? showWaitMask() : undefined;
+  const mask = spec.counter.value === 1 ? showWaitMask() : undefined;
   const list = () => byId<List<CatalogueRecord>>(spec.list);
   // An empty list that could not load says so and offers another try; a
   // list with rows keeps them, as a background refresh should.
@@ -172,7 +172,7 @@ export function loadSection(spec: SectionSpec, deps: SectionDeps): void {
         return;
       }
       const records = listRecords(reply, content.imageUrl);
-      spec.counter.set(2);
+      spec.counter.value = 2;
       list().store.load(records);
       chrome.layoutTabs();
       list().layout();
