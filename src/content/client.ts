@@ -196,7 +196,7 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
       );
     },
     imageUrl(image) {
-      return `${base()}${IMAGE_FOLDER}${String(image)}`;
+      return `${base()}${IMAGE_FOLDER}${image}`;
     },
   };
 }
