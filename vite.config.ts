@@ -80,7 +80,12 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    target: 'es2020',
+    // ES2021 runs in Chrome and Edge 85, Firefox 79 and Safari 14 on: every
+    // modern browser, the iOS 14 web view that the phone shell needs at least,
+    // and any Android System WebView updated since 2020. It keeps `??=` and
+    // `||=` as they are instead of spelling them out. The CSS follows the
+    // same target: lightningcss still writes inset: out for Safari 14.0.
+    target: 'es2021',
     modulePreload: false,
     rollupOptions: {
       output: {

@@ -52,15 +52,16 @@ export function startApp({
   const chrome = createChrome();
   const deps: SectionDeps = { platform, content, chrome };
   // A car's details card asks about it through the Info section's inquiry;
-  // the two sections meet only here.
-  const catalogue = createCatalogue(deps, { askAbout: (subject) => askAbout(subject) });
+  // the two sections meet only here. Declared as a function, so the
+  // catalogue can take it before the section page it uses is built.
+  function askAbout(subject: string): void {
+    sectionPage.openSection('Info');
+    info.askAbout(subject);
+  }
+  const catalogue = createCatalogue(deps, { askAbout });
   const info = createInfo(deps);
   const sections = sectionTable(catalogue, info);
   const sectionPage = createSectionPage(sections, chrome);
-  const askAbout = (subject: string): void => {
-    sectionPage.openSection('Info');
-    info.askAbout(subject);
-  };
   const home = createHome(sections, sectionPage.openSection);
   const gate = createStartGate({
     platform,

@@ -61,6 +61,4 @@ export const ELEMENT_ID = names([
 export type ElementId = (typeof ELEMENT_ID)[keyof typeof ELEMENT_ID];
 
 /** The component registered under `id`; throws, naming the id, if none is. */
-export function byId<T>(id: ComponentId): T {
-  return get<T>(id);
-}
+export const byId: <T>(id: ComponentId) => T = get;

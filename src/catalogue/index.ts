@@ -31,9 +31,6 @@ export interface CatalogueOptions {
 
 /** The News and Fleet sections over `deps`, their counters at 1. */
 export function createCatalogue(deps: SectionDeps, { askAbout }: CatalogueOptions = {}): Catalogue {
-  let maskcount = 1;
-  let maskcount2 = 1;
-
   const NEWS: SectionSpec = {
     container: ID.all_news_pages,
     list: ID.news_list,
@@ -47,7 +44,7 @@ export function createCatalogue(deps: SectionDeps, { askAbout }: CatalogueOption
     showDate: true,
     className: 'cat-news',
     detailsPicture: { width: 150, maxHeight: 200 },
-    counter: { get: () => maskcount, set: (value) => (maskcount = value) },
+    counter: { value: 1 },
     emptyText: 'No news yet.',
     failedText: 'Could not load the news.',
   };
@@ -65,7 +62,7 @@ export function createCatalogue(deps: SectionDeps, { askAbout }: CatalogueOption
     showDate: false,
     className: 'cat-fleet',
     detailsPicture: { width: 200, maxHeight: 150 },
-    counter: { get: () => maskcount2, set: (value) => (maskcount2 = value) },
+    counter: { value: 1 },
     emptyText: 'No cars to show yet.',
     failedText: 'Could not load the fleet.',
     ask: askAbout && { label: 'Ask about this car', run: askAbout },
@@ -79,10 +76,10 @@ export function createCatalogue(deps: SectionDeps, { askAbout }: CatalogueOption
     backNews: () => backSection(NEWS, deps),
     backFleet: () => backSection(FLEET, deps),
     get maskcount() {
-      return maskcount;
+      return NEWS.counter.value;
     },
     get maskcount2() {
-      return maskcount2;
+      return FLEET.counter.value;
     },
   };
 }

@@ -1,5 +1,6 @@
 // The rows of the catalogue lists, built as DOM nodes from a skeleton cloned per row.
 import { sanitizeRichText } from '../content/sanitize';
+import { h } from '../ui/component';
 
 /** One record of a catalogue list: every field the server sent. */
 export type CatalogueRecord = Record<string, unknown>;
@@ -19,35 +20,27 @@ const MARKUP = /[<&]/;
 
 /** Shows server rich text in `el`, sanitized; plain text goes in as text. */
 export function setRichText(el: Element, value: unknown): void {
-  const text = value === null || value === undefined ? '' : String(value);
+  const text = String(value ?? '');
   if (MARKUP.test(text)) el.innerHTML = sanitizeRichText(text);
   else el.textContent = text;
 }
 
 /** The words of server rich text, without its markup (for a form field, say). */
 export function plainText(value: unknown): string {
-  const el = document.createElement('div');
+  const el = h('div');
   setRichText(el, value);
   return (el.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
-function div(className: string, ...children: Node[]): HTMLDivElement {
-  const el = document.createElement('div');
-  el.className = className;
-  el.append(...children);
-  return el;
-}
-
 function picture(className: string, width: number, height: number): HTMLImageElement {
-  const img = document.createElement('img');
-  img.className = className;
-  img.alt = '';
   // The box is fixed before the picture arrives, so rows do not move as pictures load.
-  img.width = width;
-  img.height = height;
-  img.setAttribute('loading', 'lazy');
-  img.setAttribute('decoding', 'async');
-  return img;
+  return h('img', className, {
+    alt: '',
+    width: String(width),
+    height: String(height),
+    loading: 'lazy',
+    decoding: 'async',
+  });
 }
 
 /** Sets a picture's address as an attribute; a record with no image draws no picture. */
@@ -58,13 +51,11 @@ function setPicture(img: HTMLImageElement, image: unknown): void {
 
 /** The item list's row: picture left, then title, date (News), description, "read more >>". */
 export function itemTemplate(look: RowLook): (record: CatalogueRecord) => Node {
-  const text = div('cat-text', div('cat-title'));
-  if (look.showDate) text.append(div('cat-date'));
-  const more = div('cat-more');
-  more.textContent = 'read more >>';
-  more.setAttribute('aria-hidden', 'true');
-  text.append(div('cat-desc'), more);
-  const skeleton = div(`cat-row ${look.className}`, picture('cat-pic', 100, 120), text);
+  const text = h('div', 'cat-text', {}, h('div', 'cat-title'));
+  if (look.showDate) text.append(h('div', 'cat-date'));
+  const more = h('div', 'cat-more', { 'aria-hidden': 'true' }, 'read more >>');
+  text.append(h('div', 'cat-desc'), more);
+  const skeleton = h('div', `cat-row ${look.className}`, {}, picture('cat-pic', 100, 120), text);
 
   return (record) => {
     const row = skeleton.cloneNode(true) as HTMLDivElement;
@@ -85,9 +76,9 @@ export function itemTemplate(look: RowLook): (record: CatalogueRecord) => Node {
 /** The details list's row: title, date (News), description, then the picture centred. */
 export function detailsTemplate(look: RowLook): (record: CatalogueRecord) => Node {
   const { width, maxHeight } = look.detailsPicture;
-  const skeleton = div(`cat-detail ${look.className}`, div('cat-title'));
-  if (look.showDate) skeleton.append(div('cat-date'));
-  skeleton.append(div('cat-desc'), picture('cat-detail-pic', width, maxHeight));
+  const skeleton = h('div', `cat-detail ${look.className}`, {}, h('div', 'cat-title'));
+  if (look.showDate) skeleton.append(h('div', 'cat-date'));
+  skeleton.append(h('div', 'cat-desc'), picture('cat-detail-pic', width, maxHeight));
   skeleton.style.setProperty('--cat-pic-width', `${width}px`);
   skeleton.style.setProperty('--cat-pic-height', `${maxHeight}px`);
 

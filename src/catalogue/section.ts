@@ -36,7 +36,7 @@ export interface SectionSpec extends RowLook {
   readonly listFields: readonly string[];
   readonly detailsFields: readonly string[];
   /** The first-load counter: 1 until the list has first loaded, then 2. */
-  readonly counter: { get(): number; set(value: 2): void };
+  readonly counter: { value: 1 | 2 };
   /** What the list says when a load leaves it empty ("No news yet."). */
   readonly emptyText: string;
   /** What the empty list says when its load failed ("Could not load the news."). */
@@ -50,9 +50,12 @@ export const GONE = 'This item is no longer available.';
 /** The button that loads an empty list again after its load failed. */
 export const TRY_AGAIN = 'Try again';
 
-/** A reply that carries nothing: it changes no row. */
+/**
+ * A reply that carries nothing: it changes no row. Of the values a JSON reply
+ * can hold, the falsy ones are exactly these: null, false, 0 and "".
+ */
 export function countsAsNothing(value: unknown): boolean {
-  return value === null || value === undefined || value === false || value === 0 || value === '';
+  return !value;
 }
 
 const isRecord = (value: unknown): value is CatalogueRecord =>
@@ -71,12 +74,9 @@ export function listRecords(
   imageUrl: (image: unknown) => string,
 ): CatalogueRecord[] {
   if (!Array.isArray(reply)) return [];
-  const records: CatalogueRecord[] = [];
-  for (const element of reply) {
-    if (isRecord(element) && hasImage(element))
-      records.push({ ...element, image: imageUrl(element.image) });
-  }
-  return records;
+  return reply
+    .filter((element): element is CatalogueRecord => isRecord(element) && hasImage(element))
+    .map((record) => ({ ...record, image: imageUrl(record.image) }));
 }
 
 /**
@@ -152,7 +152,7 @@ export function drawSection(spec: SectionSpec, deps: SectionDeps): CardContainer
  */
 export function loadSection(spec: SectionSpec, deps: SectionDeps): void {
   const { content, chrome } = deps;
-  const mask = spec.counter.get() === 1 ? showWaitMask() : undefined;
+  const mask = spec.counter.value === 1 ? showWaitMask() : undefined;
   const list = () => byId<List<CatalogueRecord>>(spec.list);
   // An empty list that could not load says so and offers another try; a
   // list with rows keeps them, as a background refresh should.
@@ -172,7 +172,7 @@ export function loadSection(spec: SectionSpec, deps: SectionDeps): void {
         return;
       }
       const records = listRecords(reply, content.imageUrl);
-      if (spec.counter.get() === 1) spec.counter.set(2);
+      spec.counter.value = 2;
       list().store.load(records);
       chrome.layoutTabs();
       list().layout();

@@ -64,17 +64,15 @@ export function resolveBaseUrl(setting: string = CONTENT_SERVER_URL): string {
   return `${location.origin}/`;
 }
 
-const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
-
 /**
  * Takes the one JSON value out of a reply `NAME(VALUE)`, optionally followed
- * by `;` and white space. The reply is parsed as data, never run.
+ * by `;` and white space. The reply is parsed as data, never run, so `name`
+ * is only compared as text (callbackName makes it).
  */
 export function parseCallbackReply(
   text: string,
   name: string,
 ): { ok: true; value: unknown } | { ok: false } {
-  if (!IDENTIFIER.test(name)) throw new Error(`"${name}" is not a plain identifier`);
   const head = `${name}(`;
   if (!text.startsWith(head)) return { ok: false };
   const tail = /\)\s*(?:;\s*)?$/.exec(text);
@@ -108,7 +106,7 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
   // Node (the server's tests) has no navigator: it counts as online.
   const online = options.online ?? (() => globalThis.navigator?.onLine !== false);
   const send = options.send ?? ((start: () => void) => start());
-  const base = () => resolveBaseUrl(options.baseUrl ?? CONTENT_SERVER_URL);
+  const base = () => resolveBaseUrl(options.baseUrl);
   type Outcome = { text: string } | { failure: ContentFailure };
 
   // Runs one request and ends it exactly once: `deliver` on success (it may
@@ -198,7 +196,7 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
       );
     },
     imageUrl(image) {
-      return `${base()}${IMAGE_FOLDER}${String(image)}`;
+      return `${base()}${IMAGE_FOLDER}${image}`;
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, test } from 'vitest';
-import { createWebDevice, createWebPage, createWebPush } from './web';
+import { createWebDevice, createWebPage } from './web';
 
 describe('web device bridge', () => {
   it('has no device information before its ready event, and has it from then on', async () => {
@@ -34,14 +34,6 @@ describe('web device bridge', () => {
 
   it('refuses any other kind of address', () => {
     expect(() => createWebDevice().openUrl('javascript:alert(1)')).toThrow(/tel: or mailto:/);
-  });
-
-  it('keeps the push handlers and reports nothing', () => {
-    const push = createWebPush();
-    const onSuccess = () => {};
-    const onError = () => {};
-    push.register(onSuccess, onError);
-    expect(push.handlers).toEqual([onSuccess, onError]);
   });
 });
 

@@ -2,15 +2,9 @@ import { createAppHistory, webSessionHistory } from './history';
 import { createReadyEvent, openSystemUrl } from './ready-event';
 import type { DebugConsole, DeviceBridge, Page, Platform, PushPlugin } from './types';
 
-/** A web push plugin: keeps the two handlers and reports nothing. */
-export function createWebPush(): PushPlugin & { readonly handlers: unknown[] } {
-  const handlers: unknown[] = [];
-  return {
-    handlers,
-    register(onSuccess, onError) {
-      handlers.push(onSuccess, onError);
-    },
-  };
+/** A web push plugin: a plain browser registers for no push, so it calls neither handler. */
+export function createWebPush(): PushPlugin {
+  return { register() {} };
 }
 
 /**

@@ -22,12 +22,8 @@ export function createHome(
   sections: readonly SectionRow[],
   openSection: (title: string) => void,
 ): Home {
-  const opener = (title: string) => {
-    if (!sections.some((r) => r.title === title)) {
-      throw new Error(`No section titled "${title}": add its row to the section table`);
-    }
-    return () => openSection(title);
-  };
+  // openSection refuses a title that has no row in the section table.
+  const opener = (title: string) => () => openSection(title);
 
   function getMainPage(): Panel {
     const logo = picture(
@@ -50,7 +46,7 @@ export function createHome(
           pressedPicture: `lib/${row.home.picture}_pressed.png`,
           width: 202,
           height: row.home.height,
-          onTap: () => openSection(row.title),
+          onTap: opener(name),
         }),
       });
     });

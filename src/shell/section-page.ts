@@ -55,10 +55,6 @@ export function createSectionPage(sections: readonly SectionRow[], chrome: Chrom
   });
   const roots = new Map<SectionRow, CardContainer>();
 
-  function hideAllBacks(): void {
-    for (const { back } of sections) chrome.hideBack(back);
-  }
-
   function onTabSwitch(index: number): void {
     if (index === 0) {
       void byId<CardContainer>(ID.allPages).setActive(0, 'back');
@@ -69,7 +65,7 @@ export function createSectionPage(sections: readonly SectionRow[], chrome: Chrom
     chrome.setTitle(row.title);
     row.enter?.();
     void roots.get(row)?.setActive(0, 'back');
-    hideAllBacks();
+    for (const { back } of sections) chrome.hideBack(back);
   }
 
   function showHome(): void {
