@@ -1,5 +1,6 @@
 import { cpSync, existsSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
+import { minify } from 'terser';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyMeta } from './tools/content-security-policy.ts';
@@ -69,6 +70,31 @@ function leanPreloadHelper(): Plugin {
   };
 }
 
+// A compression pass of terser's before the minifier's own (safe transforms
+// only: no property mangling, no renaming, which the minifier does): between
+// them they fold a little more than the minifier alone, in the app's script
+// and in the sanitizer's chunk alike. It runs as the chunks are rendered, so
+// their file names still hash what is shipped.
+function compressFirst(): Plugin {
+  return {
+    name: 'compress-first',
+    apply: 'build',
+    enforce: 'post',
+    async renderChunk(input) {
+      const { code, map } = await minify(input, {
+        module: true,
+        ecma: 2020,
+        compress: { passes: 2 },
+        mangle: false,
+        format: { beautify: false },
+        sourceMap: true,
+      });
+      // With sourceMap on, terser hands the map back as JSON text.
+      return code === undefined ? null : { code, map: typeof map === 'string' ? map : null };
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   publicDir: false,
@@ -103,6 +129,7 @@ export default defineConfig({
     leanPreloadHelper(),
     contentSecurityPolicyMeta(CONTENT_SERVER_URL),
     copyPictures(),
+    compressFirst(),
     VitePWA({
       // src/offline.ts registers the worker; nothing is injected into the page.
       injectRegister: false,
