@@ -80,8 +80,9 @@ export function appRoot(): HTMLElement {
 }
 
 /**
- * Makes the app root and the page settings, then calls `onReady` once,
- * asynchronously (through `schedule`): the page-ready event.
+ * Makes the app root, then calls `onReady` once, asynchronously (through
+ * `schedule`): the page-ready event. The page's viewport settings are
+ * index.html's own, in place before any script runs.
  */
 export function preparePage(
   _options: PageOptions,
@@ -89,12 +90,6 @@ export function preparePage(
   schedule: Scheduler = nextTask,
 ): void {
   whenDomReady(schedule, () => {
-    if (!document.querySelector('meta[name="viewport"]')) {
-      const meta = document.createElement('meta');
-      meta.name = 'viewport';
-      meta.content = 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no';
-      document.head.append(meta);
-    }
     appRoot();
     onReady();
   });
