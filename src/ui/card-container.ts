@@ -1,5 +1,15 @@
 // A stack of cards of which one shows; switching slides between two of them.
-import { cls, elOf, h, make, setSize, type Child, type Component, type Length } from './component';
+import {
+  cls,
+  elOf,
+  h,
+  make,
+  setAttr,
+  setSize,
+  type Child,
+  type Component,
+  type Length,
+} from './component';
 import { focusInto, focusIsLost, isShown } from './focus';
 
 /** How a switch of card looks. */
@@ -52,17 +62,11 @@ const reducedMotion = () => !!window.matchMedia?.('(prefers-reduced-motion: redu
 
 const KEPT = 'ui-card-kept';
 
-/** Hides a card of a container that keeps layout. */
-function conceal(card: HTMLElement): void {
-  card.classList.add(KEPT);
-  card.setAttribute('inert', '');
-  card.setAttribute('aria-hidden', 'true');
-}
-
-function reveal(card: HTMLElement): void {
-  card.classList.remove(KEPT);
-  card.removeAttribute('inert');
-  card.removeAttribute('aria-hidden');
+/** Hides (`kept` true) or shows a card of a container that keeps layout. */
+function keep(card: HTMLElement, kept: boolean): void {
+  card.classList.toggle(KEPT, kept);
+  card.toggleAttribute('inert', kept);
+  setAttr(card, 'aria-hidden', kept ? 'true' : undefined);
 }
 
 /**
@@ -97,8 +101,10 @@ export function createCardContainer({
   };
   if (!n) throw new Error('A card container needs at least one card');
   const parents = cards.map((c, i) => check(c.parentIndex ?? 0, `Parent index of card ${i}:`));
-  const show = keepLayout ? reveal : (w: HTMLElement) => void (w.hidden = false);
-  const hide = keepLayout ? conceal : (w: HTMLElement) => void (w.hidden = true);
+  const showOrHide = (w: HTMLElement, hidden: boolean) =>
+    keepLayout ? keep(w, hidden) : void (w.hidden = hidden);
+  const show = (w: HTMLElement) => showOrHide(w, false);
+  const hide = (w: HTMLElement) => showOrHide(w, true);
   const wraps = cards.map((c, i) => {
     const w = h('div', 'ui-card', {}, elOf(c.content));
     if (i > 0) hide(w);
