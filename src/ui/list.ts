@@ -66,7 +66,6 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
   const role = root.getAttribute('role')!;
   let message: { text: string; action?: ListAction } | undefined;
   let sel = -1;
-  let drawn: readonly R[] | undefined;
   let tabStop: HTMLElement | undefined;
 
   // Only one row is in the Tab order; arrow keys move between rows.
@@ -103,8 +102,9 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
     root.replaceChildren(h('div', 'ui-list-empty', {}, ...parts));
   }
 
+  // Every draw starts with no row selected.
   function draw() {
-    drawn = store.records;
+    sel = -1;
     tabStop = undefined;
     if (message) {
       drawMessage(message.text, message.action);
@@ -112,20 +112,16 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
     }
     root.setAttribute('role', role);
     const frag = document.createDocumentFragment();
+    const attrs: Record<string, string> = selectable
+      ? { role: 'option', 'aria-selected': 'false', tabindex: '-1' }
+      : { role: 'listitem' };
     store.records.forEach((record, i) => {
-      const row = document.createElement('div');
-      row.className = i === sel ? 'ui-item ui-selected' : 'ui-item';
+      const row = h('div', 'ui-item', attrs, template(record, i));
       row.dataset.i = String(i);
-      if (selectable) {
-        row.setAttribute('role', 'option');
-        row.setAttribute('aria-selected', String(i === sel));
-        row.setAttribute('tabindex', '-1');
-      } else row.setAttribute('role', 'listitem');
-      row.append(template(record, i));
       frag.append(row);
     });
     root.replaceChildren(frag);
-    if (selectable) moveTabStop(rows[Math.max(sel, 0)]);
+    if (selectable) moveTabStop(rows[0]);
   }
 
   const rowOf = (target: EventTarget | null) => {
@@ -157,7 +153,6 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
   }
 
   store.subscribe(() => {
-    sel = -1;
     message = store.count === 0 && o.emptyText ? { text: o.emptyText } : undefined;
     draw();
   });
@@ -176,13 +171,12 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
       },
       clearSelection: () => change(-1, false),
       showMessage(text: string, action?: ListAction) {
-        sel = -1;
         message = { text, action };
         draw();
       },
-      // Every load draws at once, so layout redraws only records not drawn yet: the
-      // containers above pass layout down, and a long list must not redraw each time.
-      layout: () => void (store.records !== drawn && draw()),
+      // The common layout, which has nothing to lay out: every load draws at
+      // once, so the containers above pass layout down without a redraw of
+      // what is drawn already (a long list must not redraw each time).
     },
     o.id,
   );
