@@ -4,6 +4,11 @@
 export const CONTROLS =
   'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
 const HEADINGS = 'h1, h2, h3, h4, h5, h6, [role="heading"]';
+/** One-line controls that take typing: Enter in one is the phone keyboard's Go key. */
+export const ONE_LINE =
+  'input:not([type="checkbox"], [type="radio"], [type="button"], [type="submit"])';
+/** Controls that bring up the phone's keyboard when focused. */
+export const TEXT_ENTRY = `${ONE_LINE}, textarea`;
 
 /** Whether `el` is in the page and neither it nor an ancestor is hidden or inert. */
 export function isShown(el: Element | null | undefined): boolean {
@@ -23,9 +28,6 @@ export function focusIsLost(): boolean {
 
 const first = (root: HTMLElement, selector: string) =>
   [...root.querySelectorAll<HTMLElement>(selector)].find((el) => isShown(el));
-
-/** Controls that bring up the phone's keyboard when focused. */
-const TEXT_ENTRY = 'input:not([type="checkbox"], [type="radio"], [type="button"]), textarea';
 
 /**
  * The element that stands for `root` to a keyboard or screen-reader user:

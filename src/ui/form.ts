@@ -1,5 +1,6 @@
 // Forms: a field area whose keyboard Go (Enter) key runs the form's action.
 import { cls, elOf, h, make, setSize, type Child, type Component, type Length } from './component';
+import { ONE_LINE, TEXT_ENTRY } from './focus';
 
 export interface FormOptions {
   id?: string;
@@ -16,8 +17,6 @@ export interface FormOptions {
   className?: string;
 }
 
-const ONE_LINE = 'input:not([type="checkbox"], [type="radio"], [type="button"], [type="submit"])';
-
 /**
  * Builds a <form> around `children`. Enter in a one-line field (the phone
  * keyboard's Go key) runs `onSubmit` instead of sending the page anywhere;
@@ -31,7 +30,7 @@ export function createForm(o: FormOptions): Component {
   setSize(form, undefined, o.height);
   form.append(...o.children.map(elOf));
   if (o.enterKeyHint) {
-    for (const input of form.querySelectorAll(`${ONE_LINE}, textarea`)) {
+    for (const input of form.querySelectorAll(TEXT_ENTRY)) {
       input.setAttribute('enterkeyhint', o.enterKeyHint);
     }
   }
