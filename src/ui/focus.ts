@@ -1,8 +1,9 @@
 // Where keyboard focus goes when what held it leaves the screen.
 
+/** Elements that are controls of their own: they take focus and click on Enter. */
+export const NATIVE_CONTROLS = 'a[href], button, input, select, textarea';
 /** Elements that take focus by Tab. */
-export const CONTROLS =
-  'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+export const CONTROLS = `${NATIVE_CONTROLS}, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]`;
 const HEADINGS = 'h1, h2, h3, h4, h5, h6, [role="heading"]';
 /** One-line controls that take typing: Enter in one is the phone keyboard's Go key. */
 export const ONE_LINE =

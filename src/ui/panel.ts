@@ -10,7 +10,7 @@ import {
   type Component,
   type Length,
 } from './component';
-import { CONTROLS } from './focus';
+import { CONTROLS, NATIVE_CONTROLS } from './focus';
 
 export interface PanelOptions {
   id?: string;
@@ -87,7 +87,7 @@ export function createPanel(o: PanelOptions): Panel {
       if (!hasOwn(actions, name)) {
         throw new Error(`Panel markup names the action "${name}": add it to the panel's actions`);
       }
-      if (!el.matches('a[href],button,input,select,textarea')) {
+      if (!el.matches(NATIVE_CONTROLS)) {
         if (!el.hasAttribute('tabindex')) el.tabIndex = 0;
         if (!el.hasAttribute('role')) el.setAttribute('role', 'button');
       }
