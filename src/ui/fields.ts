@@ -163,33 +163,18 @@ export function createField(o: FieldOptions): Field {
     throw new Error(`Field "${o.id}": a counter needs a text kind and a maxLength`);
   }
   const control = o.kind === 'date' ? datePicker(labelId, o) : textControl(o);
-  const label = h(o.kind === 'date' ? 'span' : 'label', 'ui-flabel');
-  if (o.kind === 'date') label.id = labelId;
-  else label.setAttribute('for', o.id);
-  (typeof o.label === 'string' ? [o.label] : o.label).forEach((line, i) =>
-    label.append(...(i ? [h('br'), line] : [line])),
-  );
+  const label =
+    o.kind === 'date'
+      ? h('span', 'ui-flabel', { id: labelId })
+      : h('label', 'ui-flabel', { for: o.id });
+  [o.label].flat().forEach((line, i) => label.append(...(i ? [h('br'), line] : [line])));
   if (o.required) label.append(h('span', 'ui-req', { 'aria-hidden': 'true' }, '*'));
   const clear = h('button', 'ui-clear', { type: 'button', 'aria-label': 'Clear' }, '×');
   const box = h('div', 'ui-fbox', {}, control.el, clear);
   const row = h('div', 'ui-field', {}, label, box);
-  // What is read after the label: the error message, then the count.
-  const notes: HTMLElement[] = [];
-  const describe = () => {
-    const ids = notes.filter((n) => !n.hidden).map((n) => n.id);
-    for (const input of control.inputs)
-      setAttr(input, 'aria-describedby', ids.length ? ids.join(' ') : undefined);
-  };
   const error = h('span', 'ui-ferror', { id: `${o.id}-error` });
-  error.hidden = true;
-  notes.push(error);
-  let count: HTMLElement | undefined;
-  if (o.counter) {
-    count = h('span', 'ui-count', { id: `${o.id}-count` });
-    notes.push(count);
-  }
-  const notesRow = h('div', 'ui-fnotes', {}, ...notes);
-  row.append(notesRow);
+  const count = o.counter ? h('span', 'ui-count', { id: `${o.id}-count` }) : undefined;
+  row.append(h('div', 'ui-fnotes', {}, error, ...(count ? [count] : [])));
   const syncCount = () => {
     if (count) count.textContent = `${control.get().length} / ${o.maxLength}`;
   };
@@ -197,10 +182,14 @@ export function createField(o: FieldOptions): Field {
   const setInvalid = (message: string | undefined) => {
     const on = message !== undefined;
     row.classList.toggle('ui-invalid', on);
-    for (const input of control.inputs) setAttr(input, 'aria-invalid', on ? 'true' : undefined);
     error.textContent = message ?? '';
     error.hidden = !message;
-    describe();
+    // What is read after the label: the error message, then the count.
+    const notes = cls(message && error.id, count?.id);
+    for (const input of control.inputs) {
+      setAttr(input, 'aria-invalid', on ? 'true' : undefined);
+      setAttr(input, 'aria-describedby', notes || undefined);
+    }
   };
   // Typing or choosing answers the mark; the form's own check marks it again if need be.
   const edited = () => {
@@ -225,7 +214,7 @@ export function createField(o: FieldOptions): Field {
     control.inputs[0]!.focus();
   });
   syncCount();
-  describe();
+  setInvalid(undefined);
   return make(
     control.el,
     {
