@@ -13,16 +13,16 @@ export const layoutAll = (children: readonly Child[]): void => {
   for (const c of children) if (!(c instanceof HTMLElement)) c.layout();
 };
 
-/** Creates an element with classes, attributes and children. */
+/** Creates an element with classes, attributes (those given as undefined left out) and children. */
 export function h<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   className = '',
-  attrs: Record<string, string> = {},
+  attrs: Record<string, string | undefined> = {},
   ...children: (Node | string)[]
 ): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
   if (className) el.className = className;
-  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+  for (const [k, v] of Object.entries(attrs)) if (v !== undefined) el.setAttribute(k, v);
   el.append(...children);
   return el;
 }

@@ -76,9 +76,11 @@ function datePicker(
     );
   }
   const select = (name: string, options: [string, string][]) => {
-    const s = h('select', 'ui-input', { 'aria-label': name });
-    if (required) s.setAttribute('aria-required', 'true');
-    if (autocomplete) s.setAttribute('autocomplete', `${autocomplete}-${name.toLowerCase()}`);
+    const s = h('select', 'ui-input', {
+      'aria-label': name,
+      'aria-required': required ? 'true' : undefined,
+      autocomplete: autocomplete ? `${autocomplete}-${name.toLowerCase()}` : undefined,
+    });
     s.append(new Option('', ''), ...options.map(([text, value]) => new Option(text, value)));
     return s;
   };

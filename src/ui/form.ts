@@ -25,8 +25,8 @@ export interface FormOptions {
 export function createForm(o: FormOptions): Component {
   const form = h('form', cls('ui-form', o.scroll && 'ui-scroll', o.className), {
     novalidate: '',
+    'aria-label': o.label,
   });
-  if (o.label) form.setAttribute('aria-label', o.label);
   setSize(form, undefined, o.height);
   form.append(...o.children.map(elOf));
   if (o.enterKeyHint) {

@@ -56,9 +56,8 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
       o.scroll && 'ui-scroll',
       o.className,
     ),
-    { role: selectable ? 'listbox' : 'list' },
+    { role: selectable ? 'listbox' : 'list', 'aria-label': o.label },
   );
-  if (o.label) root.setAttribute('aria-label', o.label);
   // A scrolling list whose rows take no focus scrolls from the keyboard by
   // focusing the list itself.
   if (o.scroll && !selectable) root.tabIndex = 0;

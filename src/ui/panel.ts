@@ -46,12 +46,12 @@ export function createPanel(o: PanelOptions): Panel {
   const root: HTMLElement = h(
     o.tag ?? 'div',
     cls('ui-panel', o.scroll && 'ui-scroll', o.className),
+    {
+      role: o.label ? 'region' : undefined,
+      'aria-label': o.label,
+    },
   );
   setSize(root, o.width, o.height);
-  if (o.label) {
-    root.setAttribute('role', 'region');
-    root.setAttribute('aria-label', o.label);
-  }
   const scrollFocus = () => {
     if (!o.scroll) return;
     if (root.querySelector(CONTROLS)) root.removeAttribute('tabindex');

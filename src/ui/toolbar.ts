@@ -57,8 +57,7 @@ export function createBackButton({
   onTap,
   hidden = false,
 }: BackButtonOptions): Component {
-  const b = h('button', 'ui-back', { type: 'button' }, label);
-  if (name) b.setAttribute('aria-label', name);
+  const b = h('button', 'ui-back', { type: 'button', 'aria-label': name }, label);
   b.hidden = hidden;
   b.addEventListener('click', () => onTap());
   return make(b, {}, id);
