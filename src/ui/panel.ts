@@ -37,11 +37,10 @@ export interface Panel extends Component {
   append(child: Child): void;
 }
 
-const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-
 /** Builds a panel: `html` first, then `children`. */
 export function createPanel(o: PanelOptions): Panel {
-  const actions = o.actions ?? {};
+  // A map, so only the panel's own actions count (no names from Object.prototype).
+  const actions = new Map(Object.entries(o.actions ?? {}));
   const children: Child[] = [];
   const root: HTMLElement = h(
     o.tag ?? 'div',
@@ -65,7 +64,7 @@ export function createPanel(o: PanelOptions): Panel {
   const run = (e: Event, el: HTMLElement) => {
     e.preventDefault(); // an action link goes nowhere of its own
     const name = el.dataset.action!;
-    if (hasOwn(actions, name)) actions[name]!();
+    actions.get(name)?.();
   };
   root.addEventListener('click', (e) => {
     const el = actionOf(e.target);
@@ -84,7 +83,7 @@ export function createPanel(o: PanelOptions): Panel {
     children.length = 0;
     for (const el of root.querySelectorAll<HTMLElement>('[data-action]')) {
       const name = el.dataset.action!;
-      if (!hasOwn(actions, name)) {
+      if (!actions.has(name)) {
         throw new Error(`Panel markup names the action "${name}": add it to the panel's actions`);
       }
       if (!el.matches(NATIVE_CONTROLS)) {
