@@ -1,5 +1,6 @@
 // A stack of cards of which one shows; switching slides between two of them.
 import {
+  checkIndex,
   cls,
   elOf,
   h,
@@ -93,12 +94,7 @@ export function createCardContainer({
   fit = false,
 }: CardContainerOptions): CardContainer {
   const n = cards.length;
-  const check = (i: number, what = 'Card index') => {
-    if (!Number.isInteger(i) || i < 0 || i >= n) {
-      throw new RangeError(`${what} ${i} is out of range: use 0 to ${n - 1}`);
-    }
-    return i;
-  };
+  const check = (i: number, what = 'Card index') => checkIndex(i, n, what);
   if (!n) throw new Error('A card container needs at least one card');
   const parents = cards.map((c, i) => check(c.parentIndex ?? 0, `Parent index of card ${i}:`));
   const showOrHide = (w: HTMLElement, hidden: boolean) =>

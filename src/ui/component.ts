@@ -45,6 +45,17 @@ export function setAttr(el: Element, name: string, value: string | undefined): v
   else el.setAttribute(name, value);
 }
 
+/**
+ * Answers `index` when it is a whole number from 0 to `count - 1`; else
+ * throws a RangeError that names `what` and the range.
+ */
+export function checkIndex(index: number, count: number, what: string): number {
+  if (!Number.isInteger(index) || index < 0 || index >= count) {
+    throw new RangeError(`${what} ${index} is out of range: there are ${count}, counted from 0`);
+  }
+  return index;
+}
+
 /** A CSS url() of an address, quoted so no address can break out of it. */
 export const cssUrl = (address: string): string => `url(${JSON.stringify(address)})`;
 

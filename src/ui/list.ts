@@ -1,5 +1,5 @@
 // A list bound to a record store, with single selection.
-import { cls, h, make, type Component } from './component';
+import { checkIndex, cls, h, make, type Component } from './component';
 import type { Store } from './record-store';
 
 export interface ListOptions<R extends Record<string, unknown>> {
@@ -163,10 +163,7 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
       store,
       selected,
       select(index: number) {
-        if (!Number.isInteger(index) || index < 0 || index >= store.count) {
-          throw new RangeError(`Row ${index} is out of range: the list has ${store.count} rows`);
-        }
-        if (index !== sel) change(index, true);
+        if (checkIndex(index, store.count, 'Row') !== sel) change(index, true);
       },
       clearSelection: () => change(-1, false),
       showMessage(text: string, action?: ListAction) {
