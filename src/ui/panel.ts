@@ -10,7 +10,7 @@ import {
   type Component,
   type Length,
 } from './component';
-import { CONTROLS, NATIVE_CONTROLS } from './focus';
+import { NATIVE_CONTROLS } from './focus';
 
 export interface PanelOptions {
   id?: string;
@@ -19,8 +19,6 @@ export interface PanelOptions {
   /** Trusted markup: built by the app or already sanitized. */
   html?: string;
   children?: Child[];
-  /** Scrolls vertically; with no control inside, the panel itself takes focus so keys scroll it. */
-  scroll?: boolean;
   /** Accessible name; a named panel is a region a screen reader can go to. */
   label?: string;
   width?: Length;
@@ -42,20 +40,11 @@ export function createPanel(o: PanelOptions): Panel {
   // A map, so only the panel's own actions count (no names from Object.prototype).
   const actions = new Map(Object.entries(o.actions ?? {}));
   const children: Child[] = [];
-  const root: HTMLElement = h(
-    o.tag ?? 'div',
-    cls('ui-panel', o.scroll && 'ui-scroll', o.className),
-    {
-      role: o.label ? 'region' : undefined,
-      'aria-label': o.label,
-    },
-  );
+  const root: HTMLElement = h(o.tag ?? 'div', cls('ui-panel', o.className), {
+    role: o.label ? 'region' : undefined,
+    'aria-label': o.label,
+  });
   setSize(root, o.width, o.height);
-  const scrollFocus = () => {
-    if (!o.scroll) return;
-    if (root.querySelector(CONTROLS)) root.removeAttribute('tabindex');
-    else root.tabIndex = 0;
-  };
 
   const actionOf = (target: EventTarget | null) => {
     const el = (target as Element | null)?.closest?.<HTMLElement>('[data-action]');
@@ -91,16 +80,13 @@ export function createPanel(o: PanelOptions): Panel {
         if (!el.hasAttribute('role')) el.setAttribute('role', 'button');
       }
     }
-    scrollFocus();
   }
   const append = (child: Child) => {
     children.push(child);
     root.append(elOf(child));
-    scrollFocus();
   };
 
   if (o.html !== undefined) setHtml(o.html);
   for (const c of o.children ?? []) append(c);
-  scrollFocus();
   return make(root, { setHtml, append, layout: () => layoutAll(children) }, o.id);
 }
