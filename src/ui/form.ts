@@ -1,5 +1,5 @@
 // Forms: a field area whose keyboard Go (Enter) key runs the form's action.
-import { cls, elOf, h, make, setSize, type Child, type Component, type Length } from './component';
+import { cls, elOf, h, make, type Child, type Component } from './component';
 import { ONE_LINE, TEXT_ENTRY } from './focus';
 
 export interface FormOptions {
@@ -11,9 +11,6 @@ export interface FormOptions {
   enterKeyHint?: 'enter' | 'done' | 'go' | 'next' | 'previous' | 'search' | 'send';
   /** Accessible name: a named form is a landmark a screen reader can go to. */
   label?: string;
-  /** Scrolls vertically. */
-  scroll?: boolean;
-  height?: Length;
   className?: string;
 }
 
@@ -23,11 +20,10 @@ export interface FormOptions {
  * the app's own checks decide, so the browser's are off.
  */
 export function createForm(o: FormOptions): Component {
-  const form = h('form', cls('ui-form', o.scroll && 'ui-scroll', o.className), {
+  const form = h('form', cls('ui-form', o.className), {
     novalidate: '',
     'aria-label': o.label,
   });
-  setSize(form, undefined, o.height);
   form.append(...o.children.map(elOf));
   if (o.enterKeyHint) {
     for (const input of form.querySelectorAll(TEXT_ENTRY)) {
