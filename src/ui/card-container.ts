@@ -1,16 +1,5 @@
 // A stack of cards of which one shows; switching slides between two of them.
-import {
-  checkIndex,
-  cls,
-  elOf,
-  h,
-  make,
-  setAttr,
-  setSize,
-  type Child,
-  type Component,
-  type Length,
-} from './component';
+import { checkIndex, cls, elOf, h, make, setAttr, type Child, type Component } from './component';
 import { focusInto, focusIsLost, isShown } from './focus';
 
 /** How a switch of card looks. */
@@ -26,7 +15,6 @@ export interface CardContainerOptions {
   id?: string;
   cards: Card[];
   className?: string;
-  height?: Length;
   /** A bar docked at the container's top, above whichever card shows. */
   header?: Child;
   /**
@@ -46,10 +34,6 @@ export interface CardContainerOptions {
 export interface CardContainer extends Component {
   /** Index of the card that shows (or is sliding in). */
   readonly activeIndex: number;
-  /** Number of cards. */
-  readonly cardCount: number;
-  /** The parent index of card `index`. */
-  parentIndexOf(index: number): number;
   /** The parent index of the active card. */
   readonly activeParentIndex: number;
   /** Shows card `index`; resolves when its slide has ended (at once for 'none' or reduced motion). */
@@ -88,7 +72,6 @@ export function createCardContainer({
   id,
   cards,
   className,
-  height,
   header,
   keepLayout = false,
   fit = false,
@@ -111,7 +94,6 @@ export function createCardContainer({
     root.classList.add('ui-cards-docked');
     root.prepend(elOf(header));
   }
-  setSize(root, undefined, height);
 
   let active = 0;
   // Ends the running slide at once; set only while a slide runs.
@@ -179,8 +161,6 @@ export function createCardContainer({
       get activeIndex() {
         return active;
       },
-      cardCount: n,
-      parentIndexOf: (i: number) => parents[check(i)]!,
       get activeParentIndex() {
         return parents[active]!;
       },
