@@ -1,5 +1,5 @@
 // A list bound to a record store, with single selection.
-import { checkIndex, cls, h, make, type Component } from './component';
+import { cls, h, make, type Component } from './component';
 import type { Store } from './record-store';
 
 export interface ListOptions<R extends Record<string, unknown>> {
@@ -36,8 +36,6 @@ export interface List<R extends Record<string, unknown>> extends Component {
   readonly store: Store<R>;
   /** The selected records ([] or one). */
   selected(): R[];
-  /** Selects row `index` as a tap would, reporting the change (if it is one); tap handler not run. */
-  select(index: number): void;
   /** Clears the selection without reporting it. */
   clearSelection(): void;
   /** Shows `text`, and a button for `action`, in place of the rows until the store loads again. */
@@ -162,9 +160,6 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
     {
       store,
       selected,
-      select(index: number) {
-        if (checkIndex(index, store.count, 'Row') !== sel) change(index, true);
-      },
       clearSelection: () => change(-1, false),
       showMessage(text: string, action?: ListAction) {
         message = { text, action };
