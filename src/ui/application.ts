@@ -29,12 +29,9 @@ export interface Application {
 
 const applications = new Map<string, Application>();
 
-/** Runs `task` through `schedule` once the DOM is ready. */
-function whenDomReady(schedule: Scheduler, task: () => void): void {
-  if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', () => schedule(task), { once: true });
-  } else schedule(task);
-}
+// The app's scripts are modules, which run once the document has been parsed:
+// the DOM is ready whenever the events below are set off, so they need no
+// wait for DOMContentLoaded of their own.
 
 /**
  * Registers `app` under its name and runs its `launch` once the DOM is
@@ -46,7 +43,7 @@ export function launchApplication(app: Application, schedule: Scheduler = nextTa
     throw new Error(`An application named "${app.name}" is already registered: launch it once`);
   }
   applications.set(app.name, app);
-  whenDomReady(schedule, () => app.launch());
+  schedule(() => app.launch());
 }
 
 /** The application registered as `name`, or undefined. */
@@ -89,7 +86,7 @@ export function preparePage(
   onReady: () => void,
   schedule: Scheduler = nextTask,
 ): void {
-  whenDomReady(schedule, () => {
+  schedule(() => {
     appRoot();
     onReady();
   });
