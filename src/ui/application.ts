@@ -12,13 +12,12 @@ export const nextTask: Scheduler = (task) => void setTimeout(task, 0);
 
 /**
  * Runs `task` once the next frame has been painted (a task queued from the
- * frame's own callback runs after its paint). A page that paints no frames
- * (hidden, or a test DOM) runs it on the next task instead.
+ * frame's own callback runs after its paint). A hidden page, which paints no
+ * frames, runs it on the next task instead.
  */
 export const afterNextPaint: Scheduler = (task) => {
-  if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') {
-    nextTask(task);
-  } else requestAnimationFrame(() => nextTask(task));
+  if (document.visibilityState === 'hidden') nextTask(task);
+  else requestAnimationFrame(() => nextTask(task));
 };
 
 /** An application as the toolkit knows it: a name and a launch handler. */
