@@ -24,7 +24,7 @@ export function isShown(el: Element | null | undefined): boolean {
 /** Whether focus is lost: on nothing, on the body, or on an element out of sight. */
 export function focusIsLost(): boolean {
   const active = document.activeElement;
-  return !active || active === document.body || !isShown(active);
+  return active === document.body || !isShown(active);
 }
 
 const first = (root: HTMLElement, selector: string) =>
@@ -62,8 +62,8 @@ export function focusInto(root: HTMLElement, options?: FocusOptions): void {
  * stands for its nearest ancestor still in sight.
  */
 export function restoreFocus(el: Element | null | undefined): void {
-  if (el instanceof HTMLElement && isShown(el)) {
-    el.focus();
+  if (isShown(el)) {
+    (el as HTMLElement).focus();
     return;
   }
   for (let up = el?.parentElement; up && up !== document.body; up = up.parentElement) {
