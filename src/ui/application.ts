@@ -1,6 +1,6 @@
 // The application object, its launch and page-ready events, and the app root.
 import { resetAlerts } from './alert';
-import { elOf, resetHolds } from './component';
+import { elOf, idleWithin, resetHolds } from './component';
 import { resetRegistry } from './registry';
 import type { Child } from './types';
 
@@ -49,11 +49,7 @@ export function launchApplication(app: Application, schedule: Scheduler = nextTa
 export const application = (name: string): Application | undefined => applications.get(name);
 
 /** Runs `task` when the page is idle, or within a second at the latest. */
-export const whenIdle: Scheduler = (task) => {
-  if (typeof requestIdleCallback === 'function')
-    requestIdleCallback(() => task(), { timeout: 1000 });
-  else setTimeout(task, 50);
-};
+export const whenIdle: Scheduler = (task) => idleWithin(task, 1000, 50);
 
 /**
  * Page options. `glossOnIcon` asks the phone for a gloss on the app's

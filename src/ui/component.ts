@@ -56,6 +56,15 @@ export function checkIndex(index: number, count: number, what: string): number {
   return index;
 }
 
+/**
+ * Runs `task` when the page is idle, or after `timeout` ms at the latest;
+ * where the engine cannot tell idle time, after `fallback` ms.
+ */
+export function idleWithin(task: () => void, timeout: number, fallback: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout });
+  else setTimeout(task, fallback);
+}
+
 /** A CSS url() of an address, quoted so no address can break out of it. */
 export const cssUrl = (address: string): string => `url(${JSON.stringify(address)})`;
 
