@@ -73,8 +73,8 @@ export function createCardContainer({
   cards,
   className,
   header,
-  keepLayout = false,
-  fit = false,
+  keepLayout,
+  fit,
 }: CardContainerOptions): CardContainer {
   const n = cards.length;
   const check = (i: number, what = 'Card index') => checkIndex(i, n, what);

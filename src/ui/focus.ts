@@ -47,7 +47,7 @@ export function focusTargetOf(root: HTMLElement): HTMLElement {
  * Focuses `el`; an element that takes no focus of its own (a heading, a
  * card) is made focusable by code only (tabindex -1), so it joins no Tab order.
  */
-export function focusOn(el: HTMLElement, options: FocusOptions = {}): void {
+export function focusOn(el: HTMLElement, options?: FocusOptions): void {
   if (el.tabIndex < 0 && !el.hasAttribute('tabindex')) el.tabIndex = -1;
   el.focus(options);
 }

@@ -44,7 +44,7 @@ export interface List<R extends Record<string, unknown>> extends Component {
 
 /** Builds a list drawn from `store`; every load redraws it and clears the selection silently. */
 export function createList<R extends Record<string, unknown>>(o: ListOptions<R>): List<R> {
-  const { store, template, selectable = true, deselectOnTap = false } = o;
+  const { store, template, selectable = true, deselectOnTap } = o;
   const root = h(
     'div',
     cls(

@@ -41,7 +41,7 @@ export function createTabPanel({
   id,
   tabs,
   label = 'Sections',
-  main = false,
+  main,
   onSwitch,
   onReselect,
   keepLayout,
