@@ -58,8 +58,16 @@ interface Control {
 const MONTHS =
   'January February March April May June July August September October November December';
 
+/** The whole numbers from `from` to `to` as choices: each its own text and value. */
 const numbers = (from: number, to: number) =>
-  Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
+  Array.from({ length: to - from + 1 }, (_, i) => String(from + i)).map((n) => [n, n]);
+
+/** Fills `select` with an empty choice, then one per [text, value]. */
+const fill = (select: HTMLSelectElement, choices: string[][]) =>
+  select.replaceChildren(
+    new Option('', ''),
+    ...choices.map(([text, value]) => new Option(text, value)),
+  );
 
 function daysIn(month: number, year: number): number {
   if (month === 2) return year % 4 || (year % 100 === 0 && year % 400) ? 28 : 29;
@@ -75,13 +83,13 @@ function datePicker(
       `Date field years ${yearFrom} to ${yearTo}: give whole years, first <= last`,
     );
   }
-  const select = (name: string, options: [string, string][]) => {
+  const select = (name: string, choices: string[][]) => {
     const s = h('select', 'ui-input', {
       'aria-label': name,
       'aria-required': required ? 'true' : undefined,
       autocomplete: autocomplete ? `${autocomplete}-${name.toLowerCase()}` : undefined,
     });
-    s.append(new Option('', ''), ...options.map(([text, value]) => new Option(text, value)));
+    fill(s, choices);
     return s;
   };
   const day = select('Day', []);
@@ -89,17 +97,14 @@ function datePicker(
     'Month',
     MONTHS.split(' ').map((m, i) => [m, String(i + 1)]),
   );
-  const year = select(
-    'Year',
-    numbers(yearFrom, yearTo).map((y) => [y, y]),
-  );
+  const year = select('Year', numbers(yearFrom, yearTo));
   // The day list follows month and year; with no year yet, February keeps its
   // 29th. A chosen day past the new month's end becomes its last day, so a
   // change of month never loses the day.
   const fillDays = () => {
     const last = month.value ? daysIn(+month.value, year.value ? +year.value : 2000) : 31;
     const keep = day.value && String(Math.min(+day.value, last));
-    day.replaceChildren(new Option('', ''), ...numbers(1, last).map((d) => new Option(d, d)));
+    fill(day, numbers(1, last));
     day.value = keep;
   };
   month.addEventListener('change', fillDays);
