@@ -69,9 +69,13 @@ const fill = (select: HTMLSelectElement, choices: string[][]) =>
     ...choices.map(([text, value]) => new Option(text, value)),
   );
 
+/** Days in `month` (1 to 12) of `year`: day 0 of the next month is its last. */
 function daysIn(month: number, year: number): number {
-  if (month === 2) return year % 4 || (year % 100 === 0 && year % 400) ? 28 : 29;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+  // Noon, which no change of clocks skips; setFullYear takes years below 100
+  // as they are (the constructor would add 1900).
+  const date = new Date(2000, 0, 1, 12);
+  date.setFullYear(year, month, 0);
+  return date.getDate();
 }
 
 function datePicker(
