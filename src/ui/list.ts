@@ -68,8 +68,8 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
   // Only one row is in the Tab order; arrow keys move between rows.
   const moveTabStop = (row: HTMLElement | undefined) => {
     if (!row) return;
-    tabStop?.setAttribute('tabindex', '-1');
-    row.setAttribute('tabindex', '0');
+    if (tabStop) tabStop.tabIndex = -1;
+    row.tabIndex = 0;
     tabStop = row;
   };
 
