@@ -216,7 +216,7 @@ export function createField(o: FieldOptions): Field {
   };
   const reset = () => set('');
   const focus = () => {
-    const [first] = control.inputs.filter((input) => !(input as HTMLSelectElement).value);
+    const first = control.inputs.find((input) => !(input as HTMLSelectElement).value);
     (first ?? control.inputs[0]!).focus();
   };
   clear.addEventListener('click', () => {
