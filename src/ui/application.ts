@@ -1,6 +1,6 @@
 // The application object, its launch and page-ready events, and the app root.
 import { resetAlerts } from './alert';
-import { elOf, resetHolds } from './component';
+import { elOf, idleWithin, resetHolds } from './component';
 import { resetRegistry } from './registry';
 import type { Child } from './types';
 
@@ -12,13 +12,12 @@ export const nextTask: Scheduler = (task) => void setTimeout(task, 0);
 
 /**
  * Runs `task` once the next frame has been painted (a task queued from the
- * frame's own callback runs after its paint). A page that paints no frames
- * (hidden, or a test DOM) runs it on the next task instead.
+ * frame's own callback runs after its paint). A hidden page, which paints no
+ * frames, runs it on the next task instead.
  */
 export const afterNextPaint: Scheduler = (task) => {
-  if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') {
-    nextTask(task);
-  } else requestAnimationFrame(() => nextTask(task));
+  if (document.visibilityState === 'hidden') nextTask(task);
+  else requestAnimationFrame(() => nextTask(task));
 };
 
 /** An application as the toolkit knows it: a name and a launch handler. */
@@ -29,12 +28,9 @@ export interface Application {
 
 const applications = new Map<string, Application>();
 
-/** Runs `task` through `schedule` once the DOM is ready. */
-function whenDomReady(schedule: Scheduler, task: () => void): void {
-  if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', () => schedule(task), { once: true });
-  } else schedule(task);
-}
+// The app's scripts are modules, which run once the document has been parsed:
+// the DOM is ready whenever the events below are set off, so they need no
+// wait for DOMContentLoaded of their own.
 
 /**
  * Registers `app` under its name and runs its `launch` once the DOM is
@@ -46,18 +42,14 @@ export function launchApplication(app: Application, schedule: Scheduler = nextTa
     throw new Error(`An application named "${app.name}" is already registered: launch it once`);
   }
   applications.set(app.name, app);
-  whenDomReady(schedule, () => app.launch());
+  schedule(() => app.launch());
 }
 
 /** The application registered as `name`, or undefined. */
 export const application = (name: string): Application | undefined => applications.get(name);
 
 /** Runs `task` when the page is idle, or within a second at the latest. */
-export const whenIdle: Scheduler = (task) => {
-  if (typeof requestIdleCallback === 'function')
-    requestIdleCallback(() => task(), { timeout: 1000 });
-  else setTimeout(task, 50);
-};
+export const whenIdle: Scheduler = (task) => idleWithin(task, 1000, 50);
 
 /**
  * Page options. `glossOnIcon` asks the phone for a gloss on the app's
@@ -80,21 +72,16 @@ export function appRoot(): HTMLElement {
 }
 
 /**
- * Makes the app root and the page settings, then calls `onReady` once,
- * asynchronously (through `schedule`): the page-ready event.
+ * Makes the app root, then calls `onReady` once, asynchronously (through
+ * `schedule`): the page-ready event. The page's viewport settings are
+ * index.html's own, in place before any script runs.
  */
 export function preparePage(
   _options: PageOptions,
   onReady: () => void,
   schedule: Scheduler = nextTask,
 ): void {
-  whenDomReady(schedule, () => {
-    if (!document.querySelector('meta[name="viewport"]')) {
-      const meta = document.createElement('meta');
-      meta.name = 'viewport';
-      meta.content = 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no';
-      document.head.append(meta);
-    }
+  schedule(() => {
     appRoot();
     onReady();
   });

@@ -22,7 +22,6 @@ afterEach(() => {
 describe('card switching', () => {
   test('starts on card 0 with the others hidden, registered under its id', () => {
     expect(deck.activeIndex).toBe(0);
-    expect(deck.cardCount).toBe(3);
     expect(shown()).toEqual([true, false, false]);
     expect(get('deck')).toBe(deck);
     expect(document.querySelectorAll('#deck')).toHaveLength(1);
@@ -38,14 +37,17 @@ describe('card switching', () => {
   );
 
   test('carries each card’s parent index (0 where none is given)', async () => {
-    expect([0, 1, 2].map((i) => deck.parentIndexOf(i))).toEqual([0, 1, 1]);
-    await deck.setActive(2);
-    expect(deck.activeParentIndex).toBe(1);
+    const parents = [];
+    for (const i of [0, 1, 2]) {
+      await deck.setActive(i);
+      parents.push(deck.activeParentIndex);
+    }
+    expect(parents).toEqual([0, 1, 1]);
   });
 
   test('refuses indexes that name no card', () => {
     expect(() => deck.setActive(3)).toThrow(RangeError);
-    expect(() => deck.parentIndexOf(-1)).toThrow(RangeError);
+    expect(() => deck.setActive(-1)).toThrow(RangeError);
     expect(() =>
       createCardContainer({ cards: [{ content: document.createElement('p'), parentIndex: 4 }] }),
     ).toThrow(/Parent index of card 0/);

@@ -1,5 +1,5 @@
 // A stack of cards of which one shows; switching slides between two of them.
-import { cls, elOf, h, make, setSize, type Child, type Component, type Length } from './component';
+import { checkIndex, cls, elOf, h, make, setAttr, type Child, type Component } from './component';
 import { focusInto, focusIsLost, isShown } from './focus';
 
 /** How a switch of card looks. */
@@ -15,7 +15,6 @@ export interface CardContainerOptions {
   id?: string;
   cards: Card[];
   className?: string;
-  height?: Length;
   /** A bar docked at the container's top, above whichever card shows. */
   header?: Child;
   /**
@@ -35,10 +34,6 @@ export interface CardContainerOptions {
 export interface CardContainer extends Component {
   /** Index of the card that shows (or is sliding in). */
   readonly activeIndex: number;
-  /** Number of cards. */
-  readonly cardCount: number;
-  /** The parent index of card `index`. */
-  parentIndexOf(index: number): number;
   /** The parent index of the active card. */
   readonly activeParentIndex: number;
   /** Shows card `index`; resolves when its slide has ended (at once for 'none' or reduced motion). */
@@ -52,17 +47,11 @@ const reducedMotion = () => !!window.matchMedia?.('(prefers-reduced-motion: redu
 
 const KEPT = 'ui-card-kept';
 
-/** Hides a card of a container that keeps layout. */
-function conceal(card: HTMLElement): void {
-  card.classList.add(KEPT);
-  card.setAttribute('inert', '');
-  card.setAttribute('aria-hidden', 'true');
-}
-
-function reveal(card: HTMLElement): void {
-  card.classList.remove(KEPT);
-  card.removeAttribute('inert');
-  card.removeAttribute('aria-hidden');
+/** Hides (`kept` true) or shows a card of a container that keeps layout. */
+function keep(card: HTMLElement, kept: boolean): void {
+  card.classList.toggle(KEPT, kept);
+  card.toggleAttribute('inert', kept);
+  setAttr(card, 'aria-hidden', kept ? 'true' : undefined);
 }
 
 /**
@@ -83,22 +72,18 @@ export function createCardContainer({
   id,
   cards,
   className,
-  height,
   header,
-  keepLayout = false,
-  fit = false,
+  keepLayout,
+  fit,
 }: CardContainerOptions): CardContainer {
   const n = cards.length;
-  const check = (i: number, what = 'Card index') => {
-    if (!Number.isInteger(i) || i < 0 || i >= n) {
-      throw new RangeError(`${what} ${i} is out of range: use 0 to ${n - 1}`);
-    }
-    return i;
-  };
+  const check = (i: number, what = 'Card index') => checkIndex(i, n, what);
   if (!n) throw new Error('A card container needs at least one card');
   const parents = cards.map((c, i) => check(c.parentIndex ?? 0, `Parent index of card ${i}:`));
-  const show = keepLayout ? reveal : (w: HTMLElement) => void (w.hidden = false);
-  const hide = keepLayout ? conceal : (w: HTMLElement) => void (w.hidden = true);
+  const showOrHide = (w: HTMLElement, hidden: boolean) =>
+    keepLayout ? keep(w, hidden) : void (w.hidden = hidden);
+  const show = (w: HTMLElement) => showOrHide(w, false);
+  const hide = (w: HTMLElement) => showOrHide(w, true);
   const wraps = cards.map((c, i) => {
     const w = h('div', 'ui-card', {}, elOf(c.content));
     if (i > 0) hide(w);
@@ -109,7 +94,6 @@ export function createCardContainer({
     root.classList.add('ui-cards-docked');
     root.prepend(elOf(header));
   }
-  setSize(root, undefined, height);
 
   let active = 0;
   // Ends the running slide at once; set only while a slide runs.
@@ -177,8 +161,6 @@ export function createCardContainer({
       get activeIndex() {
         return active;
       },
-      cardCount: n,
-      parentIndexOf: (i: number) => parents[check(i)]!,
       get activeParentIndex() {
         return parents[active]!;
       },

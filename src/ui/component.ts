@@ -13,16 +13,16 @@ export const layoutAll = (children: readonly Child[]): void => {
   for (const c of children) if (!(c instanceof HTMLElement)) c.layout();
 };
 
-/** Creates an element with classes, attributes and children. */
+/** Creates an element with classes, attributes (those given as undefined left out) and children. */
 export function h<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   className = '',
-  attrs: Record<string, string> = {},
+  attrs: Record<string, string | undefined> = {},
   ...children: (Node | string)[]
 ): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
   if (className) el.className = className;
-  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+  for (const [k, v] of Object.entries(attrs)) if (v !== undefined) el.setAttribute(k, v);
   el.append(...children);
   return el;
 }
@@ -43,6 +43,26 @@ export function setSize(el: HTMLElement, width?: Length, height?: Length): void 
 export function setAttr(el: Element, name: string, value: string | undefined): void {
   if (value === undefined) el.removeAttribute(name);
   else el.setAttribute(name, value);
+}
+
+/**
+ * Answers `index` when it is a whole number from 0 to `count - 1`; else
+ * throws a RangeError that names `what` and the range.
+ */
+export function checkIndex(index: number, count: number, what: string): number {
+  if (!Number.isInteger(index) || index < 0 || index >= count) {
+    throw new RangeError(`${what} ${index} is out of range: there are ${count}, counted from 0`);
+  }
+  return index;
+}
+
+/**
+ * Runs `task` when the page is idle, or after `timeout` ms at the latest;
+ * where the engine cannot tell idle time, after `fallback` ms.
+ */
+export function idleWithin(task: () => void, timeout: number, fallback: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout });
+  else setTimeout(task, fallback);
 }
 
 /** A CSS url() of an address, quoted so no address can break out of it. */

@@ -58,12 +58,24 @@ interface Control {
 const MONTHS =
   'January February March April May June July August September October November December';
 
+/** The whole numbers from `from` to `to` as choices: each its own text and value. */
 const numbers = (from: number, to: number) =>
-  Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
+  Array.from({ length: to - from + 1 }, (_, i) => String(from + i)).map((n) => [n, n]);
 
+/** Fills `select` with an empty choice, then one per [text, value]. */
+const fill = (select: HTMLSelectElement, choices: string[][]) =>
+  select.replaceChildren(
+    new Option('', ''),
+    ...choices.map(([text, value]) => new Option(text, value)),
+  );
+
+/** Days in `month` (1 to 12) of `year`: day 0 of the next month is its last. */
 function daysIn(month: number, year: number): number {
-  if (month === 2) return year % 4 || (year % 100 === 0 && year % 400) ? 28 : 29;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+  // Noon, which no change of clocks skips; setFullYear takes years below 100
+  // as they are (the constructor would add 1900).
+  const date = new Date(2000, 0, 1, 12);
+  date.setFullYear(year, month, 0);
+  return date.getDate();
 }
 
 function datePicker(
@@ -75,11 +87,13 @@ function datePicker(
       `Date field years ${yearFrom} to ${yearTo}: give whole years, first <= last`,
     );
   }
-  const select = (name: string, options: [string, string][]) => {
-    const s = h('select', 'ui-input', { 'aria-label': name });
-    if (required) s.setAttribute('aria-required', 'true');
-    if (autocomplete) s.setAttribute('autocomplete', `${autocomplete}-${name.toLowerCase()}`);
-    s.append(new Option('', ''), ...options.map(([text, value]) => new Option(text, value)));
+  const select = (name: string, choices: string[][]) => {
+    const s = h('select', 'ui-input', {
+      'aria-label': name,
+      'aria-required': required ? 'true' : undefined,
+      autocomplete: autocomplete ? `${autocomplete}-${name.toLowerCase()}` : undefined,
+    });
+    fill(s, choices);
     return s;
   };
   const day = select('Day', []);
@@ -87,17 +101,14 @@ function datePicker(
     'Month',
     MONTHS.split(' ').map((m, i) => [m, String(i + 1)]),
   );
-  const year = select(
-    'Year',
-    numbers(yearFrom, yearTo).map((y) => [y, y]),
-  );
+  const year = select('Year', numbers(yearFrom, yearTo));
   // The day list follows month and year; with no year yet, February keeps its
   // 29th. A chosen day past the new month's end becomes its last day, so a
   // change of month never loses the day.
   const fillDays = () => {
     const last = month.value ? daysIn(+month.value, year.value ? +year.value : 2000) : 31;
     const keep = day.value && String(Math.min(+day.value, last));
-    day.replaceChildren(new Option('', ''), ...numbers(1, last).map((d) => new Option(d, d)));
+    fill(day, numbers(1, last));
     day.value = keep;
   };
   month.addEventListener('change', fillDays);
@@ -163,33 +174,18 @@ export function createField(o: FieldOptions): Field {
     throw new Error(`Field "${o.id}": a counter needs a text kind and a maxLength`);
   }
   const control = o.kind === 'date' ? datePicker(labelId, o) : textControl(o);
-  const label = h(o.kind === 'date' ? 'span' : 'label', 'ui-flabel');
-  if (o.kind === 'date') label.id = labelId;
-  else label.setAttribute('for', o.id);
-  (typeof o.label === 'string' ? [o.label] : o.label).forEach((line, i) =>
-    label.append(...(i ? [h('br'), line] : [line])),
-  );
+  const label =
+    o.kind === 'date'
+      ? h('span', 'ui-flabel', { id: labelId })
+      : h('label', 'ui-flabel', { for: o.id });
+  [o.label].flat().forEach((line, i) => label.append(...(i ? [h('br'), line] : [line])));
   if (o.required) label.append(h('span', 'ui-req', { 'aria-hidden': 'true' }, '*'));
   const clear = h('button', 'ui-clear', { type: 'button', 'aria-label': 'Clear' }, '×');
   const box = h('div', 'ui-fbox', {}, control.el, clear);
   const row = h('div', 'ui-field', {}, label, box);
-  // What is read after the label: the error message, then the count.
-  const notes: HTMLElement[] = [];
-  const describe = () => {
-    const ids = notes.filter((n) => !n.hidden).map((n) => n.id);
-    for (const input of control.inputs)
-      setAttr(input, 'aria-describedby', ids.length ? ids.join(' ') : undefined);
-  };
   const error = h('span', 'ui-ferror', { id: `${o.id}-error` });
-  error.hidden = true;
-  notes.push(error);
-  let count: HTMLElement | undefined;
-  if (o.counter) {
-    count = h('span', 'ui-count', { id: `${o.id}-count` });
-    notes.push(count);
-  }
-  const notesRow = h('div', 'ui-fnotes', {}, ...notes);
-  row.append(notesRow);
+  const count = o.counter ? h('span', 'ui-count', { id: `${o.id}-count` }) : undefined;
+  row.append(h('div', 'ui-fnotes', {}, error, ...(count ? [count] : [])));
   const syncCount = () => {
     if (count) count.textContent = `${control.get().length} / ${o.maxLength}`;
   };
@@ -197,10 +193,14 @@ export function createField(o: FieldOptions): Field {
   const setInvalid = (message: string | undefined) => {
     const on = message !== undefined;
     row.classList.toggle('ui-invalid', on);
-    for (const input of control.inputs) setAttr(input, 'aria-invalid', on ? 'true' : undefined);
     error.textContent = message ?? '';
     error.hidden = !message;
-    describe();
+    // What is read after the label: the error message, then the count.
+    const notes = cls(message && error.id, count?.id);
+    for (const input of control.inputs) {
+      setAttr(input, 'aria-invalid', on ? 'true' : undefined);
+      setAttr(input, 'aria-describedby', notes || undefined);
+    }
   };
   // Typing or choosing answers the mark; the form's own check marks it again if need be.
   const edited = () => {
@@ -216,7 +216,7 @@ export function createField(o: FieldOptions): Field {
   };
   const reset = () => set('');
   const focus = () => {
-    const [first] = control.inputs.filter((input) => !(input as HTMLSelectElement).value);
+    const first = control.inputs.find((input) => !(input as HTMLSelectElement).value);
     (first ?? control.inputs[0]!).focus();
   };
   clear.addEventListener('click', () => {
@@ -225,7 +225,7 @@ export function createField(o: FieldOptions): Field {
     control.inputs[0]!.focus();
   });
   syncCount();
-  describe();
+  setInvalid(undefined);
   return make(
     control.el,
     {

@@ -1,9 +1,15 @@
 // Where keyboard focus goes when what held it leaves the screen.
 
+/** Elements that are controls of their own: they take focus and click on Enter. */
+export const NATIVE_CONTROLS = 'a[href], button, input, select, textarea';
 /** Elements that take focus by Tab. */
-export const CONTROLS =
-  'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+export const CONTROLS = `${NATIVE_CONTROLS}, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]`;
 const HEADINGS = 'h1, h2, h3, h4, h5, h6, [role="heading"]';
+/** One-line controls that take typing: Enter in one is the phone keyboard's Go key. */
+export const ONE_LINE =
+  'input:not([type="checkbox"], [type="radio"], [type="button"], [type="submit"])';
+/** Controls that bring up the phone's keyboard when focused. */
+export const TEXT_ENTRY = `${ONE_LINE}, textarea`;
 
 /** Whether `el` is in the page and neither it nor an ancestor is hidden or inert. */
 export function isShown(el: Element | null | undefined): boolean {
@@ -18,14 +24,11 @@ export function isShown(el: Element | null | undefined): boolean {
 /** Whether focus is lost: on nothing, on the body, or on an element out of sight. */
 export function focusIsLost(): boolean {
   const active = document.activeElement;
-  return !active || active === document.body || !isShown(active);
+  return active === document.body || !isShown(active);
 }
 
 const first = (root: HTMLElement, selector: string) =>
   [...root.querySelectorAll<HTMLElement>(selector)].find((el) => isShown(el));
-
-/** Controls that bring up the phone's keyboard when focused. */
-const TEXT_ENTRY = 'input:not([type="checkbox"], [type="radio"], [type="button"]), textarea';
 
 /**
  * The element that stands for `root` to a keyboard or screen-reader user:
@@ -44,7 +47,7 @@ export function focusTargetOf(root: HTMLElement): HTMLElement {
  * Focuses `el`; an element that takes no focus of its own (a heading, a
  * card) is made focusable by code only (tabindex -1), so it joins no Tab order.
  */
-export function focusOn(el: HTMLElement, options: FocusOptions = {}): void {
+export function focusOn(el: HTMLElement, options?: FocusOptions): void {
   if (el.tabIndex < 0 && !el.hasAttribute('tabindex')) el.tabIndex = -1;
   el.focus(options);
 }
@@ -59,8 +62,8 @@ export function focusInto(root: HTMLElement, options?: FocusOptions): void {
  * stands for its nearest ancestor still in sight.
  */
 export function restoreFocus(el: Element | null | undefined): void {
-  if (el instanceof HTMLElement && isShown(el)) {
-    el.focus();
+  if (isShown(el)) {
+    (el as HTMLElement).focus();
     return;
   }
   for (let up = el?.parentElement; up && up !== document.body; up = up.parentElement) {

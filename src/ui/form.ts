@@ -1,5 +1,6 @@
 // Forms: a field area whose keyboard Go (Enter) key runs the form's action.
-import { cls, elOf, h, make, setSize, type Child, type Component, type Length } from './component';
+import { cls, elOf, h, make, type Child, type Component } from './component';
+import { ONE_LINE, TEXT_ENTRY } from './focus';
 
 export interface FormOptions {
   id?: string;
@@ -10,13 +11,8 @@ export interface FormOptions {
   enterKeyHint?: 'enter' | 'done' | 'go' | 'next' | 'previous' | 'search' | 'send';
   /** Accessible name: a named form is a landmark a screen reader can go to. */
   label?: string;
-  /** Scrolls vertically. */
-  scroll?: boolean;
-  height?: Length;
   className?: string;
 }
-
-const ONE_LINE = 'input:not([type="checkbox"], [type="radio"], [type="button"], [type="submit"])';
 
 /**
  * Builds a <form> around `children`. Enter in a one-line field (the phone
@@ -24,14 +20,13 @@ const ONE_LINE = 'input:not([type="checkbox"], [type="radio"], [type="button"], 
  * the app's own checks decide, so the browser's are off.
  */
 export function createForm(o: FormOptions): Component {
-  const form = h('form', cls('ui-form', o.scroll && 'ui-scroll', o.className), {
+  const form = h('form', cls('ui-form', o.className), {
     novalidate: '',
+    'aria-label': o.label,
   });
-  if (o.label) form.setAttribute('aria-label', o.label);
-  setSize(form, undefined, o.height);
   form.append(...o.children.map(elOf));
   if (o.enterKeyHint) {
-    for (const input of form.querySelectorAll(`${ONE_LINE}, textarea`)) {
+    for (const input of form.querySelectorAll(TEXT_ENTRY)) {
       input.setAttribute('enterkeyhint', o.enterKeyHint);
     }
   }

@@ -88,14 +88,14 @@ describe('selection rules', () => {
     expect(events).toEqual(['change 1', 'tap 1@0', 'change ', 'tap 1@0']);
   });
 
-  test('select() reports a change; clearSelection() is silent', () => {
-    const { list, events } = setup();
-    list.select(2);
-    list.select(2);
+  test('clearSelection() is silent', () => {
+    const { list, events, rows, tap } = setup();
+    tap(2);
+    events.length = 0;
     list.clearSelection();
-    expect(events).toEqual(['change 3']);
+    expect(events).toEqual([]);
     expect(list.selected()).toEqual([]);
-    expect(() => list.select(3)).toThrow(RangeError);
+    expect(rows()[2]!.getAttribute('aria-selected')).toBe('false');
   });
 
   test('a list that is not selectable ignores taps', () => {

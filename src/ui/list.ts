@@ -36,8 +36,6 @@ export interface List<R extends Record<string, unknown>> extends Component {
   readonly store: Store<R>;
   /** The selected records ([] or one). */
   selected(): R[];
-  /** Selects row `index` as a tap would, reporting the change (if it is one); tap handler not run. */
-  select(index: number): void;
   /** Clears the selection without reporting it. */
   clearSelection(): void;
   /** Shows `text`, and a button for `action`, in place of the rows until the store loads again. */
@@ -46,7 +44,7 @@ export interface List<R extends Record<string, unknown>> extends Component {
 
 /** Builds a list drawn from `store`; every load redraws it and clears the selection silently. */
 export function createList<R extends Record<string, unknown>>(o: ListOptions<R>): List<R> {
-  const { store, template, selectable = true, deselectOnTap = false } = o;
+  const { store, template, selectable = true, deselectOnTap } = o;
   const root = h(
     'div',
     cls(
@@ -56,9 +54,8 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
       o.scroll && 'ui-scroll',
       o.className,
     ),
-    { role: selectable ? 'listbox' : 'list' },
+    { role: selectable ? 'listbox' : 'list', 'aria-label': o.label },
   );
-  if (o.label) root.setAttribute('aria-label', o.label);
   // A scrolling list whose rows take no focus scrolls from the keyboard by
   // focusing the list itself.
   if (o.scroll && !selectable) root.tabIndex = 0;
@@ -66,14 +63,13 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
   const role = root.getAttribute('role')!;
   let message: { text: string; action?: ListAction } | undefined;
   let sel = -1;
-  let drawn: readonly R[] | undefined;
   let tabStop: HTMLElement | undefined;
 
   // Only one row is in the Tab order; arrow keys move between rows.
   const moveTabStop = (row: HTMLElement | undefined) => {
     if (!row) return;
-    tabStop?.setAttribute('tabindex', '-1');
-    row.setAttribute('tabindex', '0');
+    if (tabStop) tabStop.tabIndex = -1;
+    row.tabIndex = 0;
     tabStop = row;
   };
 
@@ -103,8 +99,9 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
     root.replaceChildren(h('div', 'ui-list-empty', {}, ...parts));
   }
 
+  // Every draw starts with no row selected.
   function draw() {
-    drawn = store.records;
+    sel = -1;
     tabStop = undefined;
     if (message) {
       drawMessage(message.text, message.action);
@@ -112,20 +109,16 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
     }
     root.setAttribute('role', role);
     const frag = document.createDocumentFragment();
+    const attrs: Record<string, string> = selectable
+      ? { role: 'option', 'aria-selected': 'false', tabindex: '-1' }
+      : { role: 'listitem' };
     store.records.forEach((record, i) => {
-      const row = document.createElement('div');
-      row.className = i === sel ? 'ui-item ui-selected' : 'ui-item';
+      const row = h('div', 'ui-item', attrs, template(record, i));
       row.dataset.i = String(i);
-      if (selectable) {
-        row.setAttribute('role', 'option');
-        row.setAttribute('aria-selected', String(i === sel));
-        row.setAttribute('tabindex', '-1');
-      } else row.setAttribute('role', 'listitem');
-      row.append(template(record, i));
       frag.append(row);
     });
     root.replaceChildren(frag);
-    if (selectable) moveTabStop(rows[Math.max(sel, 0)]);
+    if (selectable) moveTabStop(rows[0]);
   }
 
   const rowOf = (target: EventTarget | null) => {
@@ -157,7 +150,6 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
   }
 
   store.subscribe(() => {
-    sel = -1;
     message = store.count === 0 && o.emptyText ? { text: o.emptyText } : undefined;
     draw();
   });
@@ -168,21 +160,14 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
     {
       store,
       selected,
-      select(index: number) {
-        if (!Number.isInteger(index) || index < 0 || index >= store.count) {
-          throw new RangeError(`Row ${index} is out of range: the list has ${store.count} rows`);
-        }
-        if (index !== sel) change(index, true);
-      },
       clearSelection: () => change(-1, false),
       showMessage(text: string, action?: ListAction) {
-        sel = -1;
         message = { text, action };
         draw();
       },
-      // Every load draws at once, so layout redraws only records not drawn yet: the
-      // containers above pass layout down, and a long list must not redraw each time.
-      layout: () => void (store.records !== drawn && draw()),
+      // The common layout, which has nothing to lay out: every load draws at
+      // once, so the containers above pass layout down without a redraw of
+      // what is drawn already (a long list must not redraw each time).
     },
     o.id,
   );

@@ -37,23 +37,7 @@ describe('panel actions', () => {
   });
 });
 
-describe('scrolling panels and the keyboard', () => {
-  test.each([
-    ['text alone: the panel takes focus', '<p>Long text</p>', 0],
-    ['a link inside: the link does', '<p><a href="tel:1">Call</a></p>', -1],
-    ['no scrolling: nothing to do', undefined, -1],
-  ])('%s', (_, html, tabIndex) => {
-    const p = createPanel({ scroll: html !== undefined, html: html ?? '<p>Text</p>' });
-    expect(p.el.tabIndex).toBe(tabIndex);
-  });
-
-  test('a panel that gets a control later leaves the Tab order to it', () => {
-    const p = createPanel({ scroll: true, html: '<p>Text</p>' });
-    expect(p.el.tabIndex).toBe(0);
-    p.append(document.createElement('input'));
-    expect(p.el.hasAttribute('tabindex')).toBe(false);
-  });
-
+describe('named panels', () => {
   test('a named panel is a region', () => {
     const p = createPanel({ label: 'About Us' });
     expect([p.el.getAttribute('role'), p.el.getAttribute('aria-label')]).toEqual([

@@ -10,7 +10,7 @@ import {
   type Component,
   type Length,
 } from './component';
-import { CONTROLS } from './focus';
+import { NATIVE_CONTROLS } from './focus';
 
 export interface PanelOptions {
   id?: string;
@@ -19,8 +19,6 @@ export interface PanelOptions {
   /** Trusted markup: built by the app or already sanitized. */
   html?: string;
   children?: Child[];
-  /** Scrolls vertically; with no control inside, the panel itself takes focus so keys scroll it. */
-  scroll?: boolean;
   /** Accessible name; a named panel is a region a screen reader can go to. */
   label?: string;
   width?: Length;
@@ -37,26 +35,16 @@ export interface Panel extends Component {
   append(child: Child): void;
 }
 
-const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-
 /** Builds a panel: `html` first, then `children`. */
 export function createPanel(o: PanelOptions): Panel {
-  const actions = o.actions ?? {};
+  // A map, so only the panel's own actions count (no names from Object.prototype).
+  const actions = new Map(Object.entries(o.actions ?? {}));
   const children: Child[] = [];
-  const root: HTMLElement = h(
-    o.tag ?? 'div',
-    cls('ui-panel', o.scroll && 'ui-scroll', o.className),
-  );
+  const root: HTMLElement = h(o.tag ?? 'div', cls('ui-panel', o.className), {
+    role: o.label ? 'region' : undefined,
+    'aria-label': o.label,
+  });
   setSize(root, o.width, o.height);
-  if (o.label) {
-    root.setAttribute('role', 'region');
-    root.setAttribute('aria-label', o.label);
-  }
-  const scrollFocus = () => {
-    if (!o.scroll) return;
-    if (root.querySelector(CONTROLS)) root.removeAttribute('tabindex');
-    else root.tabIndex = 0;
-  };
 
   const actionOf = (target: EventTarget | null) => {
     const el = (target as Element | null)?.closest?.<HTMLElement>('[data-action]');
@@ -65,7 +53,7 @@ export function createPanel(o: PanelOptions): Panel {
   const run = (e: Event, el: HTMLElement) => {
     e.preventDefault(); // an action link goes nowhere of its own
     const name = el.dataset.action!;
-    if (hasOwn(actions, name)) actions[name]!();
+    actions.get(name)?.();
   };
   root.addEventListener('click', (e) => {
     const el = actionOf(e.target);
@@ -84,24 +72,21 @@ export function createPanel(o: PanelOptions): Panel {
     children.length = 0;
     for (const el of root.querySelectorAll<HTMLElement>('[data-action]')) {
       const name = el.dataset.action!;
-      if (!hasOwn(actions, name)) {
+      if (!actions.has(name)) {
         throw new Error(`Panel markup names the action "${name}": add it to the panel's actions`);
       }
-      if (!el.matches('a[href],button,input,select,textarea')) {
+      if (!el.matches(NATIVE_CONTROLS)) {
         if (!el.hasAttribute('tabindex')) el.tabIndex = 0;
         if (!el.hasAttribute('role')) el.setAttribute('role', 'button');
       }
     }
-    scrollFocus();
   }
   const append = (child: Child) => {
     children.push(child);
     root.append(elOf(child));
-    scrollFocus();
   };
 
   if (o.html !== undefined) setHtml(o.html);
   for (const c of o.children ?? []) append(c);
-  scrollFocus();
   return make(root, { setHtml, append, layout: () => layoutAll(children) }, o.id);
 }

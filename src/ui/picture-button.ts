@@ -1,5 +1,5 @@
 // Buttons drawn by a picture, with a second picture while held down.
-import { cssUrl, h, make, setSize, type Component } from './component';
+import { cssUrl, h, idleWithin, make, setSize, type Component } from './component';
 
 export interface PictureButtonOptions {
   id?: string;
@@ -32,8 +32,7 @@ export function createPictureButton({
     // flicker and the pictures that show at start come first.
     // A button gone from the page by then (a test that has ended) needs none.
     const fetchPressed = () => void (b.isConnected && (new Image().src = pressedPicture));
-    if ('requestIdleCallback' in window) requestIdleCallback(fetchPressed, { timeout: 2000 });
-    else setTimeout(fetchPressed, 500);
+    idleWithin(fetchPressed, 2000, 500);
     b.addEventListener('pointerdown', () => draw(true));
     for (const type of ['pointerup', 'pointercancel', 'pointerleave']) {
       b.addEventListener(type, () => draw(false));

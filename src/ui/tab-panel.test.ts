@@ -1,18 +1,21 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { resetRegistry } from './registry';
 import { createTabPanel, type TabPanel } from './tab-panel';
 
 let panel: TabPanel;
 let reports: number[];
+let reselects: number[];
 const tabs = () => [...document.querySelectorAll<HTMLElement>('[role="tablist"] [role="tab"]')];
 const selected = () => tabs().map((t) => t.getAttribute('aria-selected'));
 
 beforeEach(() => {
   reports = [];
+  reselects = [];
   panel = createTabPanel({
     id: 'tabs',
     tabs: ['Home', 'News', 'Fleet'].map((title) => ({ title, icon: `lib/${title}.png` })),
     onSwitch: (i) => reports.push(i),
+    onReselect: (i) => reselects.push(i),
   });
   document.body.append(panel.el);
 });
@@ -35,12 +38,9 @@ describe('tab panel', () => {
     expect(reports).toEqual([2]);
   });
 
-  test('a switch by code reports to every handler', async () => {
-    const late = vi.fn();
-    panel.onSwitch(late);
+  test('a switch by code reports the new index too', async () => {
     await panel.setActive(1, 'forward');
     expect(reports).toEqual([1]);
-    expect(late).toHaveBeenCalledWith(1);
     expect(selected()).toEqual(['false', 'true', 'false']);
   });
 
@@ -62,15 +62,13 @@ describe('tab panel', () => {
   });
 
   test('a tap on the active tab reports a reselect, and no switch', async () => {
-    const again: number[] = [];
-    panel.onReselect((i) => again.push(i));
     await panel.setActive(1);
     tabs()[1]!.click();
     tabs()[1]!.click();
-    expect(again).toEqual([1, 1]);
+    expect(reselects).toEqual([1, 1]);
     expect(reports).toEqual([1]);
     // A switch by code to the active tab is no tap: nothing is reported.
     await panel.setActive(1);
-    expect(again).toEqual([1, 1]);
+    expect(reselects).toEqual([1, 1]);
   });
 });

@@ -1,6 +1,6 @@
 // A card container with a bottom tab bar of icon tabs.
 import { createCardContainer, type Transition } from './card-container';
-import { cssUrl, h, make, setSize, type Child, type Component, type Length } from './component';
+import { cssUrl, h, make, type Child, type Component } from './component';
 
 /** One tab: its title (also its accessible name), its icon picture and its page. */
 export interface Tab {
@@ -12,7 +12,6 @@ export interface Tab {
 export interface TabPanelOptions {
   id?: string;
   tabs: Tab[];
-  height?: Length;
   /** Name of the tab bar's navigation landmark (default "Sections"). */
   label?: string;
   /** Whether the pages' area is the screen's main landmark. */
@@ -29,10 +28,6 @@ export interface TabPanel extends Component {
   readonly activeIndex: number;
   /** Switches to tab `index` and reports it; no report when it is already active. */
   setActive(index: number, transition?: Transition): Promise<void>;
-  /** Adds a handler that gets the new index on every switch. */
-  onSwitch(handler: (index: number) => void): void;
-  /** Adds a handler that gets the index when the active tab is tapped again. */
-  onReselect(handler: (index: number) => void): void;
 }
 
 let panels = 0;
@@ -45,9 +40,8 @@ let panels = 0;
 export function createTabPanel({
   id,
   tabs,
-  height,
   label = 'Sections',
-  main = false,
+  main,
   onSwitch,
   onReselect,
   keepLayout,
@@ -57,8 +51,6 @@ export function createTabPanel({
     className: 'ui-tab-cards',
     keepLayout,
   });
-  const handlers = onSwitch ? [onSwitch] : [];
-  const reselectHandlers = onReselect ? [onReselect] : [];
   const prefix = `${id ?? 'ui-tabs'}-${++panels}`;
   const pages = [...cards.el.children] as HTMLElement[];
   if (main) cards.el.setAttribute('role', 'main');
@@ -83,7 +75,7 @@ export function createTabPanel({
     page.setAttribute('role', 'tabpanel');
     page.setAttribute('aria-labelledby', b.id);
     b.addEventListener('click', () => {
-      if (i === cards.activeIndex) for (const handler of reselectHandlers) handler(i);
+      if (i === cards.activeIndex) onReselect?.(i);
       else void setActive(i);
     });
     return b;
@@ -97,7 +89,6 @@ export function createTabPanel({
     if (step && i >= 0) buttons[(i + step + buttons.length) % buttons.length]!.focus();
   });
   const root = h('div', 'ui-tabs', {}, cards.el, nav);
-  setSize(root, undefined, height);
 
   const mark = () =>
     buttons.forEach((b, i) => {
@@ -110,7 +101,7 @@ export function createTabPanel({
     if (index === cards.activeIndex) return Promise.resolve();
     const slid = cards.setActive(index, transition);
     mark();
-    for (const handler of handlers) handler(index);
+    onSwitch?.(index);
     return slid;
   }
 
@@ -121,8 +112,6 @@ export function createTabPanel({
         return cards.activeIndex;
       },
       setActive,
-      onSwitch: (handler: (index: number) => void) => void handlers.push(handler),
-      onReselect: (handler: (index: number) => void) => void reselectHandlers.push(handler),
       layout: () => cards.layout(),
     },
     id,

@@ -13,7 +13,7 @@ describe('toolbar', () => {
     const bar = createToolbar({ id: 't', title: 'Info', items: [back] });
     expect(bar.el.querySelector('h1')?.textContent).toBe('Info');
     bar.setTitle('\u00a0\u00a0About Us', 'label');
-    expect(bar.title).toBe('\u00a0\u00a0About Us');
+    expect(bar.el.querySelector('h1')!.textContent).toBe('\u00a0\u00a0About Us');
     expect(bar.el.querySelector('h1')!.classList.contains('ui-title-label')).toBe(true);
     bar.setTitle('News');
     expect(bar.el.querySelector('h1')!.classList.contains('ui-title-label')).toBe(false);

@@ -11,8 +11,6 @@ export interface ToolbarOptions {
 }
 
 export interface Toolbar extends Component {
-  /** The title text (the text of the toolbar's <h1>). */
-  readonly title: string;
   /** Sets the title text exactly as given, in `style` (default 'title'). */
   setTitle(text: string, style?: TitleStyle): void;
 }
@@ -26,17 +24,7 @@ export function createToolbar({ id, title, items = [] }: ToolbarOptions): Toolba
     heading.classList.toggle('ui-title-label', style === 'label');
   };
   setTitle(title);
-  return make(
-    root,
-    {
-      get title() {
-        return heading.textContent ?? '';
-      },
-      setTitle,
-    },
-    id,
-    items,
-  );
+  return make(root, { setTitle }, id, items);
 }
 
 export interface BackButtonOptions {
@@ -57,8 +45,7 @@ export function createBackButton({
   onTap,
   hidden = false,
 }: BackButtonOptions): Component {
-  const b = h('button', 'ui-back', { type: 'button' }, label);
-  if (name) b.setAttribute('aria-label', name);
+  const b = h('button', 'ui-back', { type: 'button', 'aria-label': name }, label);
   b.hidden = hidden;
   b.addEventListener('click', () => onTap());
   return make(b, {}, id);
