@@ -23,7 +23,6 @@ export function createTestApp(
   platform: FakePlatform = createFakePlatform(),
 ): TestApp {
   resetToolkit();
-  document.head.querySelectorAll('meta[name="viewport"]').forEach((m) => m.remove());
   document.body.innerHTML = '<div id="app"></div>';
   const server = createFakeContentClient();
   const app = startApp({

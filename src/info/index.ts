@@ -92,7 +92,7 @@ export function createInfo(deps: SectionDeps): Info {
     const record = selected[0];
     if (!record) return;
     openedBySelection = true;
-    // A selection made by code is followed by no tap: forget it after this turn.
+    // Should a change of selection ever come without a tap, forget it after this turn.
     queueMicrotask(() => (openedBySelection = false));
     openInfoPage(record);
   }
