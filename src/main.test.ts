@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadSanitizer } from './content/sanitize';
 import { ID } from './ids';
-import { get, has, resetToolkit, type CardContainer } from './ui';
+import { get, has, resetToolkit, whenIdle, type CardContainer } from './ui';
 
 // The page's entry inside the phone shell, with the shell's plugins faked:
 // it must start the app on the phone's platform and hand Android's Back
@@ -73,5 +73,7 @@ describe('the entry inside the phone shell', () => {
     // The app sets off the sanitizer's load in idle time: it must have
     // finished while this test's page is still there.
     await loadSanitizer();
+    // And the tree's own idle-time work, queued before this, has run too.
+    await new Promise<void>((resolve) => whenIdle(resolve));
   });
 });
