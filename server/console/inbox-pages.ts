@@ -95,15 +95,16 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
       const search = typeof query.q === 'string' ? query.q.slice(0, 200) : '';
       const asked =
         typeof query.page === 'string' && /^\d{1,6}$/.test(query.page) ? Number(query.page) : 1;
-      const first = await inbox.page(text.kind, search, 0, 0);
-      const pages = Math.max(1, Math.ceil(first.total / PAGE_SIZE));
-      const number = Math.min(Math.max(1, asked), pages);
-      const { posts, total } = await inbox.page(
-        text.kind,
-        search,
-        (number - 1) * PAGE_SIZE,
-        PAGE_SIZE,
-      );
+      const pageOf = (number: number) =>
+        inbox.page(text.kind, search, (number - 1) * PAGE_SIZE, PAGE_SIZE);
+      let number = Math.max(1, asked);
+      let { posts, total } = await pageOf(number);
+      const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+      // A page past the end (the list shrank, or a typed number) shows the last one.
+      if (number > pages) {
+        number = pages;
+        ({ posts, total } = await pageOf(number));
+      }
       const link = (page: number) =>
         `${text.path}?${new URLSearchParams({ ...(search ? { q: search } : {}), page: String(page) })}`;
       const done = query.done === 'deleted' ? notice('ok', `The ${text.one} was deleted.`) : '';
