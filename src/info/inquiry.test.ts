@@ -49,6 +49,14 @@ const toStepTwo = () => {
   tap('nextform_all');
 };
 
+/** Fills the whole inquiry, sends it from step two and gives the post it made. */
+const send = () => {
+  fill(TYPED);
+  tap('nextform_all');
+  tap('submitform_all');
+  return f.server.last();
+};
+
 describe('firstContact_val', () => {
   test.each([
     ['all three filled, company and telephone empty', STEP_ONE, true],
@@ -182,13 +190,6 @@ describe('field lengths', () => {
 });
 
 describe('inquiry post', () => {
-  const send = () => {
-    fill(TYPED);
-    tap('nextform_all');
-    tap('submitform_all');
-    return f.server.last();
-  };
-
   test('posts the nine values trimmed, in order, and empties the form before the reply', () => {
     const post = send();
     expect(post.kind).toBe('post');
@@ -236,12 +237,6 @@ describe('inquiry post', () => {
 });
 
 describe('a post the server refuses', () => {
-  const send = () => {
-    fill(TYPED);
-    tap('nextform_all');
-    tap('submitform_all');
-    return f.server.last();
-  };
   const refusal = (code: string, field?: string) =>
     JSON.stringify({ error: { code, message: `${field} is wrong`, field } });
 
