@@ -140,7 +140,10 @@ function prepareDatabaseFile(dataDir: string): string {
     // SQLite gives its -wal and -shm files the mode of the database file.
     // An existing file loses what group and others may do, nothing more.
     if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
-    else if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, statSync(file).mode & 0o700);
+    else {
+      const { mode } = statSync(file);
+      if ((mode & 0o077) !== 0) chmodSync(file, mode & 0o700);
+    }
   } catch (error) {
     throw new StoreError(
       `cannot open the database in DATA_DIR ${dataDir}: ${(error as Error).message}`,
@@ -152,8 +155,7 @@ function prepareDatabaseFile(dataDir: string): string {
 /** The driver on the database `options` name, not yet migrated. */
 export async function openDriver(options: StoreOptions): Promise<Driver> {
   if (options.databaseUrl) return openPostgresDriver(options.databaseUrl, options.postgres);
-  prepareDatabaseFile(options.dataDir);
-  return openSqliteDriver(join(options.dataDir, DATABASE_FILE), {
+  return openSqliteDriver(prepareDatabaseFile(options.dataDir), {
     ...(options.lockWaitMs === undefined ? {} : { lockWaitMs: options.lockWaitMs }),
     ...(options.onLockWait === undefined ? {} : { onLockWait: options.onLockWait }),
   });
