@@ -9,7 +9,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 
 import { join } from 'node:path';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS, type FieldRule, type FormValues } from '../forms.js';
 import type { Dialect, Driver, Listener, SqlValue, Transaction } from './driver.js';
-import { StoreError } from './driver.js';
+import { StoreError, isStoreBusy } from './driver.js';
 import { migrate } from './migrations.js';
 import { openPostgresDriver, type PostgresOptions } from './postgres-driver.js';
 import { openSqliteDriver } from './sqlite-driver.js';
@@ -180,8 +180,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 
 const sqliteCode = (error: unknown) => String((error as { code?: unknown } | null)?.code ?? '');
 const isBusy = (error: unknown) =>
-  error instanceof Error &&
-  (error.name === 'StoreBusyError' || sqliteCode(error).startsWith('SQLITE_BUSY'));
+  isStoreBusy(error) || sqliteCode(error).startsWith('SQLITE_BUSY');
 const isReadOnly = (error: unknown) =>
   sqliteCode(error).startsWith('SQLITE_READONLY') ||
   sqliteCode(error).startsWith('SQLITE_CANTOPEN');
