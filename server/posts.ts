@@ -5,18 +5,19 @@
 import type { FastifyInstance } from 'fastify';
 import { INQUIRY_PATH as INQUIRY, JOB_APPLICATION_PATH } from '../src/content/wire.js';
 import { isStoreBusy, type Transaction } from './store/driver.js';
-import type { PostKind, StoredPost, Store } from './store/store.js';
+import { POST_TABLES, type PostKind, type StoredPost, type Store } from './store/store.js';
 import { AppError } from './errors.js';
-import { APPLICATION_FIELDS, INQUIRY_FIELDS, checkForm, type FieldRule } from './forms.js';
+import { checkForm } from './forms.js';
 
 /** Path of the inquiry post. */
 export const INQUIRY_PATH = `/${INQUIRY}`;
 /** Path of the job application post. */
 export const APPLICATION_PATH = `/${JOB_APPLICATION_PATH}`;
 
-const ROUTES: ReadonlyArray<{ path: string; kind: PostKind; fields: readonly FieldRule[] }> = [
-  { path: INQUIRY_PATH, kind: 'inquiry', fields: INQUIRY_FIELDS },
-  { path: APPLICATION_PATH, kind: 'application', fields: APPLICATION_FIELDS },
+// Each kind's fields are the store's, so what is checked is what is stored.
+const ROUTES: ReadonlyArray<{ path: string; kind: PostKind }> = [
+  { path: INQUIRY_PATH, kind: 'inquiry' },
+  { path: APPLICATION_PATH, kind: 'application' },
 ];
 
 export interface PostOptions {
@@ -36,7 +37,8 @@ export function registerPosts(app: FastifyInstance, store: Store, options: PostO
       ? app.rateLimit({ max: options.rateLimit, timeWindow: 60_000 })
       : undefined;
 
-  for (const { path, kind, fields } of ROUTES) {
+  for (const { path, kind } of ROUTES) {
+    const { fields } = POST_TABLES[kind];
     app.post(path, { onRequest: limiter ? [limiter] : [] }, async (request, reply) => {
       // Only the form parser is registered, so a body is either form data or absent.
       const params = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();

@@ -113,6 +113,14 @@ function read(env: Env, name: string): string | undefined {
   return value ? value : undefined;
 }
 
+// A comma-separated list, items trimmed, empty ones dropped; unset gives [].
+function commaList(env: Env, name: string): string[] {
+  return (read(env, name) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
 function wholeNumber(env: Env, name: string, fallback: number, max: number, min = 0): number {
   const text = read(env, name);
   if (text === undefined) return fallback;
@@ -134,10 +142,7 @@ function trustProxy(env: Env, name: string): TrustProxy {
       `${name}=${text} would believe every X-Forwarded-For hop, so a client could choose its own address; give the number of proxies in front of the server (e.g. 1) or their addresses`,
     );
   }
-  const list = text
-    .split(',')
-    .map((item) => item.trim())
-    .filter(Boolean);
+  const list = commaList(env, name).map((item) => item.toLowerCase());
   // proxy-addr's names for the private ranges are taken too.
   const named = ['loopback', 'linklocal', 'uniquelocal'];
   const bad = list.find((item) => !PROXY_ADDRESS.test(item) && !named.includes(item));
@@ -160,11 +165,8 @@ const ORIGIN =
   /^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
 
 function origins(env: Env, name: string): string[] {
-  const text = read(env, name);
-  if (text === undefined) return [];
-  const list = text
-    .split(',')
-    .map((item) => item.trim().replace(/\/$/, ''))
+  const list = commaList(env, name)
+    .map((item) => item.replace(/\/$/, ''))
     .filter(Boolean);
   for (const origin of list) {
     if (!ORIGIN.test(origin)) {
@@ -177,10 +179,7 @@ function origins(env: Env, name: string): string[] {
 }
 
 function addresses(env: Env, name: string): string[] {
-  const list = (read(env, name) ?? '')
-    .split(',')
-    .map((item) => item.trim())
-    .filter(Boolean);
+  const list = commaList(env, name);
   for (const address of list) {
     if (!PLAIN_ADDRESS.test(address)) {
       throw new SettingsError(

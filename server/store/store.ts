@@ -9,7 +9,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 
 import { join } from 'node:path';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS, type FieldRule, type FormValues } from '../forms.js';
 import type { Dialect, Driver, Listener, SqlValue, Transaction } from './driver.js';
-import { StoreError } from './driver.js';
+import { StoreError, isStoreBusy } from './driver.js';
 import { migrate } from './migrations.js';
 import { openPostgresDriver, type PostgresOptions } from './postgres-driver.js';
 import { openSqliteDriver } from './sqlite-driver.js';
@@ -140,7 +140,10 @@ function prepareDatabaseFile(dataDir: string): string {
     // SQLite gives its -wal and -shm files the mode of the database file.
     // An existing file loses what group and others may do, nothing more.
     if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
-    else if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, statSync(file).mode & 0o700);
+    else {
+      const { mode } = statSync(file);
+      if ((mode & 0o077) !== 0) chmodSync(file, mode & 0o700);
+    }
   } catch (error) {
     throw new StoreError(
       `cannot open the database in DATA_DIR ${dataDir}: ${(error as Error).message}`,
@@ -152,8 +155,7 @@ function prepareDatabaseFile(dataDir: string): string {
 /** The driver on the database `options` name, not yet migrated. */
 export async function openDriver(options: StoreOptions): Promise<Driver> {
   if (options.databaseUrl) return openPostgresDriver(options.databaseUrl, options.postgres);
-  prepareDatabaseFile(options.dataDir);
-  return openSqliteDriver(join(options.dataDir, DATABASE_FILE), {
+  return openSqliteDriver(prepareDatabaseFile(options.dataDir), {
     ...(options.lockWaitMs === undefined ? {} : { lockWaitMs: options.lockWaitMs }),
     ...(options.onLockWait === undefined ? {} : { onLockWait: options.onLockWait }),
   });
@@ -178,8 +180,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 
 const sqliteCode = (error: unknown) => String((error as { code?: unknown } | null)?.code ?? '');
 const isBusy = (error: unknown) =>
-  error instanceof Error &&
-  (error.name === 'StoreBusyError' || sqliteCode(error).startsWith('SQLITE_BUSY'));
+  isStoreBusy(error) || sqliteCode(error).startsWith('SQLITE_BUSY');
 const isReadOnly = (error: unknown) =>
   sqliteCode(error).startsWith('SQLITE_READONLY') ||
   sqliteCode(error).startsWith('SQLITE_CANTOPEN');
