@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { DATABASE_FILE, openStore, type StoredPost } from '../store/store.js';
 import { APPLICATION_PATH, INQUIRY_PATH } from '../posts.js';
 import {
@@ -18,7 +18,7 @@ import {
 import { addUser, signIn } from '../console/test-support.js';
 import { replyAddress } from './address.js';
 import { composeMail, oneLine } from './compose.js';
-import { createOutbox } from './outbox.js';
+import { createOutbox, type Outbox, type OutboxRow } from './outbox.js';
 import { createMailSender, retryDelay } from './sender.js';
 import { startTestSmtp, type TestSmtp } from './test-smtp.js';
 
@@ -366,6 +366,53 @@ describe('another process holding the write lock', () => {
       if (held.inTransaction) held.exec('ROLLBACK');
       held.close();
       await store.close();
+    }
+  });
+});
+
+describe('the mail sender when the outbox cannot be read', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('goes again after the first retry wait, without waiting for the next post', async () => {
+    vi.useFakeTimers();
+    const row = { id: 1, message_id: '<1@pallix.example>', subject: 'Hi', body: 'Hello' };
+    const due = [row as OutboxRow];
+    let failures = 1;
+    const outbox = {
+      async claimDue() {
+        if (failures-- > 0) throw new Error('database is locked');
+        return due.shift();
+      },
+      nextAttemptAt: async () => undefined,
+      markSent: async () => {},
+    } as unknown as Outbox;
+    const sent: string[] = [];
+    const errors: unknown[] = [];
+    const sender = createMailSender({
+      outbox,
+      transport: {
+        async sendMail(message) {
+          sent.push(message.messageId);
+        },
+        close() {},
+      },
+      from: MAIL_FROM,
+      to: MAIL_TO,
+      log: { warn: () => {}, error: (details) => errors.push(details) },
+      firstRetryMs: 10_000,
+    });
+    try {
+      await sender.settled();
+      expect(errors).toHaveLength(1);
+      expect(sent).toEqual([]);
+
+      await vi.advanceTimersByTimeAsync(10_000);
+      await sender.settled();
+      expect(sent).toEqual([row.message_id]);
+    } finally {
+      await sender.stop();
     }
   });
 });

@@ -181,7 +181,15 @@ export function createMailSender(options: SenderOptions): MailSender {
       return;
     }
     round = run()
-      .catch((error: unknown) => log.error({ err: error }, 'mail sender failed'))
+      .catch((error: unknown) => {
+        log.error({ err: error }, 'mail sender failed');
+        // The outbox could not be read (a busy or lost database): the round
+        // goes again after the first retry's wait instead of only at the next post.
+        if (stopped) return;
+        clearTimeout(timer);
+        timer = setTimeout(wake, first);
+        timer.unref();
+      })
       .finally(() => {
         round = undefined;
       });
