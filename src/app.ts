@@ -54,9 +54,10 @@ export function startApp({
   // A car's details card asks about it through the Info section's inquiry;
   // the two sections meet only here. Declared as a function, so the
   // catalogue can take it before the section page it uses is built.
+  // Back from that inquiry brings the car's details card back.
   function askAbout(subject: string): void {
     sectionPage.openSection('Info');
-    info.askAbout(subject);
+    info.askAbout(subject, () => sectionPage.resumeSection('Fleet'));
   }
   const catalogue = createCatalogue(deps, { askAbout });
   const info = createInfo(deps);

@@ -12,7 +12,7 @@ async function setup() {
   const started = await startTestApp();
   server = started.server;
   const { catalogue, sectionPage: shell } = started.app;
-  return { catalogue, shell, byId: started.byId };
+  return { catalogue, shell, byId: started.byId, back: started.app.back };
 }
 
 beforeEach(async () => {
@@ -171,7 +171,9 @@ describe('failed requests', () => {
     enter('news');
     server.last().fail({ kind: 'timeout' });
     expect(masked()).toBe(0);
-    expect(alerts()).toEqual([`Failed${UNREACHABLE}OK`]);
+    // The list says it, once: no alert over it.
+    expect(alerts()).toEqual([]);
+    expect(document.getElementById(IDS.news.list)!.textContent).toContain(UNREACHABLE);
     expect(counter('news')).toBe(1);
     enter('news');
     expect(masked()).toBe(1);
@@ -266,8 +268,16 @@ describe('empty and failed lists', () => {
   });
 
   test.each([
-    ['news', 'Could not load the news.', () => server.last().fail({ kind: 'timeout' })],
-    ['fleet', 'Could not load the fleet.', () => server.last().fail({ kind: 'network' })],
+    [
+      'news',
+      `Could not load the news. ${UNREACHABLE}`,
+      () => server.last().fail({ kind: 'timeout' }),
+    ],
+    [
+      'fleet',
+      `Could not load the fleet. ${UNREACHABLE}`,
+      () => server.last().fail({ kind: 'network' }),
+    ],
     ['news', 'Could not load the news.', () => server.last().reply(null)],
   ] as const)(
     '%s: a first load that fails says %j and Try again loads it again',
@@ -275,7 +285,7 @@ describe('empty and failed lists', () => {
       enter(section);
       fail();
       expect(list(section).querySelector('p')?.textContent).toBe(text);
-      document.querySelector<HTMLButtonElement>('[role=alertdialog] button')?.click();
+      expect(alerts()).toEqual([]);
       tryAgain(section)!.click();
       expect(masked()).toBe(1);
       server.last().reply([record(1)]);
@@ -290,7 +300,6 @@ describe('empty and failed lists', () => {
     )!;
     newsTab.click();
     server.last().fail({ kind: 'timeout' });
-    document.querySelector<HTMLButtonElement>('[role=alertdialog] button')!.click();
     const sent = server.requests.length;
     newsTab.click();
     expect(server.requests).toHaveLength(sent + 1);
@@ -379,6 +388,57 @@ describe('asking about a car', () => {
     );
     expect(title()).toBe('\u00a0\u00a0Contact Us');
     expect(['info_back', 'news_back', 'fleet_back'].filter(backShown)).toEqual(['info_back']);
+  });
+
+  /** Asks about the first car, titled `title`, from its details card. */
+  function askAboutCar(title = 'City Compact') {
+    loaded('fleet');
+    rows('fleet')[0]!.click();
+    server.last().reply([record(1, { title })]);
+    askButton()!.click();
+  }
+  const about = () => document.querySelector<HTMLElement>('.inquiry-about')!;
+  const tabOf = () => app.byId<{ activeIndex: number }>('tabs_bottom').activeIndex;
+
+  it('says on step one which car is asked about, as text', () => {
+    askAboutCar('Compact <b>Auto</b>');
+    expect(about().hidden).toBe(false);
+    expect(about().textContent).toBe('About: Compact Auto');
+    expect(about().querySelector('b')).toBeNull();
+  });
+
+  test.each([
+    ['the Info Back button', () => document.getElementById('info_back')!.click()],
+    ['the step Back of the phone and the browser', () => void app.back()],
+  ])('%s leads back to the car, on its details card', (_, back) => {
+    askAboutCar();
+    const reads = server.requests.length;
+    back();
+    expect(tabOf()).toBe(2);
+    expect(activeCard('fleet')).toBe(1);
+    expect(store('fleet_details')[0]?.title).toBe('City Compact');
+    expect(['info_back', 'news_back', 'fleet_back'].filter(backShown)).toEqual(['fleet_back']);
+    expect(title()).toBe('Fleet');
+    expect(server.requests).toHaveLength(reads); // nothing reloaded
+    // The inquiry is about nothing in particular any more: a later Back from
+    // Contact Us leads to the menu.
+    document.getElementById('fleet_back')!.click();
+    expect(activeCard('fleet')).toBe(0);
+    expect(about().hidden).toBe(true);
+  });
+
+  it('ends when Info is entered anew: step one says no car, Back leads to the menu', () => {
+    askAboutCar();
+    app.shell.onTabSwitch(3);
+    expect(about().hidden).toBe(true);
+    const contactRow = [
+      ...document.querySelectorAll<HTMLElement>('[aria-label="Info"] [role="option"]'),
+    ].find((row) => row.textContent?.includes('Contact Us'))!;
+    contactRow.click();
+    document.getElementById('inquiry')!.click();
+    document.getElementById('info_back')!.click();
+    expect(tabOf()).toBe(3);
+    expect(app.byId<{ activeIndex: number }>('all_info_pages').activeIndex).toBe(0);
   });
 
   it('is on the Fleet details card only', () => {

@@ -154,11 +154,12 @@ export function loadSection(spec: SectionSpec, deps: SectionDeps): void {
   const { content, chrome } = deps;
   const mask = spec.counter.value === 1 ? showWaitMask() : undefined;
   const list = () => byId<List<CatalogueRecord>>(spec.list);
-  // An empty list that could not load says so and offers another try; a
-  // list with rows keeps them, as a background refresh should.
-  const offerRetry = () => {
+  // An empty list that could not load says so, and why when it is known,
+  // and offers another try: the one message of the failure. A list with rows
+  // keeps them, as a background refresh should.
+  const offerRetry = (why?: string) => {
     if (list().store.count > 0) return;
-    list().showMessage(spec.failedText, {
+    list().showMessage(why ? `${spec.failedText} ${why}` : spec.failedText, {
       label: TRY_AGAIN,
       onTap: () => loadSection(spec, deps),
     });
@@ -180,8 +181,7 @@ export function loadSection(spec: SectionSpec, deps: SectionDeps): void {
     (failure) => {
       if (!mask) return;
       mask.hide();
-      offerRetry();
-      failed(failure);
+      offerRetry(failureMessage(failure));
     },
   );
 }

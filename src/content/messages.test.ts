@@ -19,16 +19,20 @@ describe('requests the user waits for, while the device is offline', () => {
   const newsRecord = { id: 1, image: 'a.jpg', title: 'T', date: 'D', description: 'X' };
 
   test.each([
-    ['entering News the first time', 'showNewsHome'],
-    ['entering Fleet the first time', 'showFleetHome'],
-  ] as const)('%s: "Failed", the phone is offline, and the mask goes', async (_, button) => {
-    const t = await startTestApp();
-    t.app.home[button]();
-    expect(t.masked()).toBe(1);
-    t.server.last().fail({ kind: 'offline' });
-    expect(t.masked()).toBe(0);
-    expect(t.alert()).toEqual(['Failed', OFFLINE]);
-  });
+    ['entering News the first time', 'showNewsHome', 'news_list', 'Could not load the news.'],
+    ['entering Fleet the first time', 'showFleetHome', 'fleet_list', 'Could not load the fleet.'],
+  ] as const)(
+    '%s: the list says the phone is offline, the mask goes, and no alert covers it',
+    async (_, button, list, failed) => {
+      const t = await startTestApp();
+      t.app.home[button]();
+      expect(t.masked()).toBe(1);
+      t.server.last().fail({ kind: 'offline' });
+      expect(t.masked()).toBe(0);
+      expect(t.alert()).toBeUndefined();
+      expect(t.el(list).textContent).toContain(`${failed} ${OFFLINE}`);
+    },
+  );
 
   test('opening a news item, or About Us', async () => {
     const t = await startTestApp();
@@ -51,6 +55,10 @@ describe('requests the user waits for, while the device is offline', () => {
   test('the server out of reach, online, still says so', async () => {
     const t = await startTestApp();
     t.app.home.showNewsHome();
+    t.server.last().fail({ kind: 'network' });
+    expect(t.el('news_list').textContent).toContain(UNREACHABLE);
+    t.app.home.showInfoHome();
+    t.tapMenu('About Us');
     t.server.last().fail({ kind: 'network' });
     expect(t.alert()).toEqual(['Failed', UNREACHABLE]);
   });

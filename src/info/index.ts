@@ -55,8 +55,14 @@ export interface Info {
   getInfoPages(): CardContainer;
   /** The Info Back button's action: back to the active page's parent, the menu. */
   backAbout(): void;
-  /** Opens the inquiry (step one, Contact Us page) with `subject` in its Subject field. */
-  askAbout(subject: string): void;
+  /**
+   * Opens the inquiry (step one, Contact Us page) about `subject`: said on
+   * step one and put in its Subject field. While the inquiry shows, Back runs
+   * `back` (to the page that asked) instead of leading to the menu.
+   */
+  askAbout(subject: string, back: () => void): void;
+  /** What entering the section adds to the common steps: an inquiry about something ends. */
+  enterInfo(): void;
 }
 
 export function createInfo(deps: SectionDeps): Info {
@@ -64,6 +70,14 @@ export function createInfo(deps: SectionDeps): Info {
   const inquiry = createInquiry(deps);
   const contact = createContactUs(deps, inquiry);
   const career = createCareers(deps);
+  // Back of an inquiry opened by askAbout, while it is open.
+  let askedFrom: (() => void) | undefined;
+
+  /** The inquiry is about nothing in particular again; Back leads to the menu. */
+  function endAsking(): void {
+    askedFrom = undefined;
+    inquiry.setAbout(undefined);
+  }
 
   /** Slides card `index` in, titled by its menu label, with the Back button. */
   function openCard(index: number, title: string): void {
@@ -73,6 +87,7 @@ export function createInfo(deps: SectionDeps): Info {
   }
 
   function openInfoPage({ index, info_section_title: title }: InfoSection): void {
+    endAsking();
     const open = () => openCard(index, title);
     // About Us comes in once its text is there; Contact Us opens on the details.
     if (index === 1) getAboutUs(deps.content, open);
@@ -126,6 +141,12 @@ export function createInfo(deps: SectionDeps): Info {
   }
 
   function backAbout(): void {
+    const back = askedFrom;
+    if (back) {
+      endAsking();
+      back();
+      return;
+    }
     const pages = infoPages();
     // Every page's parent is the menu, card 0: Back always leads there.
     void pages.setActive(pages.activeParentIndex, 'back');
@@ -133,11 +154,13 @@ export function createInfo(deps: SectionDeps): Info {
     chrome.setTitle('Info');
   }
 
-  function askAbout(subject: string): void {
+  function askAbout(subject: string, back: () => void): void {
     openCard(2, INFO_SECTIONS[1]!.info_section_title);
     contact.inquiry_butt();
     inquiry.setSubject(subject);
+    inquiry.setAbout(subject);
+    askedFrom = back;
   }
 
-  return { getInfoPages, backAbout, askAbout };
+  return { getInfoPages, backAbout, askAbout, enterInfo: endAsking };
 }

@@ -4,6 +4,7 @@ import { INQUIRY_FIELDS as INQUIRY_RULES, INQUIRY_PATH } from '../content/wire';
 import { byId, ELEMENT_ID, ID, type ComponentId } from '../ids';
 import { CONTACT } from '../settings';
 import { picture } from '../picture';
+import { h } from '../ui/component';
 import {
   createCardContainer,
   createForm,
@@ -98,10 +99,19 @@ export interface Inquiry {
   drawInquiry(): Panel;
   /** Sets the Subject field, as a page that asks about something does. */
   setSubject(text: string): void;
+  /**
+   * Says on step one what the inquiry is about ("About: City Compact"), or
+   * nothing for an inquiry about nothing in particular (`undefined`).
+   */
+  setAbout(title: string | undefined): void;
 }
+
+/** What step one says above its fields when the inquiry is about one thing. */
+export const ABOUT_PREFIX = 'About: ';
 
 export function createInquiry(deps: SectionDeps): Inquiry {
   const page = deps.platform.page;
+  const about = h('p', 'inquiry-about', { hidden: '' });
 
   /** Shows step one's buttons: Next only. */
   function showStepOneButtons(): void {
@@ -165,10 +175,12 @@ export function createInquiry(deps: SectionDeps): Inquiry {
         input.setAttribute('enterkeyhint', hint);
       return { content: panel };
     };
+    const stepOne = step(STEP_ONE, 'next');
+    stepOne.content.el.prepend(about);
     const steps = createCardContainer({
       id: ID.contactUsForm,
       fit: true,
-      cards: [step(STEP_ONE, 'next'), step(STEP_TWO, 'send')],
+      cards: [stepOne, step(STEP_TWO, 'send')],
     });
     const inquiryForm = createForm({
       label: 'Inquiry',
@@ -192,5 +204,11 @@ export function createInquiry(deps: SectionDeps): Inquiry {
     byId<Field>(ID.subject).setValue([...text].slice(0, max).join(''));
   }
 
-  return { hideformbutton, drawInquiry, setSubject };
+  function setAbout(title: string | undefined): void {
+    // Plain text: a car's title is the server's, never markup here.
+    about.textContent = title === undefined ? '' : ABOUT_PREFIX + title;
+    about.hidden = title === undefined;
+  }
+
+  return { hideformbutton, drawInquiry, setSubject, setAbout };
 }

@@ -135,7 +135,8 @@ describe('Back on the running app', () => {
   it('closes an alert as its OK would, and only the alert; the next queued one then shows', async () => {
     const t = await startTestApp();
     t.app.home.showNewsHome();
-    t.server.last().fail();
+    t.server.last().reply([]);
+    void showAlert('Failed', 'first');
     void showAlert('Success', 'second');
     expect(t.alert()?.[0]).toBe('Failed');
 
@@ -231,7 +232,7 @@ describe("the browser's Back, through the history", () => {
     expect(history(t)).toEqual({ entries: [0, 1], at: 1 });
 
     t.server.last().fail();
-    expect(t.alert()?.[0]).toBe('Failed');
+    void showAlert('Failed', 'an alert over the list');
     await t.platform.pressBack();
     expect(t.alert()).toBeUndefined();
     expect(history(t)).toEqual({ entries: [0, 1], at: 1 });
@@ -333,6 +334,7 @@ describe("Android's Back button, inside the phone shell", () => {
     t.app.home.showFleetHome(); // the first load masks the app
     phone.press();
     t.server.last().fail();
+    void showAlert('Failed', 'an alert over the list');
     phone.press();
     expect(t.alert()).toBeUndefined();
     expect(where(t)).toEqual({ page: 1, tab: 2, title: 'Fleet', backs: [] });

@@ -41,6 +41,11 @@ export interface SectionPage {
   showHome(): void;
   /** Opens the section page on the tab of the section titled `title`, as its home button does. */
   openSection(title: string): void;
+  /**
+   * Brings back the section titled `title` as it was left: its card, its
+   * title and, on a sub-page, its Back button; no list load, no reset.
+   */
+  resumeSection(title: string): void;
 }
 
 /** The section page over `sections`; tab i + 1 must be the row with `tab` i + 1. */
@@ -54,6 +59,14 @@ export function createSectionPage(sections: readonly SectionRow[], chrome: Chrom
     }
   });
   const roots = new Map<SectionRow, CardContainer>();
+  // The section whose tab is being switched to by resumeSection: entered as it was left.
+  let resuming: SectionRow | undefined;
+
+  const rowTitled = (title: string): SectionRow => {
+    const row = sections.find((r) => r.title === title);
+    if (!row) throw new Error(`No section titled "${title}": add its row to the section table`);
+    return row;
+  };
 
   function onTabSwitch(index: number): void {
     if (index === 0) {
@@ -63,9 +76,12 @@ export function createSectionPage(sections: readonly SectionRow[], chrome: Chrom
     const row = byTab[index - 1];
     if (!row) return;
     chrome.setTitle(row.title);
-    row.enter?.();
-    void roots.get(row)?.setActive(0, 'back');
+    if (row !== resuming) {
+      row.enter?.();
+      void roots.get(row)?.setActive(0, 'back');
+    }
     for (const { back } of sections) chrome.hideBack(back);
+    if (row === resuming && roots.get(row)?.activeIndex) chrome.showBack(row.back);
   }
 
   function showHome(): void {
@@ -73,12 +89,20 @@ export function createSectionPage(sections: readonly SectionRow[], chrome: Chrom
   }
 
   function openSection(title: string): void {
-    const row = sections.find((r) => r.title === title);
-    if (!row) throw new Error(`No section titled "${title}": add its row to the section table`);
+    const row = rowTitled(title);
     void byId<CardContainer>(ID.allPages).setActive(1, 'forward');
     void byId<TabPanel>(ID.tabs_bottom).setActive(row.tab, 'forward');
     // The tab switch sets the same title, but not when the tab was already active.
     chrome.setTitle(row.title);
+  }
+
+  function resumeSection(title: string): void {
+    resuming = rowTitled(title);
+    try {
+      void byId<TabPanel>(ID.tabs_bottom).setActive(resuming.tab, 'back');
+    } finally {
+      resuming = undefined;
+    }
   }
 
   // A tap on the tab already shown enters its section again: a list that
@@ -92,14 +116,12 @@ export function createSectionPage(sections: readonly SectionRow[], chrome: Chrom
 
     const header = picture(
       createPanel({
+        // Sized by the CSS: lower in landscape, clear of a notch or status bar.
         className: 'section-header',
-        height: 65,
         children: [
           createPictureButton({
             name: 'Home screen',
             picture: 'lib/head_img.jpg',
-            width: 160,
-            height: 65,
             onTap: showHome,
           }),
         ],
@@ -147,5 +169,5 @@ export function createSectionPage(sections: readonly SectionRow[], chrome: Chrom
     });
   }
 
-  return { getAllTabs, onTabSwitch, showHome, openSection };
+  return { getAllTabs, onTabSwitch, showHome, openSection, resumeSection };
 }

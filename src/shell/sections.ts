@@ -37,6 +37,7 @@ export function sectionTable(catalogue: Catalogue, info: Info): readonly Section
       tab: 3,
       back: ID.info_back,
       build: info.getInfoPages,
+      enter: info.enterInfo,
       onBack: info.backAbout,
       home: { picture: 'info_home', height: 62 },
     },

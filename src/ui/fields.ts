@@ -157,7 +157,7 @@ function textControl(o: FieldOptions): Control {
   }
   const input =
     o.kind === 'textarea'
-      ? h('textarea', 'ui-input', { rows: '3', ...attrs })
+      ? h('textarea', 'ui-input', { rows: '5', ...attrs })
       : h('input', 'ui-input', { type: 'text', ...attrs });
   return {
     el: input,
@@ -182,7 +182,7 @@ export function createField(o: FieldOptions): Field {
   if (o.required) label.append(h('span', 'ui-req', { 'aria-hidden': 'true' }, '*'));
   const clear = h('button', 'ui-clear', { type: 'button', 'aria-label': 'Clear' }, '×');
   const box = h('div', 'ui-fbox', {}, control.el, clear);
-  const row = h('div', 'ui-field', {}, label, box);
+  const row = h('div', cls('ui-field', o.kind === 'date' && 'ui-field-date'), {}, label, box);
   const error = h('span', 'ui-ferror', { id: `${o.id}-error` });
   const count = o.counter ? h('span', 'ui-count', { id: `${o.id}-count` }) : undefined;
   row.append(h('div', 'ui-fnotes', {}, error, ...(count ? [count] : [])));

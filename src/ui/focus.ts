@@ -62,13 +62,16 @@ export function focusInto(root: HTMLElement, options?: FocusOptions): void {
  * stands for its nearest ancestor still in sight.
  */
 export function restoreFocus(el: Element | null | undefined): void {
+  // Focus comes back to what stands where it stood: nothing scrolls (a row
+  // partly out of sight would otherwise pull its list along).
+  const still = { preventScroll: true };
   if (isShown(el)) {
-    (el as HTMLElement).focus();
+    (el as HTMLElement).focus(still);
     return;
   }
   for (let up = el?.parentElement; up && up !== document.body; up = up.parentElement) {
     if (isShown(up)) {
-      focusInto(up);
+      focusInto(up, still);
       return;
     }
   }

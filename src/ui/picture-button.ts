@@ -7,8 +7,9 @@ export interface PictureButtonOptions {
   name: string;
   picture: string;
   pressedPicture?: string;
-  width: number;
-  height: number;
+  /** The size in px; left out, the page's CSS sizes the button. */
+  width?: number;
+  height?: number;
   onTap: () => void;
 }
 
