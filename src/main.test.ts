@@ -10,6 +10,8 @@ const shell = vi.hoisted(() => {
   let back: (() => void) | undefined;
   return {
     minimized: 0,
+    /** What the push plugin was asked, in order. */
+    push: [] as string[],
     press() {
       if (!back) throw new Error('nothing listens to the Back button');
       back();
@@ -37,12 +39,13 @@ vi.mock('@capacitor/app', () => ({
 vi.mock('@capacitor/device', () => ({
   Device: { getInfo: async () => ({ platform: 'android', model: 'Pixel', osVersion: '15' }) },
 }));
+// The customer is asked on this start and declines.
 vi.mock('@capacitor/push-notifications', () => ({
   PushNotifications: {
-    checkPermissions: async () => ({ receive: 'denied' }),
-    requestPermissions: async () => ({ receive: 'denied' }),
+    checkPermissions: async () => (shell.push.push('check'), { receive: 'prompt' }),
+    requestPermissions: async () => (shell.push.push('request'), { receive: 'denied' }),
     addListener: async () => ({ remove: async () => {} }),
-    register: async () => {},
+    register: async () => void shell.push.push('register'),
   },
 }));
 
@@ -55,7 +58,7 @@ describe('the entry inside the phone shell', () => {
     resetToolkit();
     document.body.innerHTML = '<div id="app"></div>';
     Object.assign(window, { Capacitor: { isNativePlatform: () => true } });
-    // The refused push permission is shown in the shell's plain alert.
+    // Declining notifications is the customer's choice: no alert says so.
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
 
     await import('./main');
@@ -69,11 +72,12 @@ describe('the entry inside the phone shell', () => {
     expect(shell.minimized).toBe(0);
     shell.press();
     expect(shell.minimized).toBe(1);
-    expect(alert).toHaveBeenCalledWith(expect.stringMatching(/^Error: /));
     // The app sets off the sanitizer's load in idle time: it must have
     // finished while this test's page is still there.
     await loadSanitizer();
     // And the tree's own idle-time work, queued before this, has run too.
     await new Promise<void>((resolve) => whenIdle(resolve));
+    expect(shell.push).toEqual(['check', 'request']);
+    expect(alert).not.toHaveBeenCalled();
   });
 });

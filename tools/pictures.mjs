@@ -7,9 +7,8 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import * as app from './pictures/app.mjs';
 import { house, newspaper, car, info, building, contact, briefcase } from './pictures/icons.mjs';
-import { fleetPicture } from './pictures/fleet.mjs';
+import { FLEET, fleetPicture } from './pictures/fleet.mjs';
 import { NEWS, newsPicture } from './pictures/news.mjs';
-import { CARS } from './pictures/cars.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LIB = join(root, 'lib');
@@ -85,8 +84,8 @@ const ANDROID = Object.entries(DENSITIES).flatMap(([density, k]) => {
 ANDROID.push({ file: 'splash.png', svg: app.splash(480, 320), dir: join(ANDROID_RES, 'drawable') });
 
 const DEMO = [
-  ...NEWS.map((_, i) => ({ file: `news-${i + 1}.jpg`, svg: newsPicture(i) })),
-  ...CARS.map((_, i) => ({ file: `fleet-${i + 1}.jpg`, svg: fleetPicture(i) })),
+  ...NEWS.map(({ file }) => ({ file, svg: newsPicture(file) })),
+  ...FLEET.map(({ file }) => ({ file, svg: fleetPicture(file) })),
 ].map((p) => ({ ...p, dir: UPLOADS }));
 
 async function render({ file, svg, dir, smooth = false }) {

@@ -4,7 +4,7 @@
  * each with a picture).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkCsrf, ConsoleRefusal, viewerOf } from './guard.js';
+import { checkCsrf, ConsoleRefusal, NOT_A_CONSOLE_FORM, viewerOf } from './guard.js';
 import { createAuditLog } from './audit.js';
 import { readItemId, registerDelete } from './delete-route.js';
 import {
@@ -74,29 +74,49 @@ interface ItemForm {
   readonly tooLarge: boolean;
 }
 
+/** The refusal of a form body that came cut off or malformed. */
+export const UNREADABLE_FORM =
+  'The form could not be read: it came incomplete or malformed, and nothing was changed. Open the page again and send the form once more.';
+
 // The picture comes last in the form, so a picture that is too large still
 // leaves every typed field read.
 async function readItemForm(request: FastifyRequest): Promise<ItemForm> {
-  if (!request.isMultipart()) {
-    throw new ConsoleRefusal(415, 'Send the form from the console page.');
-  }
+  if (!request.isMultipart()) throw new ConsoleRefusal(415, NOT_A_CONSOLE_FORM);
   const fields: Record<string, string> = {};
   let picture: Buffer | undefined;
   let tooLarge = false;
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      // Cut off at the size limit rather than thrown, so the rest of the form is still read.
-      if (part.file.truncated) tooLarge = true;
-      else if (part.fieldname === 'picture' && part.filename !== '' && data.length > 0) {
-        picture = data;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        // Cut off at the size limit rather than thrown, so the rest of the form is still read.
+        if (part.file.truncated) tooLarge = true;
+        else if (part.fieldname === 'picture' && part.filename !== '' && data.length > 0) {
+          picture = data;
+        }
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
       }
-    } else if (typeof part.value === 'string') {
-      fields[part.fieldname] = part.value;
     }
+  } catch (error) {
+    // Nothing but the request's body is read here, so whatever fails is the
+    // body: a lost boundary, a cut-off upload, too many parts. The sender's
+    // fault, not the server's; a warning still lets a proxy that mangles
+    // uploads be found in the log.
+    request.log.warn({ err: error }, 'a console form could not be read');
+    throw new ConsoleRefusal(400, UNREADABLE_FORM);
   }
   return { fields, ...(picture ? { picture } : {}), tooLarge };
 }
+
+/** A form refused: why, and what was typed, to show on the form again. */
+interface RefusedForm {
+  readonly error: string;
+  readonly values: Partial<ItemInput>;
+}
+
+/** A checked form: the item to store, or its refusal. */
+type TakenForm = { readonly item: ItemInput } | RefusedForm;
 
 export function registerContentPages(scope: FastifyInstance, context: ConsoleContext): void {
   const items = contentItems(context.store);
@@ -230,12 +250,13 @@ ${values.description ?? ''}</textarea>
       );
     };
 
-    // Checks a posted item form and stores its picture; answers the item, or the form again.
+    // Checks a posted item form and stores its picture. It answers data, not
+    // the form page: a reply is a thenable, so an async function returning
+    // one would hand its caller what the sent reply resolves to.
     const takeForm = async (
       request: FastifyRequest,
-      reply: FastifyReply,
       id: number | undefined,
-    ): Promise<ItemInput | FastifyReply> => {
+    ): Promise<TakenForm> => {
       const form = await readItemForm(request);
       checkCsrf(request, form.fields._csrf);
       const existing = id === undefined ? undefined : await items.get(section, id);
@@ -249,8 +270,7 @@ ${values.description ?? ''}</textarea>
         // The stored picture, never a name from the form.
         image: existing?.image ?? '',
       };
-      const again = (error: string) =>
-        itemForm(request, reply.code(400), { ...(id === undefined ? {} : { id }), values, error });
+      const again = (error: string) => ({ error, values });
       if (form.tooLarge) return again('The picture is larger than 10 MB; choose a smaller one.');
       if (values.title === '') return again('Give the item a title.');
       if (values.title.length > LIMITS.title)
@@ -267,11 +287,21 @@ ${values.description ?? ''}</textarea>
         }
       }
       return {
-        ...values,
-        title: sanitizeRichText(values.title),
-        description: sanitizeRichText(values.description),
+        item: {
+          ...values,
+          title: sanitizeRichText(values.title),
+          description: sanitizeRichText(values.description),
+        },
       };
     };
+
+    // The form again with what was typed and why it was refused.
+    const refused = (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      id: number | undefined,
+      taken: RefusedForm,
+    ) => itemForm(request, reply.code(400), { ...(id === undefined ? {} : { id }), ...taken });
 
     const upload = { config: { upload: true }, bodyLimit: PICTURE_LIMIT + FORM_LIMIT };
 
@@ -328,8 +358,9 @@ ${values.description ?? ''}</textarea>
     );
 
     scope.post(`${text.path.slice('/admin'.length)}/new`, upload, async (request, reply) => {
-      const item = await takeForm(request, reply, undefined);
-      if (!('title' in item)) return item;
+      const taken = await takeForm(request, undefined);
+      if (!('item' in taken)) return refused(request, reply, undefined, taken);
+      const { item } = taken;
       await write(async (tx) => {
         const id = await contentEditor(tx).add(section, item);
         await createAuditLog(tx).record(
@@ -350,8 +381,9 @@ ${values.description ?? ''}</textarea>
 
     scope.post(`${text.path.slice('/admin'.length)}/:id`, upload, async (request, reply) => {
       const id = readItemId(request);
-      const item = await takeForm(request, reply, id);
-      if (!('title' in item)) return item;
+      const taken = await takeForm(request, id);
+      if (!('item' in taken)) return refused(request, reply, id, taken);
+      const { item } = taken;
       await write(async (tx) => {
         if (!(await contentEditor(tx).update(section, id, item))) {
           throw new ConsoleRefusal(404, `There is no such ${text.one}; it may have been deleted.`);

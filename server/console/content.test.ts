@@ -4,19 +4,23 @@ import sharp from 'sharp';
 import { describe, expect, it, test } from 'vitest';
 import { uploadsDir } from '../settings.js';
 import type { Scratch } from '../test-support.js';
+import { UNREADABLE_FORM } from './content-pages.js';
+import { NOT_A_CONSOLE_FORM } from './guard.js';
 import {
   eachTestSignedIn,
   multipartBody,
   ORIGIN,
   type ConsoleFixture,
+  type LogCapture,
   type Session,
 } from './test-support.js';
 
 let scratch: Scratch;
 let fixture: ConsoleFixture;
 let session: Session;
+let log: LogCapture;
 
-eachTestSignedIn((signedIn) => void ({ scratch, fixture, session } = signedIn));
+eachTestSignedIn((signedIn) => void ({ scratch, fixture, session, log } = signedIn));
 
 /** What the app reads for `section`, parsed out of the JSONP reply. */
 async function appReads(section: string, id?: number): Promise<unknown> {
@@ -247,5 +251,113 @@ describe('picture upload', () => {
     const served = await fixture.app.inject(`/uploads/${images[0]}`);
     expect(served.statusCode).toBe(200);
     expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+});
+
+describe("the staff's input errors: answered as such, never logged as the server's", () => {
+  const notAPicture = { filename: 'offer.jpg', type: 'image/jpeg', data: Buffer.from('<html>') };
+
+  const huge = {
+    filename: 'huge.jpg',
+    type: 'image/jpeg',
+    data: Buffer.alloc(10 * 1024 * 1024 + 1),
+  };
+  const fleet = { title: 'Van', description: 'Nine seats' };
+
+  test.each([
+    ['a news picture that is not one', '/admin/news/new', NEWS, notAPicture, 'not a JPEG, PNG'],
+    ['a fleet picture that is not one', '/admin/fleet/new', fleet, notAPicture, 'not a JPEG, PNG'],
+    ['a picture over 10 MB', '/admin/news/new', NEWS, huge, 'larger than 10 MB'],
+    ['no title', '/admin/news/new', { ...NEWS, title: '' }, undefined, 'Give the item a title.'],
+  ])('%s: the form again, with nothing logged', async (_case, url, fields, file, message) => {
+    const reply = await postItem(url, fields, file);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toContain(message);
+    expect(reply.body).toContain(`value="${fields.title}"`);
+    expect(await log.atLeast('warn')).toEqual([]);
+  });
+
+  it('an edit refused for its picture keeps the item as it was, with no error logged', async () => {
+    await postItem('/admin/news/new', NEWS, {
+      filename: 'a.jpg',
+      type: 'image/jpeg',
+      data: await picture(),
+    });
+    const [item] = (await appReads('news')) as Array<{ id: number }>;
+    const before = await appReads('newsbyid', item!.id);
+    const reply = await postItem(`/admin/news/${item!.id}`, { ...NEWS, title: 'New' }, notAPicture);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toContain(`action="/admin/news/${item!.id}"`);
+    expect(await appReads('newsbyid', item!.id)).toEqual(before);
+    expect(await log.atLeast('warn')).toEqual([]);
+  });
+
+  /** A whole item form as a browser sends it, with a picture. */
+  const wholeForm = () =>
+    multipartBody({ _csrf: session.csrf, ...NEWS }, { name: 'picture', ...notAPicture });
+  const { contentType } = multipartBody({});
+
+  test.each<[string, () => { contentType: string; payload: Buffer }]>([
+    [
+      'a boundary the body does not use',
+      () => ({ ...wholeForm(), contentType: 'multipart/form-data; boundary=elsewhere' }),
+    ],
+    ['no boundary at all', () => ({ ...wholeForm(), contentType: 'multipart/form-data' })],
+    [
+      'a body cut off in the middle of the picture',
+      () => {
+        const { payload } = wholeForm();
+        return { contentType, payload: payload.subarray(0, payload.length - 20) };
+      },
+    ],
+    [
+      'a body cut off in the middle of a field',
+      () => ({ contentType, payload: wholeForm().payload.subarray(0, 120) }),
+    ],
+  ])('a malformed multipart body, %s: 400 in the console, a warning at most', async (_c, body) => {
+    const { contentType: type, payload } = body();
+    const reply = await fixture.app.inject({
+      method: 'POST',
+      url: '/admin/news/new',
+      headers: { cookie: session.cookie, origin: ORIGIN, 'content-type': type },
+      payload,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.headers['content-type']).toMatch(/^text\/html/);
+    expect(reply.body).toContain('<title>Not done');
+    expect(reply.body).toContain(UNREADABLE_FORM);
+    expect(await log.atLeast('error')).toEqual([]);
+    expect((await log.atLeast('warn')).map((entry) => entry.msg)).toEqual([
+      'a console form could not be read',
+    ]);
+    expect(await appReads('news')).not.toContainEqual(
+      expect.objectContaining({ title: NEWS.title }),
+    );
+  });
+
+  test.each([
+    ['a picture form sent URL-encoded', '/admin/news/new', 'application/x-www-form-urlencoded'],
+    ['a plain form sent as multipart', '/admin/about', 'multipart'],
+    ['the sign-in form sent as multipart', '/admin/sign-in', 'multipart'],
+  ])('%s: refused as not a console form, nothing logged', async (_case, url, type) => {
+    const multipart = multipartBody({ _csrf: session.csrf, description: 'x', action: 'save' });
+    const before = await appReads('aboutus');
+    const reply = await fixture.app.inject({
+      method: 'POST',
+      url,
+      headers: {
+        cookie: session.cookie,
+        origin: ORIGIN,
+        'content-type': type === 'multipart' ? multipart.contentType : type,
+      },
+      payload:
+        type === 'multipart'
+          ? multipart.payload
+          : new URLSearchParams({ _csrf: session.csrf, ...NEWS }).toString(),
+    });
+    expect(reply.statusCode).toBe(415);
+    expect(reply.body).toContain(NOT_A_CONSOLE_FORM);
+    expect(await appReads('aboutus')).toEqual(before);
+    expect(await log.atLeast('warn')).toEqual([]);
   });
 });

@@ -123,11 +123,21 @@ export function guard(sessions: Sessions, now: () => Date) {
   };
 }
 
-/** The preHandler hook: form posts (not file uploads, which check it themselves) carry the CSRF token. */
+/** The refusal of a body of another kind than the form sends: the console's own pages never send one. */
+export const NOT_A_CONSOLE_FORM = 'Send the form from the console page.';
+
+/**
+ * The preHandler hook: form posts (not file uploads, which check it
+ * themselves) come URL-encoded and carry the CSRF token.
+ */
 export async function formCsrf(request: FastifyRequest): Promise<void> {
-  if (!changes(request) || !viewers.has(request)) return;
+  if (!changes(request)) return;
   const config = request.routeOptions.config as { upload?: boolean; public?: boolean } | undefined;
-  if (config?.upload || config?.public) return;
+  if (config?.upload) return;
+  // Left unread, a multipart body would look like an empty form: a stale
+  // token, or a failed sign-in that counts against the name.
+  if (request.isMultipart()) throw new ConsoleRefusal(415, NOT_A_CONSOLE_FORM);
+  if (config?.public || !viewers.has(request)) return;
   const body = request.body instanceof URLSearchParams ? request.body : undefined;
   checkCsrf(request, body?.get('_csrf'));
 }

@@ -3,6 +3,7 @@
  * the test moves, a staff account, and a signed-in session to send requests with.
  */
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, expect } from 'vitest';
 import { makeScratch, scratchApp, type Scratch } from '../test-support.js';
 import type { AppOptions } from '../app.js';
@@ -132,20 +133,62 @@ export function multipartBody(
   };
 }
 
+/** One line of the server's log, as pino writes it. */
+export interface LogEntry {
+  readonly level: number;
+  readonly msg: string;
+  readonly err?: { readonly type: string; readonly message: string };
+}
+
+const LEVELS = { warn: 40, error: 50 } as const;
+
+export interface LogCapture {
+  /** The app's `logger` option: warnings and worse, written here. */
+  readonly logger: { level: 'warn'; stream: Writable };
+  /**
+   * The entries at `level` or worse. Waits one turn of the event loop first,
+   * so a handler that fails after its reply has gone out is heard too.
+   */
+  atLeast(level: keyof typeof LEVELS): Promise<LogEntry[]>;
+}
+
+/** A logger for the app under test that keeps what it writes. */
+export function captureLog(): LogCapture {
+  const entries: LogEntry[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of String(chunk).split('\n')) {
+        if (line !== '') entries.push(JSON.parse(line) as LogEntry);
+      }
+      done();
+    },
+  });
+  return {
+    logger: { level: 'warn', stream },
+    async atLeast(level) {
+      await new Promise((resolve) => setImmediate(resolve));
+      return entries.filter((entry) => entry.level >= LEVELS[level]);
+    },
+  };
+}
+
 export interface SignedInConsole {
   readonly scratch: Scratch;
   readonly fixture: ConsoleFixture;
   readonly session: Session;
+  /** What the app logged at warn or worse. */
+  readonly log: LogCapture;
 }
 
-/** Before each test of the file: a scratch folder, the staff account, a console app and a signed-in session, handed to `use`; gone after. */
+/** Before each test of the file: a scratch folder, the staff account, a console app with its log captured and a signed-in session, handed to `use`; gone after. */
 export function eachTestSignedIn(use: (signedIn: SignedInConsole) => void): void {
   let current: SignedInConsole | undefined;
   beforeEach(async () => {
     const scratch = makeScratch();
     await addUser(scratch.dataDir);
-    const fixture = await consoleApp(scratch);
-    current = { scratch, fixture, session: await signIn(fixture.app) };
+    const log = captureLog();
+    const fixture = await consoleApp(scratch, { logger: log.logger });
+    current = { scratch, fixture, session: await signIn(fixture.app), log };
     use(current);
   });
   afterEach(async () => {

@@ -1,6 +1,6 @@
 import type { PermissionState } from '@capacitor/core';
 import { describe, expect, it, test, vi } from 'vitest';
-import { createBackButton, createPhoneDevice, createPhonePush, PUSH_REFUSED } from './phone';
+import { createBackButton, createPhoneDevice, createPhonePush } from './phone';
 import type { PhonePlugins } from './phone';
 
 type Listener = (event: never) => void;
@@ -20,8 +20,6 @@ interface PushScript {
 function fakePush(script: PushScript) {
   const calls: string[] = [];
   const listeners = new Map<string, Listener>();
-  let registered!: () => void;
-  const registerCalled = new Promise<void>((resolve) => (registered = resolve));
   const report = () => {
     const { outcome } = script;
     if ('token' in outcome) listeners.get('registration')?.({ value: outcome.token } as never);
@@ -43,77 +41,107 @@ function fakePush(script: PushScript) {
     },
     async register() {
       calls.push('register');
-      registered();
       if ('rejects' in script.outcome) throw new Error(script.outcome.rejects);
       if (script.when === 'during') report();
     },
   } as unknown as PhonePlugins['push'];
-  return { plugin, calls, registerCalled, report };
+  return { plugin, calls, report };
 }
 
-/** Registers through the phone push and resolves with what reached the two handlers. */
+/**
+ * Registers through the phone push and resolves with everything that reached
+ * the two handlers. The fake plugin answers at once, so the registration runs
+ * on microtasks alone: one task turn after the last report it has finished,
+ * also where it ends without calling either handler.
+ */
 async function runPush(script: PushScript) {
   const push = fakePush(script);
-  const outcome = new Promise<{ success?: unknown; error?: string }>((resolve) =>
-    createPhonePush(push.plugin).register(
-      (success) => resolve({ success }),
-      (error) => resolve({ error }),
-    ),
+  const success: unknown[] = [];
+  const error: string[] = [];
+  createPhonePush(push.plugin).register(
+    (token) => success.push(token),
+    (message) => error.push(message),
   );
-  if (script.when === 'after') {
-    await push.registerCalled;
-    // Let register()'s own promise settle before the platform reports.
-    await Promise.resolve();
+  const settled = () => new Promise((resolve) => setTimeout(resolve));
+  await settled();
+  if (script.when === 'after' && push.calls.includes('register')) {
     push.report();
+    await settled();
   }
-  return { ...(await outcome), calls: push.calls };
+  return { success, error, calls: push.calls };
 }
 
 describe('push in the phone shell', () => {
-  const granted = ['check', 'listen registration', 'listen registrationError', 'register'];
+  const listen = ['listen registration', 'listen registrationError'];
+  const registers = ['check', ...listen, 'register'];
+  const asksThenRegisters = ['check', 'request', ...listen, 'register'];
+  const token = { token: 'tok-1' };
 
-  test.each([
-    ['granted', undefined, 'during'],
-    ['granted', undefined, 'after'],
-    ['prompt', 'granted', 'during'],
-    ['prompt-with-rationale', 'granted', 'after'],
-  ] as const)(
-    'permission %s (asked: %s), token reported %s register(): the token reaches the first handler',
-    async (permission, answer, when) => {
-      const result = await runPush({ permission, answer, outcome: { token: 'tok-1' }, when });
-      expect(result).toEqual({
-        success: 'tok-1',
-        calls: answer ? ['check', 'request', ...granted.slice(1)] : granted,
-      });
-    },
-  );
-
-  test.each(['during', 'after'] as const)(
-    'a registration error reported %s register() reaches the error handler as its message',
-    async (when) => {
-      const result = await runPush({ permission: 'granted', outcome: { error: 'no play' }, when });
-      expect(result).toEqual({ error: 'no play', calls: granted });
-    },
-  );
-
-  test.each([
-    ['denied', undefined, ['check']],
-    ['prompt', 'denied', ['check', 'request']],
-  ] as const)(
-    'permission %s (asked: %s): the error handler hears of it and nothing registers',
-    async (permission, answer, calls) => {
-      const result = await runPush({ permission, answer, outcome: { token: 'x' }, when: 'during' });
-      expect(result).toEqual({ error: PUSH_REFUSED, calls });
-    },
-  );
-
-  it('a register() that fails outright reaches the error handler', async () => {
-    const result = await runPush({
-      permission: 'granted',
-      outcome: { rejects: 'Default FirebaseApp is not initialized' },
-      when: 'during',
-    });
-    expect(result.error).toBe('Default FirebaseApp is not initialized');
+  // A customer's answer is theirs to give: only a registration that was
+  // tried and failed reaches the error handler, which the app shows as
+  // "Error: " and the message.
+  test.each<[string, PushScript, { calls: string[]; success: unknown[]; error: string[] }]>([
+    [
+      'granted: registers, the token reaches the first handler',
+      { permission: 'granted', outcome: token, when: 'during' },
+      { calls: registers, success: ['tok-1'], error: [] },
+    ],
+    [
+      'granted, the token reported after register() has resolved',
+      { permission: 'granted', outcome: token, when: 'after' },
+      { calls: registers, success: ['tok-1'], error: [] },
+    ],
+    [
+      'denied on an earlier start: nothing registers, nothing is reported',
+      { permission: 'denied', outcome: token, when: 'during' },
+      { calls: ['check'], success: [], error: [] },
+    ],
+    [
+      'asked, then denied: nothing registers, nothing is reported',
+      { permission: 'prompt', answer: 'denied', outcome: token, when: 'during' },
+      { calls: ['check', 'request'], success: [], error: [] },
+    ],
+    [
+      'asked with a rationale, then denied: nothing is reported',
+      { permission: 'prompt-with-rationale', answer: 'denied', outcome: token, when: 'during' },
+      { calls: ['check', 'request'], success: [], error: [] },
+    ],
+    [
+      'asked and not answered (still prompt): nothing registers, nothing is reported',
+      { permission: 'prompt', answer: 'prompt', outcome: token, when: 'during' },
+      { calls: ['check', 'request'], success: [], error: [] },
+    ],
+    [
+      'asked, then granted: registers',
+      { permission: 'prompt', answer: 'granted', outcome: token, when: 'during' },
+      { calls: asksThenRegisters, success: ['tok-1'], error: [] },
+    ],
+    [
+      'asked with a rationale, then granted, the token reported later',
+      { permission: 'prompt-with-rationale', answer: 'granted', outcome: token, when: 'after' },
+      { calls: asksThenRegisters, success: ['tok-1'], error: [] },
+    ],
+    [
+      'a registration error during register(): reported with its message',
+      { permission: 'granted', outcome: { error: 'no play' }, when: 'during' },
+      { calls: registers, success: [], error: ['no play'] },
+    ],
+    [
+      'a registration error after register(): reported with its message',
+      { permission: 'granted', outcome: { error: 'no play' }, when: 'after' },
+      { calls: registers, success: [], error: ['no play'] },
+    ],
+    [
+      'a register() that fails outright: reported with its message',
+      {
+        permission: 'granted',
+        outcome: { rejects: 'Default FirebaseApp is not initialized' },
+        when: 'during',
+      },
+      { calls: registers, success: [], error: ['Default FirebaseApp is not initialized'] },
+    ],
+  ])('%s', async (_case, script, expected) => {
+    expect(await runPush(script)).toEqual(expected);
   });
 
   it('a permission check that fails reaches the error handler', async () => {

@@ -21,9 +21,6 @@ export interface PhonePlugins {
   readonly app: Pick<AppPlugin, 'addListener' | 'minimizeApp'>;
 }
 
-/** The error handler's message when the user has not allowed notifications. */
-export const PUSH_REFUSED = 'Notifications are not allowed for this app';
-
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
 
@@ -32,8 +29,11 @@ const mayAsk = (status: PermissionStatus): boolean =>
 
 /**
  * Push through the shell's plugin: asks for the permission where the user has
- * not answered yet, then registers. The token goes to `onSuccess`; a refused
- * permission or a failed registration goes to `onError` as its message.
+ * not answered yet, then registers. The token goes to `onSuccess`; a failed
+ * registration goes to `onError` as its message. A customer who declines, now
+ * or on an earlier start, has made a choice rather than met a failure: then
+ * nothing registers and neither handler hears of it, so no start greets them
+ * with an error.
  */
 export function createPhonePush(push: PhonePlugins['push']): PushPlugin {
   return {
@@ -41,7 +41,7 @@ export function createPhonePush(push: PhonePlugins['push']): PushPlugin {
       void (async () => {
         let status = await push.checkPermissions();
         if (mayAsk(status)) status = await push.requestPermissions();
-        if (status.receive !== 'granted') return onError(PUSH_REFUSED);
+        if (status.receive !== 'granted') return;
         // The listeners go first: the plugin may report during register() itself.
         await push.addListener('registration', (token) => onSuccess(token.value));
         await push.addListener('registrationError', (error) => onError(error.error));

@@ -6,7 +6,7 @@ import { C, roundedPath, circle, shade } from './svg.mjs';
 /** Where the tyres touch the road in the car box. */
 export const GROUND = 200;
 
-/** The fleet, one entry per body style, in the order of the demo pictures. */
+/** The body styles of the fleet's cars, by name; each has its usual colour. */
 export const CARS = [
   {
     name: 'city',
@@ -104,45 +104,7 @@ export const CARS = [
     r: 28,
   },
   {
-    name: 'estate',
-    colour: '#3c9a68',
-    body: [
-      [38, 182, 6],
-      [32, 134, 10],
-      [44, 88, 18],
-      [248, 84, 20],
-      [294, 121, 24],
-      [354, 131, 14],
-      [364, 156, 8],
-      [360, 182, 6],
-    ],
-    windows: [
-      [
-        [48, 120, 3],
-        [56, 93, 8],
-        [118, 92, 2],
-        [118, 120, 2],
-      ],
-      [
-        [126, 120, 2],
-        [126, 92, 2],
-        [198, 91, 2],
-        [198, 120, 2],
-      ],
-      [
-        [206, 120, 2],
-        [206, 91, 2],
-        [242, 91, 8],
-        [278, 120, 3],
-      ],
-    ],
-    doors: [122, 202, 282],
-    wheels: [108, 294],
-    r: 28,
-    rails: [70, 230, 84],
-  },
-  {
-    name: 'suv',
+    name: 'four-by-four',
     colour: '#4b5262',
     body: [
       [52, 176, 8],
@@ -178,6 +140,40 @@ export const CARS = [
     wheels: [118, 284],
     r: 33,
     rails: [80, 226, 60],
+    cladding: true,
+    spare: true,
+  },
+  {
+    name: 'crossover',
+    colour: '#3c9a68',
+    body: [
+      [70, 176, 6],
+      [64, 120, 12],
+      [90, 74, 20],
+      [222, 70, 18],
+      [270, 110, 16],
+      [326, 120, 14],
+      [338, 146, 8],
+      [334, 176, 6],
+    ],
+    windows: [
+      [
+        [80, 106, 4],
+        [98, 80, 8],
+        [146, 78, 2],
+        [146, 106, 2],
+      ],
+      [
+        [154, 106, 2],
+        [154, 78, 2],
+        [214, 77, 8],
+        [250, 106, 4],
+      ],
+    ],
+    doors: [150, 256],
+    wheels: [128, 278],
+    r: 29,
+    rails: [100, 214, 72],
     cladding: true,
   },
   {
@@ -218,24 +214,6 @@ export const CARS = [
     wheels: [106, 294],
     r: 27,
     track: [130, 212, 116],
-  },
-  {
-    name: 'convertible',
-    colour: '#d8383f',
-    body: [
-      [48, 180, 6],
-      [42, 138, 10],
-      [58, 125, 12],
-      [262, 123, 4],
-      [346, 132, 14],
-      [358, 154, 8],
-      [354, 180, 6],
-    ],
-    windows: [],
-    doors: [250],
-    wheels: [112, 292],
-    r: 26,
-    open: true,
   },
   {
     name: 'electric',
@@ -320,23 +298,10 @@ export function carSide(car, id) {
     out += `<rect x="${a}" y="${top - 6}" width="${b - a}" height="4" rx="2" fill="#2b2f38"/>`;
     out += `<rect x="${a + 10}" y="${top - 3}" width="4" height="4" fill="#2b2f38"/><rect x="${b - 14}" y="${top - 3}" width="4" height="4" fill="#2b2f38"/>`;
   }
-  if (car.open) {
-    // Seats, folded roof and the windscreen of the open car.
-    out += `<path d="${roundedPath([
-      [140, 126, 2],
-      [146, 98, 6],
-      [162, 98, 6],
-      [160, 126, 2],
-    ])}" fill="#3a2b2b"/>`;
-    out += `<path d="${roundedPath([
-      [196, 126, 2],
-      [202, 100, 6],
-      [218, 100, 6],
-      [216, 126, 2],
-    ])}" fill="#3a2b2b"/>`;
-    out += `<rect x="60" y="114" width="56" height="14" rx="7" fill="#2b2f38"/>`;
-    out += `<path d="M246 124 L226 96 L236 93 L268 124 Z" fill="${C.glass}" stroke="#2b2f38" stroke-width="3" stroke-linejoin="round"/>`;
-    out += `<path d="M238 124 L226 112" stroke="#2b2f38" stroke-width="4" stroke-linecap="round"/>`;
+  if (car.spare) {
+    // The spare wheel on the tailgate, seen edge on; the body covers its inner half.
+    out += `<rect x="${tail[0] - 14}" y="${tail[1] - 8}" width="22" height="60" rx="8" fill="#1b1d24"/>`;
+    out += `<rect x="${tail[0] - 10}" y="${tail[1] + 8}" width="6" height="28" rx="3" fill="#3a3d48"/>`;
   }
   out += `<path d="${body}" fill="${colour}" stroke="${line}" stroke-width="${car.outline ? 2 : 0}"/>`;
   out += `<g clip-path="${clip}">${inside}</g>`;

@@ -1,5 +1,5 @@
 // The news's demo pictures, one flat scene per story, 400 x 300.
-import { C, svg, gradient, rect, circle, text, roundedPath, seeded } from './svg.mjs';
+import { C, svg, gradient, rect, circle, text, roundedPath, seeded, shade } from './svg.mjs';
 import { CARS, GROUND, carSide } from './cars.mjs';
 
 const W = 400;
@@ -29,15 +29,6 @@ function burst(cx, cy, r, points, fill) {
   return `<polygon points="${pts.join(' ')}" fill="${fill}" stroke="${fill}" stroke-width="2" stroke-linejoin="round"/>`;
 }
 
-function balloon(x, y, fill, groundY) {
-  return (
-    `<path d="M${x} ${y + 22} C${x - 6} ${y + 60} ${x + 8} ${groundY - 60} ${x} ${groundY}" fill="none" stroke="#8b8fa3" stroke-width="1.2"/>` +
-    `<ellipse cx="${x}" cy="${y}" rx="15" ry="19" fill="${fill}"/>` +
-    `<path d="M${x - 3} ${y + 21} h6 l-3 -4 Z" fill="${fill}"/>` +
-    `<ellipse cx="${x - 5}" cy="${y - 7}" rx="3.5" ry="6" fill="#fff" opacity="0.4"/>`
-  );
-}
-
 function plant(x, ground) {
   return (
     rect(x - 9, ground - 16, 18, 16, '#b86f45', { r: 2 }) +
@@ -47,18 +38,19 @@ function plant(x, ground) {
   );
 }
 
-/** A new branch opens: the shop front with its sign, a ribbon across the door and balloons. */
-function branch() {
+/** Summer opening hours: the Limassol office in the sun, its hours on the door's window. */
+function openingHours() {
   const defs = gradient('sky', [
-    [0, '#d9e0fa'],
-    [1, '#f6f7fe'],
+    [0, '#ffd08a'],
+    [1, '#fff1d6'],
   ]);
   const body =
     rect(0, 0, W, H, 'url(#sky)') +
-    cloud(20, 30, 0.9) +
-    cloud(300, 14, 0.7) +
-    rect(0, 250, W, 50, '#d3d6ea') +
-    rect(0, 250, W, 4, '#bfc3de') +
+    circle(34, 40, 46, '#ffe39a', 'opacity="0.6"') +
+    circle(34, 40, 30, '#ffc33d') +
+    cloud(250, 18, 0.7) +
+    rect(0, 250, W, 50, '#e9d9b4') +
+    rect(0, 250, W, 4, '#d6c39a') +
     rect(72, 92, 256, 160, '#f4f5fb') +
     rect(72, 92, 256, 160, 'none', { extra: `stroke="#c9cce0" stroke-width="2"` }) +
     rect(60, 62, 280, 40, C.blue, { r: 4 }) +
@@ -74,24 +66,18 @@ function branch() {
         rect(x, 120, 76, 104, C.glass, { r: 2, extra: `stroke="${C.blueDark}" stroke-width="3"` }),
       )
       .join('') +
-    [88, 236]
-      .map((x) => `<path d="M${x + 12} 210 l40 -76 h14 l-40 76 Z" fill="#fff" opacity="0.35"/>`)
-      .join('') +
+    `<path d="M100 210 l40 -76 h14 l-40 76 Z" fill="#fff" opacity="0.35"/>` +
     rect(176, 128, 48, 124, '#7fa3d4', { extra: `stroke="${C.blueDark}" stroke-width="3"` }) +
     rect(198, 128, 4, 124, C.blueDark) +
-    // The ribbon waiting to be cut.
-    rect(150, 176, 100, 8, C.red) +
-    `<path d="M200 180 L178 166 L180 194 Z M200 180 L222 166 L220 194 Z" fill="${C.red}"/>` +
-    `<path d="M198 182 L190 206 L196 204 L200 184 Z M202 182 L210 206 L204 204 L200 184 Z" fill="#b3262c"/>` +
-    circle(200, 180, 5, '#b3262c') +
+    // The hours, on a card behind the right-hand window.
+    rect(244, 128, 60, 88, C.white, { r: 4, extra: `stroke="${C.blueMist}" stroke-width="1.5"` }) +
+    text(274, 148, 'OPEN', { size: 13, fill: C.green, weight: 'bold', anchor: 'middle' }) +
+    text(274, 172, '07:00', { size: 14, fill: C.blue, weight: 'bold', anchor: 'middle' }) +
+    rect(268, 180, 12, 2.5, C.blue, { r: 1 }) +
+    text(274, 202, '22:00', { size: 14, fill: C.blue, weight: 'bold', anchor: 'middle' }) +
     plant(160, 252) +
     plant(240, 252) +
-    balloon(30, 108, C.orange, 252) +
-    balloon(52, 84, C.blueMid, 252) +
-    balloon(364, 96, '#3fa7e0', 252) +
-    balloon(344, 124, C.red, 252) +
-    burst(340, 48, 30, 14, C.orange) +
-    text(340, 54, 'NEW', { size: 15, fill: C.white, weight: 'bold', anchor: 'middle' });
+    palm(366, 252);
   return { defs, body };
 }
 
@@ -107,49 +93,74 @@ function palm(x, ground) {
   );
 }
 
-/** The summer offer: a red convertible on the coast road, sun, sea and the discount. */
-function summer() {
-  const defs =
-    gradient('sky', [
-      [0, '#ffd08a'],
-      [1, '#fff1d6'],
-    ]) +
-    gradient('sea', [
-      [0, '#3b9bd8'],
-      [1, '#5cc0e8'],
-    ]);
-  let waves = '';
-  for (let i = 0; i < 6; i++) {
-    waves += `<path d="M${20 + i * 66} ${186 + (i % 2) * 12} q8 -6 16 0 q8 6 16 0" fill="none" stroke="#fff" stroke-width="2" opacity="0.6" stroke-linecap="round"/>`;
+function blossomTree(x, ground, rand) {
+  let blossom = '';
+  for (let i = 0; i < 26; i++) {
+    const a = rand() * Math.PI * 2;
+    const d = rand() * 34;
+    blossom += circle(
+      (x + Math.cos(a) * d * 1.3).toFixed(1),
+      (ground - 92 + Math.sin(a) * d).toFixed(1),
+      (7 + rand() * 6).toFixed(1),
+      i % 3 ? '#f7b8cc' : '#fbd6e2',
+    );
+  }
+  return (
+    `<path d="M${x - 5} ${ground} C${x - 2} ${ground - 40} ${x + 4} ${ground - 60} ${x} ${ground - 86}" fill="none" stroke="#8a6a4a" stroke-width="8" stroke-linecap="round"/>` +
+    `<path d="M${x} ${ground - 60} L${x + 24} ${ground - 84} M${x - 1} ${ground - 70} L${x - 22} ${ground - 90}" stroke="#8a6a4a" stroke-width="4" stroke-linecap="round"/>` +
+    blossom
+  );
+}
+
+/** The spring offer: the family hatchback on a country road among spring flowers, and the discount. */
+function springOffer() {
+  const rand = seeded(5);
+  const defs = gradient('sky', [
+    [0, '#a9d8f7'],
+    [1, '#eef8fe'],
+  ]);
+  let flowers = '';
+  for (let i = 0; i < 46; i++) {
+    const x = (rand() * W).toFixed(1);
+    const y = i % 2 ? 206 + rand() * 24 : 282 + rand() * 14;
+    const fill = [C.red, C.yellow, '#ffffff', '#f7b8cc'][i % 4];
+    flowers += circle(x, y.toFixed(1), (2 + rand() * 2).toFixed(1), fill);
   }
   const body =
     rect(0, 0, W, H, 'url(#sky)') +
-    circle(300, 92, 58, '#ffe39a', 'opacity="0.6"') +
-    circle(300, 92, 40, '#ffc33d') +
-    cloud(170, 40, 0.8) +
-    rect(0, 168, W, 50, 'url(#sea)') +
-    waves +
-    rect(0, 214, W, 86, '#f5dca4') +
-    rect(0, 236, W, 40, '#5d6078') +
-    Array.from({ length: 9 }, (_, i) => rect(i * 48 - 8, 255, 24, 3, '#fff', { r: 1.5 })).join('') +
-    palm(350, 236) +
-    carAt('convertible', 8, 262, 0.56, 'car') +
-    circle(78, 74, 50, C.blue) +
+    circle(330, 50, 24, '#ffd35c') +
+    cloud(190, 30, 0.8) +
+    cloud(290, 88, 0.6) +
+    `<path d="M0 196 C80 170 170 186 250 176 C320 168 370 180 400 176 V300 H0 Z" fill="#8fd08a"/>` +
+    blossomTree(330, 232, rand) +
+    rect(0, 232, W, 48, '#5d6078') +
+    Array.from({ length: 9 }, (_, i) => rect(i * 48 - 8, 253, 24, 3, '#fff', { r: 1.5 })).join('') +
+    rect(0, 280, W, 20, '#7cc57a') +
+    flowers +
+    carAt('hatchback', 96, 262, 0.56, 'car') +
+    circle(78, 74, 54, C.blue) +
     circle(
       78,
       74,
-      44,
+      48,
       'none',
       `stroke="#fff" stroke-width="1.5" stroke-dasharray="3 4" opacity="0.7"`,
     ) +
-    text(78, 60, 'SUMMER', {
+    text(78, 56, 'SPRING', {
       size: 11,
       fill: '#ffd35c',
       weight: 'bold',
       anchor: 'middle',
       extra: 'letter-spacing="1.5"',
     }) +
-    text(78, 89, '&#8722;20%', { size: 24, fill: C.white, weight: 'bold', anchor: 'middle' });
+    text(78, 85, '&#8722;15%', { size: 24, fill: C.white, weight: 'bold', anchor: 'middle' }) +
+    text(78, 102, 'WEEKLY', {
+      size: 9,
+      fill: C.blueMist,
+      weight: 'bold',
+      anchor: 'middle',
+      extra: 'letter-spacing="1"',
+    });
   return { defs, body };
 }
 
@@ -163,8 +174,8 @@ function plane(x, y, s) {
   );
 }
 
-/** The airport desk: the counter under a big window, a plane in the sky, a suitcase waiting. */
-function airport() {
+/** The new airport desk: the counter under a big window, a plane in the sky, a suitcase waiting. */
+function airportDesk() {
   const defs =
     gradient('sky', [
       [0, '#9fd0f5'],
@@ -210,7 +221,13 @@ function airport() {
     rect(334, 182, 4, 56, '#d9821a') +
     rect(354, 182, 4, 56, '#d9821a') +
     circle(332, 248, 5, '#2b2f38') +
-    circle(360, 248, 5, '#2b2f38');
+    circle(360, 248, 5, '#2b2f38') +
+    // The desk's number on a stand at the counter's end.
+    rect(82, 140, 4, 32, C.blueDark) +
+    rect(52, 118, 64, 26, C.orange, { r: 4 }) +
+    text(84, 136, 'DESK 7', { size: 12, fill: C.white, weight: 'bold', anchor: 'middle' }) +
+    burst(352, 42, 30, 14, C.orange) +
+    text(352, 48, 'NEW', { size: 15, fill: C.white, weight: 'bold', anchor: 'middle' });
   return { defs, body };
 }
 
@@ -249,8 +266,92 @@ function electric() {
   return { defs, body };
 }
 
-/** The road trip: an estate with a roof box on the road through hills and mountains. */
-function roadTrip() {
+/** A child seat facing right, its base's back corner at (x, ground), `s` times its size. */
+function childSeat(x, ground, s, fill) {
+  const dark = shade(fill, -0.25);
+  return (
+    `<g transform="translate(${x} ${ground}) scale(${s})">` +
+    rect(0, -14, 78, 14, '#2b2f38', { r: 5 }) +
+    `<path d="${roundedPath([
+      [6, -14, 4],
+      [2, -104, 12],
+      [40, -104, 12],
+      [40, -56, 6],
+      [72, -50, 8],
+      [76, -14, 4],
+    ])}" fill="${fill}"/>` +
+    `<path d="${roundedPath([
+      [12, -20, 3],
+      [10, -96, 8],
+      [32, -96, 8],
+      [32, -52, 4],
+      [66, -46, 6],
+      [68, -20, 3],
+    ])}" fill="${dark}" opacity="0.35"/>` +
+    // The harness, from the shoulders to the buckle.
+    `<path d="M30 -86 C44 -66 52 -52 54 -44 M30 -72 C40 -58 48 -48 54 -44" fill="none" stroke="#2b2f38" stroke-width="4" stroke-linecap="round"/>` +
+    rect(50, -50, 10, 10, '#c9cdd6', { r: 2 }) +
+    '</g>'
+  );
+}
+
+/** A booster seat facing right, as childSeat. */
+function boosterSeat(x, ground, s, fill) {
+  return (
+    `<g transform="translate(${x} ${ground}) scale(${s})">` +
+    `<path d="${roundedPath([
+      [0, 0, 4],
+      [0, -52, 8],
+      [20, -52, 6],
+      [22, -30, 4],
+      [60, -28, 6],
+      [62, 0, 4],
+    ])}" fill="${fill}"/>` +
+    rect(20, -40, 34, 8, shade(fill, -0.25), { r: 4 }) +
+    '</g>'
+  );
+}
+
+/** Free child seats: the seven-seat van on a summer day, a child seat and a booster free. */
+function childSeats() {
+  const defs = gradient('sky', [
+    [0, '#9fd0f5'],
+    [1, '#eef7fe'],
+  ]);
+  const tag = roundedPath([
+    [290, 40, 6],
+    [386, 40, 6],
+    [386, 90, 6],
+    [290, 90, 6],
+    [270, 65, 4],
+  ]);
+  const body =
+    rect(0, 0, W, H, 'url(#sky)') +
+    circle(44, 44, 26, '#ffd35c') +
+    cloud(120, 30, 0.8) +
+    `<path d="M0 200 C100 180 220 206 400 188 V300 H0 Z" fill="#a9dcc0"/>` +
+    rect(0, 236, W, 64, '#d3d6ea') +
+    rect(0, 236, W, 4, '#bfc3de') +
+    carAt('minivan', -24, 262, 0.6, 'car') +
+    `<ellipse cx="312" cy="263" rx="80" ry="5" fill="#23215e" opacity="0.18"/>` +
+    childSeat(236, 264, 1.05, C.blueMid) +
+    boosterSeat(330, 264, 1.05, C.orange) +
+    // The tag hangs from the child seat's headrest.
+    `<path d="M283 65 C262 80 262 130 258 154" fill="none" stroke="${C.greyDark}" stroke-width="1.4"/>` +
+    `<path d="${tag} M278 65 a5 5 0 1 0 10 0 a5 5 0 1 0 -10 0 Z" fill="#fff" fill-rule="evenodd" stroke="${C.blueMist}" stroke-width="1"/>` +
+    text(338, 74, 'FREE', { size: 24, fill: C.orange, weight: 'bold', anchor: 'middle' });
+  return { defs, body };
+}
+
+function pine(x, ground, h, fill) {
+  return (
+    rect(x - 2, ground - h * 0.25, 4, h * 0.25, '#6e4f34') +
+    `<path d="M${x} ${ground - h} L${x + h * 0.28} ${ground - h * 0.22} H${x - h * 0.28} Z" fill="${fill}"/>`
+  );
+}
+
+/** The Troodos: the four-by-four climbing a mountain road among pines, a village above it. */
+function troodos() {
   const defs =
     gradient('sky', [
       [0, '#b5dcfa'],
@@ -260,90 +361,64 @@ function roadTrip() {
       [0, '#8e8cd8'],
       [1, '#b6b5e6'],
     ]);
-  const estate = byName('estate');
+  // The road climbs from the bottom left to the right edge; the car stands on its middle.
+  const slope = -0.225;
+  const angle = (Math.atan(slope) * 180) / Math.PI;
+  const onRoad = (x) => 282 + slope * x;
+  const car = 58;
   const body =
     rect(0, 0, W, H, 'url(#sky)') +
-    circle(330, 58, 26, '#ffd35c') +
-    cloud(40, 36, 0.9) +
-    cloud(200, 20, 0.6) +
-    `<path d="M0 170 L60 110 L100 140 L170 70 L240 150 L290 100 L350 150 L400 120 V200 H0 Z" fill="url(#far)"/>` +
-    `<path d="M150 90 L170 70 L190 93 L180 88 L170 96 L160 88 Z M276 114 L290 100 L304 116 L296 112 L290 118 L284 112 Z" fill="#fff"/>` +
-    `<path d="M0 190 C90 160 170 200 260 170 C320 150 370 160 400 166 V300 H0 Z" fill="#7cc59a"/>` +
-    `<path d="M0 222 C100 206 200 236 400 212 V300 H0 Z" fill="#5fb284"/>` +
-    rect(0, 236, W, 44, '#5d6078') +
-    Array.from({ length: 9 }, (_, i) => rect(i * 48 - 8, 257, 24, 3, '#fff', { r: 1.5 })).join('') +
-    rect(0, 280, W, 20, '#5fb284') +
-    tree(30, 238, 14, '#3c9a68') +
-    tree(370, 240, 18, '#3c9a68') +
-    // A signpost pointing on down the road.
-    rect(330, 176, 5, 62, '#8a6a4a') +
-    `<path d="M312 176 H352 L362 187 L352 198 H312 Z" fill="${C.green}"/>` +
-    `<path d="M322 187 H346 M340 181 L346 187 L340 193" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/>` +
-    `<g transform="translate(58 ${264 - GROUND * 0.62}) scale(0.62)">` +
-    rect(92, 62, 120, 20, '#2b2f38', { r: 10 }) +
-    carSide(estate, 'car') +
-    '</g>';
-  return { defs, body };
-}
-
-/** The holiday discount: a snowy night, a gift on the SUV's roof and a price tag. */
-function holiday() {
-  const rand = seeded(11);
-  const defs = gradient('sky', [
-    [0, C.blueDeep],
-    [1, C.blueMid],
-  ]);
-  let snow = '';
-  for (let i = 0; i < 60; i++) {
-    snow += circle(
-      (rand() * W).toFixed(1),
-      (rand() * 230).toFixed(1),
-      (1 + rand() * 2).toFixed(1),
-      '#fff',
-      'opacity="0.8"',
-    );
-  }
-  const tag = roundedPath([
-    [262, 72, 6],
-    [374, 72, 6],
-    [374, 160, 6],
-    [262, 160, 6],
-    [234, 116, 4],
-  ]);
-  const hole = 'M254 116 a6 6 0 1 0 12 0 a6 6 0 1 0 -12 0 Z';
-  const body =
-    rect(0, 0, W, H, 'url(#sky)') +
-    snow +
-    `<path d="M64 34 A22 22 0 1 0 64 78 A10 22 0 1 1 64 34 Z" fill="#f6f3da"/>` +
-    `<path d="M0 226 C100 206 220 236 400 214 V300 H0 Z" fill="#eef1fb"/>` +
-    rect(0, 246, W, 30, '#c9cde6') +
-    rect(0, 276, W, 24, '#eef1fb') +
-    `<g transform="translate(10 ${268 - GROUND * 0.6}) scale(0.6)">` +
-    rect(120, 6, 70, 50, C.red, { r: 3 }) +
-    rect(150, 6, 10, 50, C.yellow) +
-    rect(120, 26, 70, 10, C.yellow) +
-    `<path d="M155 6 C140 -12 128 2 150 6 Z M155 6 C170 -12 182 2 160 6 Z" fill="${C.yellow}"/>` +
-    carSide(byName('suv'), 'car') +
+    circle(330, 50, 24, '#ffd35c') +
+    cloud(40, 30, 0.9) +
+    cloud(190, 16, 0.6) +
+    `<path d="M0 150 L60 96 L110 128 L178 64 L250 132 L300 92 L360 136 L400 112 V220 H0 Z" fill="url(#far)"/>` +
+    `<path d="M0 176 C90 140 180 168 250 140 C320 114 370 124 400 126 V300 H0 Z" fill="#5fa878"/>` +
+    // A village up the hill: white walls, red roofs.
+    rect(214, 140, 30, 20, '#f6f3ea') +
+    `<path d="M210 141 L229 126 L248 141 Z" fill="#c4553c"/>` +
+    rect(250, 134, 24, 18, '#f6f3ea') +
+    `<path d="M247 135 L262 122 L277 135 Z" fill="#c4553c"/>` +
+    rect(225, 148, 6, 12, '#8a6a4a') +
+    [20, 52, 96, 150, 186, 296, 384]
+      .map((x, i) => pine(x, 196 - x * 0.12, 34 + (i % 3) * 8, i % 2 ? '#2f7a50' : '#3c8f5e'))
+      .join('') +
+    `<path d="M0 ${onRoad(0) - 18} L400 ${onRoad(400) - 18} L400 ${onRoad(400) + 16} L0 ${onRoad(0) + 16} Z" fill="#5d6078"/>` +
+    `<path d="M0 ${onRoad(0) + 1} L400 ${onRoad(400) + 1}" stroke="#fff" stroke-width="3" stroke-dasharray="24 24"/>` +
+    `<path d="M0 ${onRoad(0) + 16} L400 ${onRoad(400) + 16} V300 H0 Z" fill="#4f9a6c"/>` +
+    [40, 250, 330].map((x, i) => pine(x, 300 - i * 4, 40 + i * 6, '#2f7a50')).join('') +
+    `<g transform="translate(${car} ${onRoad(car) + 6}) rotate(${angle.toFixed(2)}) scale(0.52) translate(0 ${-GROUND})">` +
+    carSide(byName('four-by-four'), 'car') +
     '</g>' +
-    `<path d="M262 116 C230 90 250 40 220 20" fill="none" stroke="#fff" stroke-width="1.6" opacity="0.8"/>` +
-    `<g transform="rotate(-10 304 116)"><path d="${tag + hole}" fill="#fff" fill-rule="evenodd"/>` +
-    text(316, 104, 'HOLIDAYS', {
-      size: 11,
-      fill: C.orange,
+    // The signpost up the road.
+    rect(342, onRoad(342) - 70, 5, 52, '#8a6a4a') +
+    `<path d="M300 ${onRoad(342) - 84} H364 L374 ${onRoad(342) - 72} L364 ${onRoad(342) - 60} H300 Z" fill="${C.green}"/>` +
+    text(334, onRoad(342) - 68, 'TROODOS', {
+      size: 10,
+      fill: C.white,
       weight: 'bold',
       anchor: 'middle',
-      extra: 'letter-spacing="1"',
-    }) +
-    text(316, 138, '&#8722;15%', { size: 30, fill: C.blue, weight: 'bold', anchor: 'middle' }) +
-    '</g>';
+      extra: 'letter-spacing="0.5"',
+    });
   return { defs, body };
 }
 
-/** The news stories that have a demo picture, in the order of news-1 ... news-6. */
-export const NEWS = [branch, summer, airport, electric, roadTrip, holiday];
+/**
+ * The demo news's pictures: the file each story of server/demo/content.json
+ * names, the story's title there, and the scene drawn for it.
+ */
+export const NEWS = [
+  { file: 'news-1.jpg', title: 'New desk at Larnaca Airport', scene: airportDesk },
+  { file: 'news-2.jpg', title: 'Spring offer: 15% off weekly rentals', scene: springOffer },
+  { file: 'news-3.jpg', title: 'Electric cars join the fleet', scene: electric },
+  { file: 'news-4.jpg', title: 'Summer opening hours', scene: openingHours },
+  { file: 'news-5.jpg', title: 'Free child seats all summer', scene: childSeats },
+  { file: 'news-6.jpg', title: 'Drive the Troodos mountains safely', scene: troodos },
+];
 
-/** The demo picture of news story `index` (0-based), 400 x 300. */
-export function newsPicture(index) {
-  const { defs, body } = NEWS[index]();
+/** The demo picture in `file` (a file of NEWS), 400 x 300. */
+export function newsPicture(file) {
+  const entry = NEWS.find((one) => one.file === file);
+  if (!entry) throw new Error(`No news picture is drawn as ${file}: add it to NEWS`);
+  const { defs, body } = entry.scene();
   return svg(W, H, body, { defs });
 }
