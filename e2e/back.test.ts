@@ -74,12 +74,17 @@ describe("the browser's Back", () => {
   });
 
   test('Back closes an alert and stays; the next Back goes home', async () => {
+    await page.getByRole('button', { name: 'News', exact: true }).click();
+    await page.locator('#news_list').getByRole('option').first().waitFor();
+    // A news item that cannot be fetched: its alert over the list.
     await page.route(
-      (url) => url.pathname.endsWith('/mobile/mobile.php'),
+      (url) =>
+        url.pathname.endsWith('/mobile/mobile.php') &&
+        url.searchParams.get('section') === 'newsbyid',
       (route) => route.abort('connectionrefused'),
       { times: 1 },
     );
-    await page.getByRole('button', { name: 'News', exact: true }).click();
+    await page.locator('#news_list').getByRole('option').first().click();
     const alert = page.getByRole('alertdialog', { name: 'Failed' });
     await alert.waitFor();
     await page.goBack();

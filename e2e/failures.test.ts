@@ -154,9 +154,10 @@ describe.each([
   test('says so in the empty list; Try again loads it', async () => {
     const mend = await failingLoads();
     await button(name).click();
-    await closeAlert();
     const list = page.locator(`#${section}_list`);
     await list.getByText(message).waitFor();
+    // The list says it, once: no alert over it.
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
     mend();
     await list.getByRole('button', { name: 'Try again' }).click();
     await list.getByRole('option').first().waitFor();
@@ -166,7 +167,7 @@ describe.each([
   test('a tap on its tab, already shown, loads it again', async () => {
     const mend = await failingLoads();
     await button(name).click();
-    await closeAlert();
+    await page.locator(`#${section}_list`).getByText(message).waitFor();
     mend();
     await page.getByRole('tab', { name }).click();
     await page.locator(`#${section}_list`).getByRole('option').first().waitFor();

@@ -94,7 +94,7 @@ describe('the app with no network', () => {
     ).toEqual([]);
   });
 
-  test('offline, the app opens at its home screen; News fails with its alert, and the mask goes', async () => {
+  test('offline, the app opens at its home screen; the News list says it is offline, and the mask goes', async () => {
     // The News read above may be kept by the browser's HTTP cache for the
     // reply's max-age, and would then be shown offline: this is about a read
     // that nothing holds.
@@ -115,13 +115,12 @@ describe('the app with no network', () => {
         expect(await page.getByRole('button', { name, exact: true }).isVisible()).toBe(true);
       }
       await page.getByRole('button', { name: 'News', exact: true }).click();
-      const alert = page.getByRole('alertdialog', { name: 'Failed' });
-      await alert.waitFor();
       // It says the phone is offline, not that the server is out of reach.
-      expect(await alert.textContent()).toContain('You are offline.');
+      const list = page.locator('#news_list');
+      await list.getByText('Could not load the news. You are offline.').waitFor();
+      await list.getByRole('button', { name: 'Try again' }).waitFor();
       expect(await mask().count()).toBe(0);
-      await alert.getByRole('button', { name: 'OK' }).click();
-      await alert.waitFor({ state: 'detached' });
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
       await page.getByRole('tab', { name: 'Home' }).click();
       await page.getByRole('button', { name: 'News', exact: true }).waitFor();
     } finally {
