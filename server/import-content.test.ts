@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import { openStore, type Content, type Store } from './store/store.js';
@@ -162,6 +162,10 @@ describe('import', () => {
     for (const name of ['car.webp', named('car.webp')]) {
       expect(readFileSync(join(uploads(), name), 'utf8')).toBe('picture car.webp');
     }
+    // The plain name is a second name of the one stored file, not a copy.
+    expect(statSync(join(uploads(), 'car.webp')).ino).toBe(
+      statSync(join(uploads(), named('car.webp'))).ino,
+    );
     // No temporary copies left behind.
     expect(readdirSync(uploads()).sort()).toEqual(
       [

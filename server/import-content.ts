@@ -3,13 +3,21 @@
  * plus a folder with their pictures. Used by the content command and to
  * seed the demo content on first start.
  */
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Content, Store } from './store/store.js';
 import { checkAbout, checkItem } from './content-rules.js';
 import { scriptJson } from './jsonp.js';
-import { PICTURE_NAME, contentName } from './pictures.js';
+import { PICTURE_NAME, contentName, temporaryName } from './pictures.js';
 
 /** The demo content shipped with the server: content.json and uploads/. */
 export const DEMO_DIR = fileURLToPath(new URL('demo/', import.meta.url));
@@ -195,7 +203,8 @@ export function readContentFile(file: string): Content {
 
 /**
  * Copies the content's pictures from `picturesDir` into `uploadsDir`, each
- * under its own name and under its content name, then replaces all content
+ * under its content name and, as a second name of the same file, under its
+ * own name, then replaces all content
  * in one transaction, the records naming the content names (so that a
  * picture's address changes with its bytes and can be cached for good).
  * Nothing is changed when a picture is missing.
@@ -223,17 +232,19 @@ export async function importContent(
   for (const name of names) {
     const bytes = readFileSync(join(picturesDir, name));
     const named = contentName(name, bytes);
-    // The plain name stays for rich text that points at it by that name.
-    for (const target of [named, name]) {
-      // Through a temporary name, so the server never serves half a picture.
-      const partial = join(uploadsDir, `.${target}.${process.pid}.partial`);
+    // Through a temporary name, so the server never serves half a picture.
+    // Written anew even when it is there, so that the sweep of unnamed
+    // pictures leaves it be until these records name it.
+    putInPlace(uploadsDir, named, (partial) => writeFileSync(partial, bytes, { mode: 0o600 }));
+    // The plain name stays for rich text that points at it by that name: a
+    // second name of the same file, where the file system has them.
+    putInPlace(uploadsDir, name, (partial) => {
       try {
+        linkSync(join(uploadsDir, named), partial);
+      } catch {
         writeFileSync(partial, bytes, { mode: 0o600 });
-        renameSync(partial, join(uploadsDir, target));
-      } finally {
-        rmSync(partial, { force: true });
       }
-    }
+    });
     stored.set(name, named);
   }
   const named = <T extends { image: string }>(item: T): T => ({
@@ -246,6 +257,17 @@ export async function importContent(
     fleet: content.fleet.map(named),
   });
   return { news: content.news.length, fleet: content.fleet.length, pictures: names.length };
+}
+
+// Makes `target` in `dir` through a temporary file that `write` fills, then renames into place.
+function putInPlace(dir: string, target: string, write: (partial: string) => void): void {
+  const partial = join(dir, temporaryName(target));
+  try {
+    write(partial);
+    renameSync(partial, join(dir, target));
+  } finally {
+    rmSync(partial, { force: true });
+  }
 }
 
 /** Fills an empty store with the demo content, once. */

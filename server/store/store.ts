@@ -59,6 +59,8 @@ export interface Store {
   contentVersion(): Promise<string>;
   /** True until content has been imported once (the demo content counts). */
   needsContent(): Promise<boolean>;
+  /** When content was last changed (import or console edit), on any instance; undefined if never. */
+  contentChangedAt(): Promise<Date | undefined>;
   readAbout(): Promise<{ description: string }>;
   /** Newest first: by date (ISO dates sort right; byte order), then by id. */
   readNews(): Promise<NewsRecord[]>;
@@ -256,6 +258,13 @@ export function storeOn(driver: Driver, options?: Pick<StoreOptions, 'dataDir'>)
       return (
         (await driver.one(`SELECT 1 AS found FROM meta WHERE key = 'content_set'`)) === undefined
       );
+    },
+
+    async contentChangedAt() {
+      const row = await driver.one<{ value: string }>(
+        `SELECT value FROM meta WHERE key = 'content_set'`,
+      );
+      return row === undefined ? undefined : new Date(row.value);
     },
 
     readAbout: async () => about(await driver.one<{ description: string }>(SELECT_ABOUT)),
