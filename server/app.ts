@@ -24,6 +24,7 @@ import { DEMO_DIR, seedDemoContent } from './import-content.js';
 import { registerPosts } from './posts.js';
 import { startCompanyMail, type CompanyMail } from './mail/index.js';
 import { startRetention } from './mail/retention.js';
+import { startPictureSweep, type PictureSweep } from './picture-sweep.js';
 import { registerReads } from './reads.js';
 import { securityHeaders } from './security-headers.js';
 import {
@@ -40,6 +41,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The company mail: its outbox and sender. */
     companyMail: CompanyMail;
+    /** The daily removal of pictures nothing names. */
+    pictureSweep: PictureSweep;
   }
 }
 
@@ -169,14 +172,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.retentionDays ?? DEFAULT_RETENTION_DAYS,
     (error) => app.log.error({ err: error }, 'old posts not deleted'),
   );
-  app.decorate('companyMail', mail);
-  app.addHook('onClose', async () => {
-    retention.stop();
-    // The sender finishes the mail in flight before the store closes under it.
-    await mail.close();
-    await watch.close();
-    await store.close();
-  });
   const demoDir = options.demoDir === undefined ? DEMO_DIR : options.demoDir;
   if (demoDir !== null) {
     try {
@@ -186,6 +181,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       app.log.warn({ err: error }, 'demo content not loaded');
     }
   }
+  const pictures = startPictureSweep(store, uploads, {
+    readMaxAge: limits.readMaxAge,
+    onError: (error) => app.log.error({ err: error }, 'unused pictures not removed'),
+  });
+  app.decorate('companyMail', mail);
+  app.decorate('pictureSweep', pictures);
+  app.addHook('onClose', async () => {
+    retention.stop();
+    // The sender finishes the mail in flight before the store closes under it.
+    await mail.close();
+    await pictures.close();
+    await watch.close();
+    await store.close();
+  });
 
   app.setErrorHandler((error, request, reply) => {
     const refusal = toAppError(error);

@@ -31,7 +31,9 @@ export const USAGE = `Usage:
       FILE.json holds {"aboutus": {"description": HTML},
         "news": [{"id"?, "image", "title", "date", "description"}, ...],
         "fleet": [{"id"?, "image", "title", "description"}, ...]}.
-      News are listed newest first by date (write dates as YYYY-MM-DD).
+      Every item needs a title; a news date is a real day written YYYY-MM-DD;
+      rich text is kept as the app shows it (scripts and the like removed),
+      as the console saves it. News are listed newest first by date.
   npm run content -- inquiries [--format table|json|csv]
   npm run content -- applications [--format table|json|csv]
       List the stored inquiries or job applications (default: table).

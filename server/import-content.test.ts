@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import { openStore, type Content, type Store } from './store/store.js';
@@ -61,7 +61,7 @@ describe('content file shape', () => {
     ['a fractional id', withNews({ ...NEWS, id: 1.5 }), 'news[0].id must be a whole number'],
     ['an id used twice', { ...GOOD, news: [NEWS, { ...NEWS }] }, 'id 3 is used twice'],
     ['a null item', withNews(null as never), 'news[0] must be an object'],
-    ['a huge title', withNews({ ...NEWS, title: 'x'.repeat(1001) }), 'longer than 1000'],
+    ['a huge title', withNews({ ...NEWS, title: 'x'.repeat(1001) }), 'at most 1000 characters'],
   ])('refuses %s', (_what, json, message) => {
     expect(() => parseContent(json)).toThrow(ImportError);
     expect(() => parseContent(json)).toThrow(message);
@@ -90,8 +90,8 @@ describe('content file shape', () => {
   });
 
   it('refuses a list whose reply would be too big to send, naming the list', () => {
-    // Each "<" goes out as six characters, so this grows sixfold on the wire.
-    const description = '<'.repeat(90_000);
+    // Each U+2028 goes out as six characters, so this grows sixfold on the wire.
+    const description = '\u2028'.repeat(90_000);
     const news = Array.from({ length: 10 }, (_, index) => ({
       ...NEWS,
       id: index + 1,
@@ -162,6 +162,10 @@ describe('import', () => {
     for (const name of ['car.webp', named('car.webp')]) {
       expect(readFileSync(join(uploads(), name), 'utf8')).toBe('picture car.webp');
     }
+    // The plain name is a second name of the one stored file, not a copy.
+    expect(statSync(join(uploads(), 'car.webp')).ino).toBe(
+      statSync(join(uploads(), named('car.webp'))).ino,
+    );
     // No temporary copies left behind.
     expect(readdirSync(uploads()).sort()).toEqual(
       [

@@ -3,12 +3,21 @@
  * plus a folder with their pictures. Used by the content command and to
  * seed the demo content on first start.
  */
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Content, Store } from './store/store.js';
+import { checkAbout, checkItem } from './content-rules.js';
 import { scriptJson } from './jsonp.js';
-import { PICTURE_NAME, contentName } from './pictures.js';
+import { PICTURE_NAME, contentName, temporaryName } from './pictures.js';
 
 /** The demo content shipped with the server: content.json and uploads/. */
 export const DEMO_DIR = fileURLToPath(new URL('demo/', import.meta.url));
@@ -31,14 +40,8 @@ export const MAX_REPLY = 4 * MiB;
 
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 
-const LIMITS = {
-  items: 1000,
-  image: 200,
-  title: 1000,
-  date: 200,
-  description: 100_000,
-  aboutus: 200_000,
-};
+// The texts' own limits are the console's (content-rules.ts).
+const LIMITS = { items: 1000, image: 200 };
 
 type Problems = string[];
 
@@ -58,27 +61,26 @@ function onlyKeys(
   }
 }
 
-function text(where: string, value: unknown, max: number, problems: Problems): string {
+function text(where: string, value: unknown, problems: Problems): string {
   if (typeof value !== 'string') {
     problems.push(`${where} must be a text`);
     return '';
   }
-  if (value.length > max) problems.push(`${where} is longer than ${max} characters`);
   return value;
 }
 
-function items<T>(
-  where: string,
-  value: unknown,
-  fields: readonly string[],
-  problems: Problems,
-  build: (item: Record<string, unknown>, at: string) => T,
-): T[] {
+type Item = Content['news'][number] | Content['fleet'][number];
+
+// News items when `dated`, else cars: checked as the console checks a saved item.
+function items(where: string, value: unknown, dated: boolean, problems: Problems): Item[] {
   if (!Array.isArray(value)) {
     problems.push(`${where} must be an array`);
     return [];
   }
   if (value.length > LIMITS.items) problems.push(`${where} has more than ${LIMITS.items} items`);
+  const fields = dated
+    ? ['image', 'title', 'date', 'description']
+    : ['image', 'title', 'description'];
   const ids = new Set<number>();
   return value.flatMap((item: unknown, index) => {
     const at = `${where}[${index}]`;
@@ -96,17 +98,43 @@ function items<T>(
         ids.add(item.id as number);
       }
     }
-    const image = text(`${at}.image`, item.image, LIMITS.image, problems);
-    if (typeof item.image === 'string' && !PICTURE_NAME.test(image)) {
+    const image = text(`${at}.image`, item.image, problems);
+    if (image.length > LIMITS.image) {
+      problems.push(`${at}.image is longer than ${LIMITS.image} characters`);
+    } else if (typeof item.image === 'string' && !PICTURE_NAME.test(image)) {
       problems.push(
         `${at}.image "${image}" must be a plain file name ending .jpg, .jpeg, .png, .gif, .webp or .avif`,
       );
     }
-    return [build(item, at)];
+    const before = problems.length;
+    const title = text(`${at}.title`, item.title, problems);
+    const date = dated ? text(`${at}.date`, item.date, problems) : '';
+    const description = text(`${at}.description`, item.description, problems);
+    if (problems.length > before) return [];
+    const checked = checkItem({ title, date, description }, dated);
+    if (!checked.ok) {
+      problems.push(
+        ...checked.problems.map((problem) => `${at}.${problem.field}: ${problem.message}`),
+      );
+      return [];
+    }
+    return [
+      {
+        ...(item.id === undefined ? {} : { id: item.id as number }),
+        image,
+        title: checked.value.title,
+        ...(dated ? { date: checked.value.date } : {}),
+        description: checked.value.description,
+      } as Item,
+    ];
   });
 }
 
-/** Checks the shape of a parsed content file; throws an ImportError listing every problem. */
+/**
+ * Checks a parsed content file as the console checks what it saves, rich
+ * text sanitized as the console saves it; throws an ImportError listing
+ * every problem.
+ */
 export function parseContent(json: unknown): Content {
   const problems: Problems = [];
   if (!isObject(json)) throw new ImportError('the content file must hold one JSON object');
@@ -117,34 +145,19 @@ export function parseContent(json: unknown): Content {
     problems.push('aboutus must be an object with a "description"');
   } else {
     onlyKeys('aboutus', json.aboutus, ['description'], problems);
-    description = text('aboutus.description', json.aboutus.description, LIMITS.aboutus, problems);
+    const before = problems.length;
+    const about = text('aboutus.description', json.aboutus.description, problems);
+    const checked = checkAbout(about);
+    if (checked.ok) description = checked.value;
+    else if (problems.length === before) {
+      problems.push(
+        ...checked.problems.map((problem) => `aboutus.description: ${problem.message}`),
+      );
+    }
   }
 
-  const news = items(
-    'news',
-    json.news,
-    ['image', 'title', 'date', 'description'],
-    problems,
-    (item, at) => ({
-      ...(item.id === undefined ? {} : { id: item.id as number }),
-      image: item.image as string,
-      title: text(`${at}.title`, item.title, LIMITS.title, problems),
-      date: text(`${at}.date`, item.date, LIMITS.date, problems),
-      description: text(`${at}.description`, item.description, LIMITS.description, problems),
-    }),
-  );
-  const fleet = items(
-    'fleet',
-    json.fleet,
-    ['image', 'title', 'description'],
-    problems,
-    (item, at) => ({
-      ...(item.id === undefined ? {} : { id: item.id as number }),
-      image: item.image as string,
-      title: text(`${at}.title`, item.title, LIMITS.title, problems),
-      description: text(`${at}.description`, item.description, LIMITS.description, problems),
-    }),
-  );
+  const news = items('news', json.news, true, problems) as Content['news'];
+  const fleet = items('fleet', json.fleet, false, problems) as Content['fleet'];
 
   if (problems.length === 0) {
     for (const [where, value] of [
@@ -190,7 +203,8 @@ export function readContentFile(file: string): Content {
 
 /**
  * Copies the content's pictures from `picturesDir` into `uploadsDir`, each
- * under its own name and under its content name, then replaces all content
+ * under its content name and, as a second name of the same file, under its
+ * own name, then replaces all content
  * in one transaction, the records naming the content names (so that a
  * picture's address changes with its bytes and can be cached for good).
  * Nothing is changed when a picture is missing.
@@ -218,17 +232,19 @@ export async function importContent(
   for (const name of names) {
     const bytes = readFileSync(join(picturesDir, name));
     const named = contentName(name, bytes);
-    // The plain name stays for rich text that points at it by that name.
-    for (const target of [named, name]) {
-      // Through a temporary name, so the server never serves half a picture.
-      const partial = join(uploadsDir, `.${target}.${process.pid}.partial`);
+    // Through a temporary name, so the server never serves half a picture.
+    // Written anew even when it is there, so that the sweep of unnamed
+    // pictures leaves it be until these records name it.
+    putInPlace(uploadsDir, named, (partial) => writeFileSync(partial, bytes, { mode: 0o600 }));
+    // The plain name stays for rich text that points at it by that name: a
+    // second name of the same file, where the file system has them.
+    putInPlace(uploadsDir, name, (partial) => {
       try {
+        linkSync(join(uploadsDir, named), partial);
+      } catch {
         writeFileSync(partial, bytes, { mode: 0o600 });
-        renameSync(partial, join(uploadsDir, target));
-      } finally {
-        rmSync(partial, { force: true });
       }
-    }
+    });
     stored.set(name, named);
   }
   const named = <T extends { image: string }>(item: T): T => ({
@@ -241,6 +257,17 @@ export async function importContent(
     fleet: content.fleet.map(named),
   });
   return { news: content.news.length, fleet: content.fleet.length, pictures: names.length };
+}
+
+// Makes `target` in `dir` through a temporary file that `write` fills, then renames into place.
+function putInPlace(dir: string, target: string, write: (partial: string) => void): void {
+  const partial = join(dir, temporaryName(target));
+  try {
+    write(partial);
+    renameSync(partial, join(dir, target));
+  } finally {
+    rmSync(partial, { force: true });
+  }
 }
 
 /** Fills an empty store with the demo content, once. */

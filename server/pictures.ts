@@ -3,7 +3,7 @@
  * and served, and the content names the import stores them under, so that
  * a picture's address changes whenever its bytes do.
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 const KINDS = 'jpe?g|png|gif|webp|avif';
 
@@ -27,6 +27,18 @@ export function contentName(name: string, bytes: Uint8Array): string {
   const dot = name.lastIndexOf('.');
   return `${name.slice(0, dot)}.${pictureHash(bytes)}${name.slice(dot)}`;
 }
+
+/**
+ * A name to write `target` under before it is renamed into place, so that
+ * the image folder never serves half a picture. It is a dot file, which the
+ * folder never serves, unique to the writer.
+ */
+export function temporaryName(target: string): string {
+  return `.${target}.${randomBytes(8).toString('hex')}.partial`;
+}
+
+/** A name temporaryName gives. */
+export const TEMPORARY_NAME = /^\..+\.[0-9a-f]{16}\.partial$/;
 
 /** The hash a content name claims, if it has the form of one. */
 export function claimedHash(name: string): string | undefined {

@@ -19,7 +19,8 @@ import type { ConsoleContext } from './index.js';
 import { FORM_LIMIT, PICTURE_LIMIT } from './index.js';
 import { csrfField, notice } from './layout.js';
 import { PictureRefusal, storePicture } from './pictures.js';
-import { sanitizeRichText } from './rich-text.js';
+import { checkAbout, checkItem } from '../content-rules.js';
+import { sanitizeRichText } from '../rich-text.js';
 
 interface SectionText {
   readonly path: string;
@@ -33,8 +34,6 @@ const SECTIONS: Record<Section, SectionText> = {
   news: { path: '/admin/news', title: 'News', one: 'news item', add: 'Add news', hasDate: true },
   fleet: { path: '/admin/fleet', title: 'Fleet', one: 'car', add: 'Add car', hasDate: false },
 };
-
-const LIMITS = { title: 1000, description: 100_000, about: 200_000 };
 
 const DONE: Readonly<Record<string, string>> = {
   added: 'Added. The app shows it on its next read.',
@@ -59,13 +58,6 @@ function plain(richText: string): string {
     .replace(/&amp;/g, '&')
     .replace(/\s+/g, ' ')
     .trim();
-}
-
-function isDate(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return false;
-  const date = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
-  return date.toISOString().slice(0, 10) === text;
 }
 
 interface ItemForm {
@@ -163,19 +155,20 @@ ${text}</textarea>
   scope.post('/about', { bodyLimit: FORM_LIMIT }, async (request, reply) => {
     const body = request.body as URLSearchParams;
     const text = body.get('description') ?? '';
-    if (text.length > LIMITS.about) {
+    const checked = checkAbout(text);
+    if (!checked.ok) {
       return aboutPage(
         request,
         reply.code(400),
         text,
-        notice('error', `The text is longer than ${LIMITS.about} characters; nothing was saved.`),
+        notice('error', `${checked.problems[0]!.message} Nothing was saved.`),
       );
     }
     if (body.get('action') !== 'save') {
       return aboutPage(request, reply, text, notice('ok', 'Preview only: not saved yet.'));
     }
     await write(async (tx) => {
-      await contentEditor(tx).saveAbout(sanitizeRichText(text));
+      await contentEditor(tx).saveAbout(checked.value);
       await createAuditLog(tx).record(viewerOf(request).userName, 'changed About Us');
     });
     return reply.redirect('/admin/about?done=saved', 303);
@@ -272,27 +265,18 @@ ${values.description ?? ''}</textarea>
       };
       const again = (error: string) => ({ error, values });
       if (form.tooLarge) return again('The picture is larger than 10 MB; choose a smaller one.');
-      if (values.title === '') return again('Give the item a title.');
-      if (values.title.length > LIMITS.title)
-        return again(`The title may have at most ${LIMITS.title} characters.`);
-      if (values.description.length > LIMITS.description)
-        return again(`The description may have at most ${LIMITS.description} characters.`);
-      if (text.hasDate && !isDate(values.date)) return again('Give a real date, as YYYY-MM-DD.');
+      const checked = checkItem(values, text.hasDate);
+      if (!checked.ok) return again(checked.problems[0]!.message);
+      let image = values.image;
       if (form.picture) {
         try {
-          values.image = await storePicture(form.picture, section, context.uploadsDir);
+          image = await storePicture(form.picture, section, context.uploadsDir);
         } catch (error) {
           if (error instanceof PictureRefusal) return again(error.message);
           throw error;
         }
       }
-      return {
-        item: {
-          ...values,
-          title: sanitizeRichText(values.title),
-          description: sanitizeRichText(values.description),
-        },
-      };
+      return { item: { ...checked.value, image } };
     };
 
     // The form again with what was typed and why it was refused.

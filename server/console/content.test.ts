@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it, test } from 'vitest';
@@ -242,12 +242,18 @@ describe('picture upload', () => {
   it('stores the same picture once, under the name of its content', async () => {
     const data = await picture(600, 600);
     await postItem('/admin/news/new', NEWS, { filename: 'a.jpg', type: 'image/jpeg', data });
+    const [first] = (await appReads('news')) as Array<{ image: string }>;
+    const file = join(uploadsDir(scratch.dataDir), first!.image);
+    // Left unnamed for days, the file is one the sweep of unused pictures would take...
+    const daysAgo = (Date.now() - 3 * 24 * 60 * 60_000) / 1000;
+    utimesSync(file, daysAgo, daysAgo);
     await postItem('/admin/news/new', NEWS, { filename: 'b.jpg', type: 'image/jpeg', data });
     const news = (await appReads('news')) as Array<{ image: string; title: string }>;
     const images = news.filter((one) => one.title === 'Summer offer').map((one) => one.image);
     expect(images).toHaveLength(2);
     expect(images[0]).toBe(images[1]);
-    expect(existsSync(join(uploadsDir(scratch.dataDir), images[0]!))).toBe(true);
+    // ...so saving it again writes it anew, and the sweep leaves it until its item is saved.
+    expect(statSync(file).mtimeMs).toBeGreaterThan(daysAgo * 1000 + 60_000);
     const served = await fixture.app.inject(`/uploads/${images[0]}`);
     expect(served.statusCode).toBe(200);
     expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');

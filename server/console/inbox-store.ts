@@ -5,6 +5,7 @@
  */
 import type { MailStatus } from '../mail/outbox.js';
 import type { Queryable } from '../store/driver.js';
+import { KEY_COLUMNS, searchPattern } from '../store/search-key.js';
 import { POST_TABLES, type PostKind, type StoredPost } from '../store/store.js';
 
 export type InboxPost = StoredPost & {
@@ -29,36 +30,25 @@ export interface Inbox {
   remove(kind: PostKind, id: number): Promise<boolean>;
 }
 
-/** The columns searched: the sender's name and e-mail address. */
-const SEARCHED: Record<PostKind, readonly [string, string]> = {
-  inquiry: ['full_name', 'email'],
-  application: ['full_name_career', 'email_career'],
-};
-
-// LIKE's own signs in the search text match only themselves.
-function likePattern(search: string): string {
-  return `%${search.toLowerCase().replace(/[\\%_]/g, (sign) => `\\${sign}`)}%`;
-}
-
 /** The inbox on `db`: the store's driver, or a transaction on it. */
 export function createInbox(db: Queryable): Inbox {
   const statements = Object.fromEntries(
     (Object.keys(POST_TABLES) as PostKind[]).map((kind) => {
       const { table, fields } = POST_TABLES[kind];
-      const [name, email] = SEARCHED[kind];
       const columns = fields.map((field) => `p.${field.name}`).join(', ');
       // $1 is the kind, $2 the search pattern in every statement that has them.
       const from = `FROM ${table} p LEFT JOIN outbox o ON o.post_kind = $1 AND o.post_id = p.id`;
-      const where = `WHERE ($2 = '%%' OR LOWER(p.${name}) LIKE $2 ESCAPE '\\'
-        OR LOWER(p.${email}) LIKE $2 ESCAPE '\\')`;
+      // The keys and the pattern are folded alike in JavaScript, so the databases compare as they are.
+      const matches = (param: string) =>
+        `(${param} = '%%' OR ${KEY_COLUMNS.map((key) => `p.${key} LIKE ${param} ESCAPE '\\'`).join(' OR ')})`;
+      const where = `WHERE ${matches('$2')}`;
       const select = `SELECT p.id, p.received_at, p.handled_at, ${columns},
         o.status AS mail_status, o.last_error AS mail_error ${from}`;
       return [
         kind,
         {
           page: `${select} ${where} ORDER BY p.id DESC LIMIT $3 OFFSET $4`,
-          count: `SELECT COUNT(*) AS n FROM ${table} p WHERE ($1 = '%%' OR LOWER(p.${name}) LIKE $1 ESCAPE '\\'
-            OR LOWER(p.${email}) LIKE $1 ESCAPE '\\')`,
+          count: `SELECT COUNT(*) AS n FROM ${table} p WHERE ${matches('$1')}`,
           get: `${select} WHERE p.id = $2`,
           handled: `UPDATE ${table} SET handled_at = $1 WHERE id = $2 AND handled_at IS NULL`,
           exists: `SELECT 1 AS found FROM ${table} WHERE id = $1`,
@@ -70,7 +60,7 @@ export function createInbox(db: Queryable): Inbox {
 
   return {
     async page(kind, search, offset, limit) {
-      const pattern = likePattern(search.trim());
+      const pattern = searchPattern(search.trim());
       const [posts, total] = [
         await db.all<InboxPost>(statements[kind].page, [kind, pattern, limit, offset]),
         await db.one<{ n: number }>(statements[kind].count, [pattern]),

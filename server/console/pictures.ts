@@ -4,12 +4,10 @@
  * file carried, scaled to fit the app's details picture at twice its CSS
  * pixels, and stored under a name made from the result's content.
  */
-import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { contentName } from '../pictures.js';
+import { contentName, temporaryName } from '../pictures.js';
 
 export type PictureSection = 'news' | 'fleet';
 
@@ -66,16 +64,15 @@ export async function storePicture(
 
   // The content name the image folder serves as immutable.
   const name = contentName(`${section}.${FORMATS[format]}`, output);
-  const path = join(uploadsDir, name);
-  if (!existsSync(path)) {
-    // Written aside and renamed, so the app never reads half a picture.
-    const temporary = join(uploadsDir, `.${randomBytes(8).toString('hex')}.part`);
-    try {
-      await writeFile(temporary, output);
-      await rename(temporary, path);
-    } finally {
-      await rm(temporary, { force: true });
-    }
+  // Written anew even when a file of that name is there, perhaps one nothing
+  // names and old enough to be swept: a new file stays until its item is saved.
+  // Written aside and renamed, so the app never reads half a picture.
+  const temporary = join(uploadsDir, temporaryName(name));
+  try {
+    await writeFile(temporary, output);
+    await rename(temporary, join(uploadsDir, name));
+  } finally {
+    await rm(temporary, { force: true });
   }
   return name;
 }

@@ -39,6 +39,13 @@ function insertOldInquiry(db: Database.Database): void {
   ).run(GOOD_INQUIRY);
 }
 
+// What the search keys step added, gone again as in a file from before it.
+const WITHOUT_SEARCH_KEYS = ['inquiries', 'job_applications']
+  .flatMap((table) =>
+    ['name_key', 'email_key'].map((key) => `ALTER TABLE ${table} DROP COLUMN ${key};`),
+  )
+  .join(' ');
+
 function openRaw(): Database.Database {
   mkdirSync(scratch.dataDir, { recursive: true });
   return new Database(join(scratch.dataDir, DATABASE_FILE));
@@ -65,6 +72,7 @@ const EARLIER_FORMS: ReadonlyArray<[string, () => Promise<string | undefined>]> 
       const db = openRaw();
       db.exec(`DELETE FROM meta WHERE key = 'content_tag'; DROP TABLE schema_migrations;
         DROP TABLE rate_limits; DROP TABLE sign_in_failures; DROP TABLE sign_in_locks; PRAGMA user_version = 2;`);
+      db.exec(WITHOUT_SEARCH_KEYS);
       insertOldInquiry(db);
       db.close();
       return undefined;
@@ -78,6 +86,7 @@ const EARLIER_FORMS: ReadonlyArray<[string, () => Promise<string | undefined>]> 
       db.exec(
         `DROP TABLE schema_migrations; DROP TABLE rate_limits; DROP TABLE sign_in_failures; DROP TABLE sign_in_locks; PRAGMA user_version = 3;`,
       );
+      db.exec(WITHOUT_SEARCH_KEYS);
       insertOldInquiry(db);
       db.close();
       return undefined;
@@ -115,7 +124,9 @@ test.each(EARLIER_FORMS)(
           )
         ).map((row) => row.version),
       ).toEqual(MIGRATIONS.map((_step, index) => index + 1));
-      expect(await db.all('SELECT handled_at FROM inquiries')).toEqual([{ handled_at: null }]);
+      expect(await db.all('SELECT handled_at, name_key, email_key FROM inquiries')).toEqual([
+        { handled_at: null, name_key: 'maria georgiou', email_key: 'maria@example.com' },
+      ]);
       for (const table of ['outbox', 'users', 'sessions', 'audit_log']) {
         expect(await db.one(`SELECT COUNT(*) AS n FROM ${table}`), table).toEqual({ n: 0 });
       }

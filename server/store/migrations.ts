@@ -5,11 +5,14 @@
  */
 import type { Dialect, Driver, Transaction } from './driver.js';
 import { StoreError } from './driver.js';
+import { searchKey } from './search-key.js';
 
 export interface Migration {
   readonly name: string;
   /** The statements of this step, in order. */
   up(dialect: Dialect): readonly string[];
+  /** Data this step computes in JavaScript, written after its statements in the same transaction. */
+  fill?(tx: Transaction): Promise<void>;
 }
 
 // The few column types that differ. News dates sort byte by byte on both, as
@@ -172,6 +175,32 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    // The inbox's search keys of each post's name and e-mail address (see search-key.ts).
+    name: 'search keys',
+    up: () =>
+      ['inquiries', 'job_applications'].flatMap((table) => [
+        `ALTER TABLE ${table} ADD COLUMN name_key TEXT NOT NULL DEFAULT ''`,
+        `ALTER TABLE ${table} ADD COLUMN email_key TEXT NOT NULL DEFAULT ''`,
+      ]),
+    async fill(tx) {
+      for (const [table, name, email] of [
+        ['inquiries', 'full_name', 'email'],
+        ['job_applications', 'full_name_career', 'email_career'],
+      ] as const) {
+        const rows = await tx.all<{ id: number; name: string; email: string }>(
+          `SELECT id, ${name} AS name, ${email} AS email FROM ${table}`,
+        );
+        for (const row of rows) {
+          await tx.run(`UPDATE ${table} SET name_key = $1, email_key = $2 WHERE id = $3`, [
+            searchKey(row.name),
+            searchKey(row.email),
+            row.id,
+          ]);
+        }
+      }
+    },
+  },
 ];
 
 /**
@@ -248,6 +277,7 @@ export async function migrate(
       for (let version = done + 1; version <= migrations.length; version++) {
         const step = migrations[version - 1]!;
         for (const statement of step.up(driver.dialect)) await tx.run(statement);
+        await step.fill?.(tx);
         await tx.run(
           'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
           [version, step.name, new Date().toISOString()],

@@ -12,6 +12,7 @@ import type { Dialect, Driver, Listener, SqlValue, Transaction } from './driver.
 import { StoreError, isStoreBusy } from './driver.js';
 import { migrate } from './migrations.js';
 import { openPostgresDriver, type PostgresOptions } from './postgres-driver.js';
+import { KEY_COLUMNS, SEARCHED_FIELDS, searchKey } from './search-key.js';
 import { openSqliteDriver } from './sqlite-driver.js';
 
 export interface NewsRecord {
@@ -58,6 +59,8 @@ export interface Store {
   contentVersion(): Promise<string>;
   /** True until content has been imported once (the demo content counts). */
   needsContent(): Promise<boolean>;
+  /** When content was last changed (import or console edit), on any instance; undefined if never. */
+  contentChangedAt(): Promise<Date | undefined>;
   readAbout(): Promise<{ description: string }>;
   /** Newest first: by date (ISO dates sort right; byte order), then by id. */
   readNews(): Promise<NewsRecord[]>;
@@ -232,8 +235,9 @@ export function storeOn(driver: Driver, options?: Pick<StoreOptions, 'dataDir'>)
       const { table, fields } = POST_TABLES[kind];
       // Column names come from the field tables above, never from a request.
       const names = fields.map((field) => field.name);
-      const insert = `INSERT INTO ${table} (received_at, ${names.join(', ')})
-        VALUES (${['received_at', ...names].map((_, index) => `$${index + 1}`).join(', ')})
+      const columns = ['received_at', ...names, ...KEY_COLUMNS];
+      const insert = `INSERT INTO ${table} (${columns.join(', ')})
+        VALUES (${columns.map((_, index) => `$${index + 1}`).join(', ')})
         RETURNING id`;
       const list = `SELECT id, received_at, ${names.join(', ')} FROM ${table} ORDER BY id`;
       return [kind, { insert, list, names }];
@@ -254,6 +258,13 @@ export function storeOn(driver: Driver, options?: Pick<StoreOptions, 'dataDir'>)
       return (
         (await driver.one(`SELECT 1 AS found FROM meta WHERE key = 'content_set'`)) === undefined
       );
+    },
+
+    async contentChangedAt() {
+      const row = await driver.one<{ value: string }>(
+        `SELECT value FROM meta WHERE key = 'content_set'`,
+      );
+      return row === undefined ? undefined : new Date(row.value);
     },
 
     readAbout: async () => about(await driver.one<{ description: string }>(SELECT_ABOUT)),
@@ -301,8 +312,9 @@ export function storeOn(driver: Driver, options?: Pick<StoreOptions, 'dataDir'>)
       const { insert, names } = posts[kind];
       const receivedAt = new Date().toISOString();
       const stored = names.map((name) => storable(values[name] ?? ''));
+      const keys = SEARCHED_FIELDS[kind].map((name) => searchKey(stored[names.indexOf(name)]!));
       return driver.transaction(async (tx) => {
-        const row = await tx.one<{ id: number }>(insert, [receivedAt, ...stored]);
+        const row = await tx.one<{ id: number }>(insert, [receivedAt, ...stored, ...keys]);
         const id = row!.id;
         if (alongside) {
           const post = { id, received_at: receivedAt } as StoredPost;

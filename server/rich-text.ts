@@ -3,8 +3,8 @@
 /// <reference path="./jsdom.d.ts" />
 /**
  * Rich text as the app will show it: the app's own sanitizer allow-list, run
- * here on a jsdom window, for the About Us preview and for every rich text
- * the console saves.
+ * here on a jsdom window, for the console's About Us preview and for every
+ * rich text the console or the import saves.
  */
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 import { JSDOM } from 'jsdom';
@@ -12,7 +12,7 @@ import {
   SANITIZE_CONFIG,
   afterSanitizeAttributes,
   type SanitizedElement,
-} from '../../src/content/sanitize-rules.js';
+} from '../src/content/sanitize-rules.js';
 
 let purify: DOMPurify | undefined;
 

@@ -1,4 +1,4 @@
-// The one member of jsdom the console uses: a window to run the sanitizer in.
+// The one member of jsdom the server uses: a window to run the sanitizer in.
 declare module 'jsdom' {
   export class JSDOM {
     constructor(html?: string);

@@ -1,0 +1,80 @@
+/**
+ * The rules of the company's content, one set for the console's forms and
+ * the import: the longest texts, a news item's date, and rich text kept as
+ * the app will show it.
+ */
+import { isPostedDate } from '../src/content/wire.js';
+import { sanitizeRichText } from './rich-text.js';
+
+/** Most characters of each text (UTF-16 units, as the console's forms count them). */
+export const CONTENT_LIMITS = { title: 1000, description: 100_000, about: 200_000 } as const;
+
+/** The texts of a news or fleet item; `date` is '' for a car. */
+export interface ItemText {
+  readonly title: string;
+  readonly date: string;
+  readonly description: string;
+}
+
+/** What is wrong with one field, in a sentence for the person who wrote it. */
+export interface ContentProblem {
+  readonly field: 'title' | 'date' | 'description';
+  readonly message: string;
+}
+
+/** The texts as they are stored, or every problem, in the order of the form's fields. */
+export type Checked<T> =
+  | { readonly ok: true; readonly value: T }
+  | { readonly ok: false; readonly problems: readonly ContentProblem[] };
+
+/**
+ * Checks a news item (`dated`) or a car: a title, texts within the limits,
+ * for news a real date written YYYY-MM-DD. Answers the texts to store: title
+ * and date trimmed, title and description sanitized as rich text.
+ */
+export function checkItem(input: ItemText, dated: boolean): Checked<ItemText> {
+  const title = input.title.trim();
+  const date = dated ? input.date.trim() : '';
+  const problems: ContentProblem[] = [];
+  if (title === '') problems.push({ field: 'title', message: 'Give the item a title.' });
+  if (title.length > CONTENT_LIMITS.title) {
+    problems.push({
+      field: 'title',
+      message: `The title may have at most ${CONTENT_LIMITS.title} characters.`,
+    });
+  }
+  if (input.description.length > CONTENT_LIMITS.description) {
+    problems.push({
+      field: 'description',
+      message: `The description may have at most ${CONTENT_LIMITS.description} characters.`,
+    });
+  }
+  if (dated && !isPostedDate(date)) {
+    problems.push({ field: 'date', message: 'Give a real date, as YYYY-MM-DD.' });
+  }
+  if (problems.length > 0) return { ok: false, problems };
+  return {
+    ok: true,
+    value: {
+      title: sanitizeRichText(title),
+      date,
+      description: sanitizeRichText(input.description),
+    },
+  };
+}
+
+/** Checks the About Us text; answers it sanitized as rich text, or why it is refused. */
+export function checkAbout(text: string): Checked<string> {
+  if (text.length > CONTENT_LIMITS.about) {
+    return {
+      ok: false,
+      problems: [
+        {
+          field: 'description',
+          message: `The text may have at most ${CONTENT_LIMITS.about} characters.`,
+        },
+      ],
+    };
+  }
+  return { ok: true, value: sanitizeRichText(text) };
+}
