@@ -3,11 +3,15 @@
  * {"error":{"code":"...","message":"..."}}, and "field": the posted field at
  * fault where there is one, so the app can point the user at it.
  */
+import { READ_SECTIONS, type RefusalBody } from '../src/content/wire.js';
+
+const SECTIONS = Object.keys(READ_SECTIONS);
+
 export const ERRORS = {
   bad_callback: { status: 400, message: 'callback must be a plain identifier' },
   unknown_section: {
     status: 400,
-    message: 'section must be aboutus, news, newsbyid, fleet or fleetbyid',
+    message: `section must be ${SECTIONS.slice(0, -1).join(', ')} or ${SECTIONS.at(-1)}`,
   },
   bad_id: { status: 400, message: 'id must be a whole number' },
   repeated_parameter: { status: 400, message: 'a parameter was given more than once' },
@@ -47,10 +51,8 @@ export class AppError extends Error {
   }
 }
 
-/** The JSON body of a refusal. */
-export function errorBody(error: AppError): {
-  error: { code: ErrorCode; message: string; field?: string };
-} {
+/** The JSON body of a refusal, in the contract's shape, which the app reads. */
+export function errorBody(error: AppError): RefusalBody & { error: { code: ErrorCode } } {
   const { code, message, field } = error;
   return { error: field === undefined ? { code, message } : { code, message, field } };
 }

@@ -3,7 +3,16 @@
  * through an in-memory copy that is rebuilt whenever the content changes.
  */
 import type { FastifyInstance } from 'fastify';
-import { READ_PATH as READ, type ReadSection } from '../src/content/wire.js';
+import {
+  CALLBACK_PARAM,
+  ID_PARAM,
+  READ_PATH as READ,
+  SECTION_PARAM,
+  isItemSection,
+  isReadSection,
+  type ItemSection,
+  type ListSection,
+} from '../src/content/wire.js';
 import type { ContentWatch } from './store/content-watch.js';
 import type { ContentSnapshot } from './store/store.js';
 import { AppError } from './errors.js';
@@ -35,6 +44,18 @@ function serialize({ version, aboutus, news, fleet }: ContentSnapshot): Snapshot
   };
 }
 
+// The reply to each section of the contract: a section it adds does not
+// compile here until it is answered.
+const LISTS: { readonly [S in ListSection]: (now: Snapshot) => string } = {
+  aboutus: (now) => now.aboutus,
+  news: (now) => now.news,
+  fleet: (now) => now.fleet,
+};
+const ITEMS: { readonly [S in ItemSection]: (now: Snapshot, id: number) => string | undefined } = {
+  newsbyid: (now, id) => now.newsById.get(id),
+  fleetbyid: (now, id) => now.fleetById.get(id),
+};
+
 type Query = Record<string, string | string[] | undefined>;
 
 function single(query: Query, name: string): string | undefined {
@@ -45,9 +66,9 @@ function single(query: Query, name: string): string | undefined {
 }
 
 function readId(query: Query): number {
-  const id = single(query, 'id');
+  const id = single(query, ID_PARAM);
   if (id === undefined || id === '')
-    throw new AppError('bad_id', 'id is required for this section');
+    throw new AppError('bad_id', `${ID_PARAM} is required for this section`);
   if (!/^\d{1,15}$/.test(id)) throw new AppError('bad_id');
   return Number(id);
 }
@@ -87,38 +108,19 @@ export function registerReads(
 
   app.get(READ_PATH, async (request, reply) => {
     const query = request.query as Query;
-    const callback = single(query, 'callback');
+    const callback = single(query, CALLBACK_PARAM);
     if (!isCallbackName(callback)) throw new AppError('bad_callback');
 
-    // Typed by the contract, so every case below names one of its sections.
-    const section = single(query, 'section') as ReadSection | undefined;
-    let json: string;
-    let id: number | undefined;
+    const section = single(query, SECTION_PARAM);
+    if (!isReadSection(section)) throw new AppError('unknown_section');
     // One snapshot for the body and its ETag, even if new content lands meanwhile.
     const now = await current();
-    switch (section) {
-      case 'aboutus':
-        json = now.aboutus;
-        break;
-      case 'news':
-        json = now.news;
-        break;
-      case 'fleet':
-        json = now.fleet;
-        break;
-      case 'newsbyid': {
-        id = readId(query);
-        json = now.newsById.get(id) ?? '[]';
-        break;
-      }
-      case 'fleetbyid': {
-        id = readId(query);
-        json = now.fleetById.get(id) ?? '[]';
-        break;
-      }
-      default:
-        throw new AppError('unknown_section');
-    }
+    let id: number | undefined;
+    let json: string;
+    if (isItemSection(section)) {
+      id = readId(query);
+      json = ITEMS[section](now, id) ?? '[]';
+    } else json = LISTS[section](now);
 
     // The same content, question and callback give the same bytes.
     const etag = `"${now.version}.${section}${id === undefined ? '' : `.${id}`}.${callback}"`;

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { constants, realpathSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
+import { IMAGE_FOLDER } from '../src/content/wire.js';
 import { AppError } from './errors.js';
 import { IMMUTABLE, freshFor, matchesEtag } from './http-cache.js';
 import { SERVED_NAME, claimedHash, pictureHash, pictureType } from './pictures.js';
@@ -22,7 +23,7 @@ export function registerUploads(app: FastifyInstance, dir: string, options: Uplo
   // Whether a file's bytes hash to the name it carries, by name and file identity.
   const verified = new Map<string, boolean>();
 
-  app.get('/uploads/:name', async (request, reply) => {
+  app.get(`/${IMAGE_FOLDER}:name`, async (request, reply) => {
     const { name } = request.params as { name: string };
     if (!SERVED_NAME.test(name)) throw new AppError('not_found');
     // The name has no slash, so only its last part could be a link: O_NOFOLLOW refuses it.

@@ -7,15 +7,16 @@
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { DETAILS_PICTURE } from '../../src/content/wire.js';
 import { contentName, temporaryName } from '../pictures.js';
 
-export type PictureSection = 'news' | 'fleet';
+type PictureSection = keyof typeof DETAILS_PICTURE;
 
-/** The box each section's picture is fitted into: the app's details picture, doubled. */
-export const PICTURE_BOXES: Record<PictureSection, { width: number; height: number }> = {
-  news: { width: 300, height: 400 },
-  fleet: { width: 400, height: 300 },
-};
+/** The box a section's picture is fitted into: the app's details picture, doubled. */
+function boxOf(section: PictureSection): { width: number; height: number } {
+  const { width, maxHeight } = DETAILS_PICTURE[section];
+  return { width: 2 * width, height: 2 * maxHeight };
+}
 
 // A picture whose header claims more pixels than this is refused before it is decoded.
 const MAX_INPUT_PIXELS = 50_000_000;
@@ -44,7 +45,7 @@ export async function storePicture(
   }
   if (format !== 'jpeg' && format !== 'png' && format !== 'webp') throw refuse();
 
-  const box = PICTURE_BOXES[section];
+  const box = boxOf(section);
   const image = sharp(upload, input)
     // Turn the picture as its camera meant, before the orientation tag goes with the metadata.
     .rotate()

@@ -4,28 +4,18 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { PostKind, StoredPost } from '../store/store.js';
-import { APPLICATION_FIELDS, INQUIRY_FIELDS, type FieldRule } from '../forms.js';
+import {
+  APPLICATION_FIELDS,
+  INQUIRY_FIELDS,
+  labelLine,
+  type FieldRule,
+} from '../../src/content/wire.js';
 import { replyAddress } from './address.js';
 
-/** The label of each field, as the app's forms show it. */
-export const FIELD_LABELS: Readonly<Record<string, string>> = {
-  full_name: 'Full Name',
-  company: 'Company',
-  email: 'Email',
-  telephone: 'Telephone',
-  mobile: 'Mobile',
-  fax: 'Fax',
-  country: 'Country',
-  subject: 'Subject',
-  message: 'Message',
-  full_name_career: 'Full Name',
-  dob_career: 'Date of Birth',
-  address_career: 'Address',
-  mobile_career: 'Mobile',
-  email_career: 'Email',
-  position_career: 'Position',
-  qual_career: 'Education / Qualifications',
-};
+/** The label of each field on one line, as the app's forms show it. */
+export const FIELD_LABELS: Readonly<Record<string, string>> = Object.fromEntries(
+  [...INQUIRY_FIELDS, ...APPLICATION_FIELDS].map((field) => [field.name, labelLine(field.label)]),
+);
 
 interface KindText {
   readonly fields: readonly FieldRule[];
@@ -83,7 +73,7 @@ export function composeMail(kind: PostKind, post: StoredPost, domain: string): O
   const text = KINDS[kind];
   const lines = [text.heading, '', `Received: ${post.received_at}`, ''];
   for (const field of text.fields) {
-    const label = FIELD_LABELS[field.name] ?? field.name;
+    const label = labelLine(field.label);
     const value = bodyText(post[field.name] ?? '');
     const [first = '', ...more] = value.split('\n');
     lines.push(`${label}: ${first}`, ...more.map((line) => `    ${line}`));

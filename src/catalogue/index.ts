@@ -1,5 +1,6 @@
 // The News and Fleet sections: one section implementation, two rows of settings.
 import type { SectionDeps } from '../chrome';
+import { DETAILS_PICTURE } from '../content/wire';
 import { ID } from '../ids';
 import type { CardContainer } from '../ui';
 import { backSection, drawSection, loadSection, type SectionSpec } from './section';
@@ -43,7 +44,7 @@ export function createCatalogue(deps: SectionDeps, { askAbout }: CatalogueOption
     detailsFields: ['image', 'title', 'description', 'date'],
     showDate: true,
     className: 'cat-news',
-    detailsPicture: { width: 150, maxHeight: 200 },
+    detailsPicture: DETAILS_PICTURE.news,
     counter: { value: 1 },
     emptyText: 'No news yet.',
     failedText: 'Could not load the news.',
@@ -61,7 +62,7 @@ export function createCatalogue(deps: SectionDeps, { askAbout }: CatalogueOption
     detailsFields: ['image', 'title', 'description'],
     showDate: false,
     className: 'cat-fleet',
-    detailsPicture: { width: 200, maxHeight: 150 },
+    detailsPicture: DETAILS_PICTURE.fleet,
     counter: { value: 1 },
     emptyText: 'No cars to show yet.',
     failedText: 'Could not load the fleet.',

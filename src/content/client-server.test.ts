@@ -2,7 +2,16 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeScratch, scratchApp, type Scratch } from '../../server/test-support';
-import { createContentClient, INQUIRY_PATH, type ContentFailure } from './client';
+import { createContentClient, type ContentFailure } from './client';
+import {
+  INQUIRY_FIELDS,
+  INQUIRY_PATH,
+  READ_SECTIONS,
+  isItemSection,
+  readParams,
+  refusedField,
+  type ReadSection,
+} from './wire';
 
 // The app's client against the project's own content server, with two extra
 // routes: one that holds its answer back until the test releases it, and one
@@ -79,6 +88,26 @@ describe('content client and server', () => {
     ).toEqual({ value: [] });
   });
 
+  // Every section the contract names, asked as the app asks it, is answered.
+  it.each(Object.keys(READ_SECTIONS) as ReadSection[])('reads the section %s', async (section) => {
+    const params = isItemSection(section) ? readParams(section, '1') : readParams(section);
+    const ending = await read(
+      base,
+      params.map(([k, v]) => [k, v]),
+    );
+    expect(ending.failure).toBeUndefined();
+    expect(typeof ending.value).toBe('object');
+  });
+
+  it("fetches a record's picture at the address the client makes", async () => {
+    const client = createContentClient({ baseUrl: base });
+    const list = await read(base, [['section', 'fleet']]);
+    const [first] = list.value as { image: string }[];
+    const reply = await fetch(client.imageUrl(first?.image));
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toMatch(/^image\//);
+  });
+
   // Only the held reply meets a short time-out: the others answer at once
   // and must not race one on a busy machine.
   it.each([
@@ -116,5 +145,15 @@ describe('content client and server', () => {
       ),
     );
     expect(JSON.parse(body)).toEqual({ status: 'ok', id: expect.any(Number) });
+  });
+
+  it('reads the field a refused post names', async () => {
+    const client = createContentClient({ baseUrl: base });
+    const params = INQUIRY_FIELDS.map(({ name }) => [name, name === 'country' ? '' : 'x'] as const);
+    const failure = await new Promise<ContentFailure>((done, fail) =>
+      client.post(INQUIRY_PATH, params, fail, done),
+    );
+    expect(failure).toMatchObject({ kind: 'status', status: 400 });
+    expect(refusedField(failure.body ?? '')).toBe('country');
   });
 });

@@ -1,14 +1,7 @@
 import { CONTENT_SERVER_URL, REQUEST_TIMEOUT_MS } from '../settings';
-import { IMAGE_FOLDER, READ_PATH, type Params } from './wire';
+import { CALLBACK_PARAM, IMAGE_FOLDER, READ_PATH, SECTION_PARAM, type Params } from './wire';
 
-export {
-  IMAGE_FOLDER,
-  INQUIRY_PATH,
-  JOB_APPLICATION_PATH,
-  READ_PATH,
-  readParams,
-  type Params,
-} from './wire';
+export type { Params } from './wire';
 
 /** Why a request failed: `offline` when it got no answer while the device is offline. */
 export interface ContentFailure {
@@ -91,7 +84,7 @@ export function parseCallbackReply(
  * one name cannot mix.
  */
 export function callbackName(params: Params): string {
-  const section = params.find(([name]) => name === 'section')?.[1] ?? '';
+  const section = params.find(([name]) => name === SECTION_PARAM)?.[1] ?? '';
   return `pallix_${section.replace(/[^A-Za-z0-9_]/g, '_')}`;
 }
 
@@ -166,7 +159,7 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
   return {
     read(params, onReply, onFailure) {
       const name = callbackName(params);
-      const query = encode([...params, ['callback', name]]);
+      const query = encode([...params, [CALLBACK_PARAM, name]]);
       request(
         `${base()}${READ_PATH}?${query}`,
         { method: 'GET' },

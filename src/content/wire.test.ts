@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { isPostedDate, readParams } from './wire';
+import { isPostedDate, isReadSection, readParams, refusedField } from './wire';
 
 describe('readParams', () => {
   test.each([
@@ -28,5 +28,39 @@ describe('isPostedDate', () => {
     ['', false],
   ])('%j: %s', (text, ok) => {
     expect(isPostedDate(text)).toBe(ok);
+  });
+});
+
+describe('isReadSection', () => {
+  test.each([
+    ['news', true],
+    ['fleetbyid', true],
+    ['NEWS', false],
+    ['', false],
+    [undefined, false],
+    // Names every object has are no sections.
+    ['constructor', false],
+    ['__proto__', false],
+    ['toString', false],
+  ])('%j: %s', (text, ok) => {
+    expect(isReadSection(text)).toBe(ok);
+  });
+});
+
+describe('refusedField', () => {
+  test.each([
+    [
+      'a refusal naming a field',
+      '{"error":{"code":"missing_field","message":"m","field":"fax"}}',
+      'fax',
+    ],
+    ['a refusal naming none', '{"error":{"code":"busy","message":"m"}}', undefined],
+    ['a field that is no text', '{"error":{"code":"x","message":"m","field":7}}', undefined],
+    ['an error that is no object', '{"error":"field"}', undefined],
+    ['JSON null', 'null', undefined],
+    ['a body that is no JSON', '<html>field</html>', undefined],
+    ['an empty body', '', undefined],
+  ])('%s', (_, body, field) => {
+    expect(refusedField(body)).toBe(field);
   });
 });

@@ -1,9 +1,10 @@
 // The wire contract between the app and its content server: the paths, the
-// read requests, the two form posts with their parameters in order, and the
-// rules of the posted fields. The app and the server both import this
-// module, so the two sides cannot disagree. Plain data and pure functions
-// only, with no import: the server's type check reads it as it is, and the
-// app's bundle keeps only what the app uses.
+// read requests, the two form posts with their parameters in order, the
+// rules and labels of the posted fields, the body of a refusal and the size
+// of the pictures. The app and the server both import this module, so the
+// two sides cannot disagree. Plain data and pure functions only, with no
+// import: the server's type check reads it as it is, and the app's bundle
+// keeps only what the app uses (the server's checks stay out of it).
 
 /** The read endpoint, relative to the server's base address. */
 export const READ_PATH = 'mobile/mobile.php';
@@ -16,6 +17,10 @@ export const JOB_APPLICATION_PATH = 'mobile/insert_job_application.php';
 
 /** The parameter that names the reply function of a read; the client sends it last. */
 export const CALLBACK_PARAM = 'callback';
+/** The parameter that names the read section. */
+export const SECTION_PARAM = 'section';
+/** The parameter that names the item of a read by id; it comes before the section. */
+export const ID_PARAM = 'id';
 
 /** The read requests by `section`: whether each asks for one item by `id`. */
 export const READ_SECTIONS = {
@@ -33,6 +38,16 @@ export type ItemSection = {
 }[ReadSection];
 export type ListSection = Exclude<ReadSection, ItemSection>;
 
+/** Whether `text` names a read section. */
+export function isReadSection(text: string | undefined): text is ReadSection {
+  return text !== undefined && Object.hasOwn(READ_SECTIONS, text);
+}
+
+/** Whether `section` asks for one item by `id`. */
+export function isItemSection(section: ReadSection): section is ItemSection {
+  return READ_SECTIONS[section].byId;
+}
+
 /** Parameters of a request, sent in this order. */
 export type Params = ReadonlyArray<readonly [name: string, value: string]>;
 
@@ -41,17 +56,32 @@ export function readParams(section: ListSection): Params;
 export function readParams(section: ItemSection, id: string): Params;
 export function readParams(section: ReadSection, id?: string): Params {
   return id === undefined
-    ? [['section', section]]
+    ? [[SECTION_PARAM, section]]
     : [
-        ['id', id],
-        ['section', section],
+        [ID_PARAM, id],
+        [SECTION_PARAM, section],
       ];
 }
+
+/**
+ * The box of a record's picture on its details card, in CSS pixels: the app
+ * draws it this wide and at most this high, and the server fits a picture
+ * uploaded for it into twice that, for screens of two device pixels a pixel.
+ */
+export const DETAILS_PICTURE = {
+  news: { width: 150, maxHeight: 200 },
+  fleet: { width: 200, maxHeight: 150 },
+} as const satisfies Partial<Record<ListSection, { width: number; maxHeight: number }>>;
 
 /** The rules of one posted field. */
 export interface FieldRule {
   /** Parameter name (and the form field's id, and the server's column). */
   readonly name: string;
+  /**
+   * The field's label on the app's form, also in the company mail and the
+   * console; several texts stand on lines of their own (see `labelLine`).
+   */
+  readonly label: string | readonly string[];
   readonly required: boolean;
   /** Most characters (code points) allowed. */
   readonly max: number;
@@ -64,30 +94,52 @@ const LONG = 5000;
 
 /** The inquiry's fields, in the order of its post. */
 export const INQUIRY_FIELDS = [
-  { name: 'full_name', required: true, max: SHORT },
-  { name: 'company', required: false, max: SHORT },
-  { name: 'email', required: true, max: SHORT },
-  { name: 'telephone', required: false, max: SHORT },
-  { name: 'mobile', required: true, max: SHORT },
-  { name: 'fax', required: true, max: SHORT },
-  { name: 'country', required: true, max: SHORT },
-  { name: 'subject', required: true, max: SHORT },
-  { name: 'message', required: true, max: LONG },
+  { name: 'full_name', label: 'Full Name', required: true, max: SHORT },
+  { name: 'company', label: 'Company', required: false, max: SHORT },
+  { name: 'email', label: 'Email', required: true, max: SHORT },
+  { name: 'telephone', label: 'Telephone', required: false, max: SHORT },
+  { name: 'mobile', label: 'Mobile', required: true, max: SHORT },
+  { name: 'fax', label: 'Fax', required: true, max: SHORT },
+  { name: 'country', label: 'Country', required: true, max: SHORT },
+  { name: 'subject', label: 'Subject', required: true, max: SHORT },
+  { name: 'message', label: 'Message', required: true, max: LONG },
 ] as const satisfies readonly FieldRule[];
 
 /** The job application's fields, in the order of its post. */
 export const APPLICATION_FIELDS = [
-  { name: 'full_name_career', required: true, max: SHORT },
-  { name: 'dob_career', required: true, max: SHORT, format: 'date' },
-  { name: 'address_career', required: true, max: SHORT },
-  { name: 'mobile_career', required: true, max: SHORT },
-  { name: 'email_career', required: true, max: SHORT },
-  { name: 'position_career', required: true, max: SHORT },
-  { name: 'qual_career', required: true, max: LONG },
+  { name: 'full_name_career', label: 'Full Name', required: true, max: SHORT },
+  { name: 'dob_career', label: 'Date of Birth', required: true, max: SHORT, format: 'date' },
+  { name: 'address_career', label: 'Address', required: true, max: SHORT },
+  { name: 'mobile_career', label: 'Mobile', required: true, max: SHORT },
+  { name: 'email_career', label: 'Email', required: true, max: SHORT },
+  { name: 'position_career', label: 'Position', required: true, max: SHORT },
+  { name: 'qual_career', label: ['Education /', 'Qualifications'], required: true, max: LONG },
 ] as const satisfies readonly FieldRule[];
 
-export type InquiryField = (typeof INQUIRY_FIELDS)[number]['name'];
-export type ApplicationField = (typeof APPLICATION_FIELDS)[number]['name'];
+/** A field's label on one line, as a message or a mail names it. */
+export function labelLine(label: FieldRule['label']): string {
+  return typeof label === 'string' ? label : label.join(' ');
+}
+
+/**
+ * The body of every refusal: a code from the server's table, a message for
+ * people, and the posted field at fault where there is one.
+ */
+export interface RefusalBody {
+  readonly error: { readonly code: string; readonly message: string; readonly field?: string };
+}
+
+/** The field a refusal's `body` names; undefined when it names none or is no refusal body. */
+export function refusedField(body: string): string | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  const field = (parsed as Partial<RefusalBody> | null)?.error?.field;
+  return typeof field === 'string' ? field : undefined;
+}
 
 /** Whether `text` is a posted date: a real calendar day written YYYY-MM-DD (2001-02-29 is not). */
 export function isPostedDate(text: string): boolean {

@@ -20,19 +20,14 @@ export const CAREER_INVALID = 'Please Fill All Required fields And Enter a Valid
 // The seven fields, in the order of the job application post's parameters.
 // The contract requires every field, so every one is marked and validated.
 const CAREER_FORM = withRules(APPLICATION_FIELDS, [
-  { id: ID.full_name_career, label: 'Full Name', kind: 'text', autocomplete: 'name' },
+  { id: ID.full_name_career, kind: 'text', autocomplete: 'name' },
   // The date field's own years, 1950 to 2050, are the ones to offer.
-  { id: ID.dob_career, label: 'Date of Birth', kind: 'date', autocomplete: 'bday' },
-  { id: ID.address_career, label: 'Address', kind: 'text', autocomplete: 'street-address' },
-  { id: ID.mobile_career, label: 'Mobile', kind: 'number', autocomplete: 'mobile tel' },
-  { id: ID.email_career, label: 'Email', kind: 'email', autocomplete: 'email' },
-  { id: ID.position_career, label: 'Position', kind: 'text', autocomplete: 'organization-title' },
-  {
-    id: ID.qual_career,
-    label: ['Education /', 'Qualifications'],
-    kind: 'textarea',
-    counter: true,
-  },
+  { id: ID.dob_career, kind: 'date', autocomplete: 'bday' },
+  { id: ID.address_career, kind: 'text', autocomplete: 'street-address' },
+  { id: ID.mobile_career, kind: 'number', autocomplete: 'mobile tel' },
+  { id: ID.email_career, kind: 'email', autocomplete: 'email' },
+  { id: ID.position_career, kind: 'text', autocomplete: 'organization-title' },
+  { id: ID.qual_career, kind: 'textarea', counter: true },
 ]);
 
 /** Empties the six text fields, sets the date of birth back to unchosen, takes the marks away. */

@@ -2,7 +2,7 @@
 // field is read, and how a form is posted.
 import type { SectionDeps } from '../chrome';
 import type { ContentFailure, Params } from '../content/client';
-import type { FieldRule } from '../content/wire';
+import { labelLine, refusedField, type FieldRule } from '../content/wire';
 import { FAILED, NOT_SENT_OFFLINE } from '../content/messages';
 import { byId, type ComponentId, type ElementId } from '../ids';
 import {
@@ -51,7 +51,7 @@ export const NOTE_REFUSED = 'Please check this field.';
 
 /**
  * How one field of a form looks. Its id is also its post parameter, whose
- * rules (required, greatest length) come from the wire contract.
+ * label and rules (required, greatest length) come from the wire contract.
  */
 export interface FieldSpec {
   readonly id: ComponentId;
@@ -79,14 +79,19 @@ export function ruleOf<R extends FieldRule>(rules: readonly R[], id: R['name']):
   return rules.find((rule) => rule.name === id)!;
 }
 
-/** Each of `specs` with the contract's `rules` of its id (one of theirs, as for `ruleOf`). */
+/** Each of `specs` with the contract's label and `rules` of its id (one of theirs, as for `ruleOf`). */
 export function withRules<R extends FieldRule>(
   rules: readonly R[],
-  specs: readonly (FieldSpec & { readonly id: R['name'] })[],
+  specs: readonly (Omit<FieldSpec, 'label'> & { readonly id: R['name'] })[],
 ): FormField[] {
   return specs.map((spec) => {
-    const { required, max } = ruleOf(rules, spec.id);
-    return { ...spec, required, maxLength: max };
+    const { label, required, max } = ruleOf(rules, spec.id);
+    return {
+      ...spec,
+      label: typeof label === 'string' ? label : [...label],
+      required,
+      maxLength: max,
+    };
   });
 }
 
@@ -179,33 +184,15 @@ export function postFailure(
   if (failure.kind !== 'status' || failure.status === undefined) return { message: NOT_SENT };
   const { status } = failure;
   if (status === 400) {
-    const field = refusedField(failure.body, fields);
+    const name = refusedField(failure.body ?? '');
+    const field = fields.find(({ id }) => id === name);
     if (!field) return { message: REFUSED_FORM };
     // A label of several lines is named on one.
-    const { id, label } = field;
-    return {
-      message: REFUSED_FIELD(typeof label === 'string' ? label : label.join(' ')),
-      field: id,
-    };
+    return { message: REFUSED_FIELD(labelLine(field.label)), field: field.id };
   }
   if (status === 413) return { message: REFUSED_TOO_LONG };
   if (status === 429) return { message: REFUSED_TOO_MANY };
   return { message: REFUSED_SERVER_PROBLEM };
-}
-
-/** The field a refusal's body names ({"error":{"field":...}}), when it is one of `fields`. */
-function refusedField(
-  body: string | undefined,
-  fields: readonly FieldSpec[],
-): FieldSpec | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body ?? '');
-  } catch {
-    return undefined;
-  }
-  const field = (parsed as { error?: { field?: unknown } } | null)?.error?.field;
-  return fields.find(({ id }) => id === field);
 }
 
 /**

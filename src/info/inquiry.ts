@@ -31,24 +31,23 @@ export const STEP_ONE_INVALID = 'Please Fill All Required fields And Enter a Val
 export const STEP_TWO_INVALID = 'Please Fill All Required fields';
 
 const STEP_ONE = withRules(INQUIRY_RULES, [
-  { id: ID.full_name, label: 'Full Name', kind: 'text', autocomplete: 'name' },
-  { id: ID.company, label: 'Company', kind: 'text', autocomplete: 'organization' },
+  { id: ID.full_name, kind: 'text', autocomplete: 'name' },
+  { id: ID.company, kind: 'text', autocomplete: 'organization' },
   {
     id: ID.email,
-    label: 'Email',
     kind: 'email',
     placeholder: CONTACT.emailPlaceholder,
     autocomplete: 'email',
   },
-  { id: ID.telephone, label: 'Telephone', kind: 'number', autocomplete: 'tel' },
-  { id: ID.mobile, label: 'Mobile', kind: 'number', autocomplete: 'mobile tel' },
+  { id: ID.telephone, kind: 'number', autocomplete: 'tel' },
+  { id: ID.mobile, kind: 'number', autocomplete: 'mobile tel' },
 ]);
 
 const STEP_TWO = withRules(INQUIRY_RULES, [
-  { id: ID.fax, label: 'Fax', kind: 'number', autocomplete: 'fax tel' },
-  { id: ID.country, label: 'Country', kind: 'text', autocomplete: 'country-name' },
-  { id: ID.subject, label: 'Subject', kind: 'text' },
-  { id: ID.message, label: 'Message', kind: 'textarea', counter: true },
+  { id: ID.fax, kind: 'number', autocomplete: 'fax tel' },
+  { id: ID.country, kind: 'text', autocomplete: 'country-name' },
+  { id: ID.subject, kind: 'text' },
+  { id: ID.message, kind: 'textarea', counter: true },
 ]);
 
 /** The nine fields, in the order of the inquiry post's parameters. */
