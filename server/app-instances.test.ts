@@ -17,7 +17,7 @@ import {
   type Scratch,
 } from './test-support.js';
 import type { AppOptions } from './app.js';
-import { MAX_FAILURES } from './console/throttle.js';
+import { SIGN_IN_POLICY } from './console/throttle.js';
 import { addUser, formPost, signIn, STAFF } from './console/test-support.js';
 import { startTestSmtp } from './mail/test-smtp.js';
 
@@ -110,7 +110,7 @@ describe.skipIf(POSTGRES.skip)(`${POSTGRES.title}: apps sharing one database`, (
       const [first, second] = [await instance(), await instance()];
       const wrong = (app: FastifyInstance) =>
         app.inject(formPost('/admin/sign-in', { user: STAFF.name, password: 'not the password' }));
-      for (let n = 0; n < MAX_FAILURES; n++) {
+      for (let n = 0; n < SIGN_IN_POLICY.maxFailures; n++) {
         expect((await wrong(n % 2 ? first : second)).statusCode).toBe(401);
       }
       const right = await first.inject(

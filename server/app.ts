@@ -110,7 +110,11 @@ function checkWritableFolder(dir: string): void {
   }
 }
 
-/** Builds the app on the store in `options.dataDir`; closing the app closes the store. */
+/**
+ * Builds the app on the store in `options.dataDir`; closing the app closes
+ * the store and all else it opened. A start-up that fails part-way closes
+ * what it had opened before it throws.
+ */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULTS, ...definedOnly(options) };
   const headers = securityHeaders(options.corsOrigins);
@@ -139,6 +143,38 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.server.maxConnections = limits.maxConnections;
 
+  // What start-up opens, closed the other way round when the app closes.
+  const opened: Array<() => unknown> = [];
+  app.addHook('onClose', async () => {
+    let failure: unknown;
+    for (const close of opened.splice(0).reverse()) {
+      try {
+        await close();
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    if (failure !== undefined) throw failure;
+  });
+  try {
+    await assemble(app, options, limits, headers, (close) => opened.push(close));
+  } catch (error) {
+    await app.close().catch((closing: unknown) => {
+      app.log.error({ err: closing }, 'what start-up opened did not all close');
+    });
+    throw error;
+  }
+  return app;
+}
+
+/** The parts of the app, in the order they start; `onOpened` takes what must be closed. */
+async function assemble(
+  app: FastifyInstance,
+  options: AppOptions,
+  limits: Limits,
+  headers: Readonly<Record<string, string>>,
+  onOpened: (close: () => unknown) => void,
+): Promise<void> {
   const store = await openStore({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
@@ -149,29 +185,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     postgres: { onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost') },
   });
+  onOpened(() => store.close());
   const uploads = uploadsDir(options.dataDir);
-  try {
-    await store.checkWritable();
-    mkdirSync(uploads, { recursive: true, mode: 0o700 });
-    checkWritableFolder(uploads);
-  } catch (error) {
-    await store.close();
-    throw error;
-  }
+  await store.checkWritable();
+  mkdirSync(uploads, { recursive: true, mode: 0o700 });
+  checkWritableFolder(uploads);
   const watch = await watchContentVersion(store, {
     onLost: (error) => app.log.warn({ err: error }, 'not told of content changes; asking instead'),
   });
+  onOpened(() => watch.close());
   const mail = startCompanyMail(store, {
     mail: options.mail,
     log: app.log,
     firstRetryMs: options.mailRetry?.firstMs,
     maxRetryMs: options.mailRetry?.maxMs,
   });
+  // The sender finishes the mail in flight before the store closes under it.
+  onOpened(() => mail.close());
   const retention = startRetention(
     store.driver,
     options.retentionDays ?? DEFAULT_RETENTION_DAYS,
     (error) => app.log.error({ err: error }, 'old posts not deleted'),
   );
+  onOpened(() => retention.stop());
   const demoDir = options.demoDir === undefined ? DEMO_DIR : options.demoDir;
   if (demoDir !== null) {
     try {
@@ -185,16 +221,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     readMaxAge: limits.readMaxAge,
     onError: (error) => app.log.error({ err: error }, 'unused pictures not removed'),
   });
+  onOpened(() => pictures.close());
   app.decorate('companyMail', mail);
   app.decorate('pictureSweep', pictures);
-  app.addHook('onClose', async () => {
-    retention.stop();
-    // The sender finishes the mail in flight before the store closes under it.
-    await mail.close();
-    await pictures.close();
-    await watch.close();
-    await store.close();
-  });
 
   app.setErrorHandler((error, request, reply) => {
     const refusal = toAppError(error);
@@ -243,7 +272,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // On a shared database every instance counts a client's posts together.
     ...(store.dialect === 'postgres'
       ? {
-          store: sharedRateLimitStore(store, {
+          store: sharedRateLimitStore(store.driver, {
             onSweepError: (error) => app.log.warn({ err: error }, 'old post counts not removed'),
           }),
         }
@@ -288,8 +317,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send('The app is not built yet: run "npm run build", then start the server again.\n'),
     );
   }
-
-  return app;
 }
 
 function definedOnly(options: Partial<Limits>): Partial<Limits> {

@@ -9,6 +9,7 @@ import {
   type FieldRule,
 } from '../src/content/wire.js';
 import { AppError } from './errors.js';
+import type { FormValues } from './store/store.js';
 
 export type { FieldRule };
 
@@ -16,9 +17,6 @@ export type { FieldRule };
 export const INQUIRY_FIELDS: readonly FieldRule[] = INQUIRY_RULES;
 /** Fields of a job application, in the order the app posts them (from the wire contract). */
 export const APPLICATION_FIELDS: readonly FieldRule[] = APPLICATION_RULES;
-
-/** A checked post: one text per field, '' for an optional field left out. */
-export type FormValues = Record<string, string>;
 
 // Counts code points, so an emoji is one character as the user sees it.
 function length(text: string): number {

@@ -1,6 +1,7 @@
 // Finds import cycles among the TypeScript modules under the given folders
 // (type-only imports and re-exports included: a cycle of types still ties
-// two modules together). Prints each cycle and exits 1 when there is one.
+// two modules together), and imports that point up through the layers of
+// LAYERS. Prints each and exits 1 when there is one.
 //   node tools/import-cycles.mjs src server
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -103,12 +104,51 @@ export function findCycles(graph) {
   return groups;
 }
 
+/**
+ * The lower layers: a module under `folder` imports, outside that folder,
+ * only the modules of `may` (its tests also those of `testsMay`); paths are
+ * relative to the repository. The store knows neither the console, the mail
+ * nor the routes; the toolkit and the device layer know nothing of the app.
+ */
+export const LAYERS = [
+  {
+    folder: 'server/store',
+    may: ['src/content/wire.ts'],
+    testsMay: ['server/test-support.ts'],
+  },
+  { folder: 'src/ui', may: [], testsMay: [] },
+  { folder: 'src/device', may: [], testsMay: [] },
+];
+
+/** Each import of `graph` (paths relative to `base`) that `layers` forbid, as [from, to]. */
+export function layerFaults(graph, layers = LAYERS, base = root) {
+  const faults = [];
+  const inside = (file, folder) => !relative(resolve(base, folder), file).startsWith('..');
+  for (const [from, targets] of graph) {
+    const layer = layers.find(({ folder }) => inside(from, folder));
+    if (!layer) continue;
+    const test = /\.test\.m?ts$/.test(from);
+    const may = new Set(
+      [...layer.may, ...(test ? layer.testsMay : [])].map((path) => resolve(base, path)),
+    );
+    for (const to of targets) {
+      if (!inside(to, layer.folder) && !may.has(to)) faults.push([from, to]);
+    }
+  }
+  return faults;
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const folders = process.argv.slice(2);
-  const cycles = findCycles(importGraph(folders.length ? folders : ['src', 'server']));
+  const graph = importGraph(folders.length ? folders : ['src', 'server']);
+  const cycles = findCycles(graph);
   for (const group of cycles) {
     console.error(`modules in one import cycle: ${group.map((f) => relative(root, f)).join(', ')}`);
   }
-  if (cycles.length) process.exit(1);
-  console.log('no import cycle');
+  const faults = layerFaults(graph);
+  for (const [from, to] of faults) {
+    console.error(`${relative(root, from)} imports ${relative(root, to)} from a layer above it`);
+  }
+  if (cycles.length || faults.length) process.exit(1);
+  console.log('no import cycle; the layers point one way');
 }

@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { isStoreBusy, type Transaction } from '../store/driver.js';
 import type { Store } from '../store/store.js';
 import { sharedThrottle } from '../store/throttle.js';
+import { SIGN_IN_POLICY } from './throttle.js';
 import { toAppError } from '../errors.js';
 import type { CompanyMail } from '../mail/index.js';
 import { createAccounts, USER_NAME } from './accounts.js';
@@ -72,7 +73,7 @@ export async function registerConsole(
   const sessions = createSessions(db);
   const audit = createAuditLog(db);
   // In the database, so that every instance refuses the same name or client.
-  const throttle = sharedThrottle(db);
+  const throttle = sharedThrottle(db, SIGN_IN_POLICY);
   const now = options.now ?? (() => new Date());
   const write = <T>(change: (tx: Transaction) => Promise<T>): Promise<T> => db.transaction(change);
 

@@ -3,6 +3,10 @@
  * within 15 minutes, that name or client is refused for 15 minutes. The
  * counts live in the database (store/throttle.ts), shared by every instance.
  */
-export const MAX_FAILURES = 5;
-export const WINDOW_MS = 15 * 60_000;
-export const LOCK_MS = 15 * 60_000;
+import type { ThrottlePolicy } from '../store/throttle.js';
+
+export const SIGN_IN_POLICY: ThrottlePolicy = {
+  maxFailures: 5,
+  windowMs: 15 * 60_000,
+  lockMs: 15 * 60_000,
+};

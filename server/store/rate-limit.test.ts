@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sharedRateLimitStore } from './rate-limit.js';
+import { hitCounts, sharedRateLimitStore } from './rate-limit.js';
 import { openStore, type Store } from './store.js';
 import { BACKENDS, type TestDatabase } from './test-database.js';
 
@@ -32,7 +32,10 @@ describe.each(BACKENDS)('%s', (_title, backend) => {
     stores.push(store);
     const app = Fastify();
     apps.push(app);
-    await app.register(rateLimit, { global: false, store: sharedRateLimitStore(store, { now }) });
+    await app.register(rateLimit, {
+      global: false,
+      store: sharedRateLimitStore(store.driver, { now }),
+    });
     const limits = { max, timeWindow: WINDOW, nameSpace: 'posts' };
     const limiter = app.rateLimit(limits);
     app.post('/post', { onRequest: [limiter] }, async () => ({ status: 'ok' }));
@@ -68,7 +71,7 @@ describe.each(BACKENDS)('%s', (_title, backend) => {
       stores.push(one, two);
       const counts = await Promise.all(
         Array.from({ length: 40 }, (_, index) =>
-          (index % 2 ? one : two).countHit('k', WINDOW, clock),
+          hitCounts((index % 2 ? one : two).driver).count('k', WINDOW, clock),
         ),
       );
       expect(counts.map((count) => count.hits).sort((a, b) => a - b)).toEqual(
@@ -80,14 +83,15 @@ describe.each(BACKENDS)('%s', (_title, backend) => {
     it('forgets only the windows that have ended', async () => {
       const store = await openStore(database.options);
       stores.push(store);
-      await store.countHit('old', 1000, clock);
-      await store.countHit('new', 5000, clock);
-      await store.sweepHits(clock + 1000);
-      expect(await store.countHit('old', 1000, clock + 1000)).toEqual({
+      const counts = hitCounts(store.driver);
+      await counts.count('old', 1000, clock);
+      await counts.count('new', 5000, clock);
+      await counts.sweep(clock + 1000);
+      expect(await counts.count('old', 1000, clock + 1000)).toEqual({
         hits: 1,
         windowEnd: clock + 2000,
       });
-      expect((await store.countHit('new', 5000, clock + 1000)).hits).toBe(2);
+      expect((await counts.count('new', 5000, clock + 1000)).hits).toBe(2);
     });
   });
 });

@@ -1,10 +1,47 @@
 /**
- * A store for @fastify/rate-limit that keeps its counts in the database, so
- * that a client's posts count together on every instance behind the load
- * balancer. Each window of `timeWindow` starts with the client's first hit.
+ * A store for @fastify/rate-limit that keeps its counts in the database
+ * (the table rate_limits, whose SQL is here), so that a client's posts count
+ * together on every instance behind the load balancer. Each window of
+ * `timeWindow` starts with the client's first hit.
  */
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { Store } from './store.js';
+import type { Driver } from './driver.js';
+
+/** The hit counts in the database, shared by every instance on it. */
+export interface HitCounts {
+  /**
+   * Counts one hit of `key` in its window of `windowMs`, starting a new
+   * window when the last one has ended at `now` (ms since 1970); answers
+   * the hits so far in the window and when it ends.
+   */
+  count(key: string, windowMs: number, now: number): Promise<{ hits: number; windowEnd: number }>;
+  /** Forgets the windows that ended by `now`. */
+  sweep(now: number): Promise<void>;
+}
+
+/** The hit counts on `driver`, whose schema is migrated. */
+export function hitCounts(driver: Driver): HitCounts {
+  return {
+    async count(key, windowMs, now) {
+      // One statement, so hits from several instances at once each count.
+      const row = await driver.one<{ hits: number; window_end: number }>(
+        `INSERT INTO rate_limits (key, hits, window_end)
+         VALUES ($1, 1, CAST($2 AS BIGINT) + CAST($3 AS BIGINT))
+         ON CONFLICT (key) DO UPDATE SET
+           hits = CASE WHEN rate_limits.window_end <= $2 THEN 1 ELSE rate_limits.hits + 1 END,
+           window_end = CASE WHEN rate_limits.window_end <= $2
+             THEN CAST($2 AS BIGINT) + CAST($3 AS BIGINT) ELSE rate_limits.window_end END
+         RETURNING hits, window_end`,
+        [key, Math.trunc(now), Math.trunc(windowMs)],
+      );
+      return { hits: row!.hits, windowEnd: row!.window_end };
+    },
+
+    async sweep(now) {
+      await driver.run('DELETE FROM rate_limits WHERE window_end <= $1', [Math.trunc(now)]);
+    },
+  };
+}
 
 type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
 
@@ -30,9 +67,10 @@ export interface RateLimitStoreOptions {
  * refused, since nothing here uses them.
  */
 export function sharedRateLimitStore(
-  store: Store,
+  driver: Driver,
   options: RateLimitStoreOptions = {},
 ): FastifyRateLimitStoreCtor {
+  const counts = hitCounts(driver);
   const now = options.now ?? Date.now;
   const sweepEvery = options.sweepMs ?? 60_000;
   let sweptAt = now();
@@ -40,7 +78,7 @@ export function sharedRateLimitStore(
   function sweep(at: number) {
     if (at - sweptAt < sweepEvery) return;
     sweptAt = at;
-    store.sweepHits(at).catch((error: Error) => options.onSweepError?.(error));
+    counts.sweep(at).catch((error: Error) => options.onSweepError?.(error));
   }
 
   return class SharedRateLimitStore implements FastifyRateLimitStore {
@@ -52,7 +90,7 @@ export function sharedRateLimitStore(
 
     incr(key: string, callback: Callback, timeWindow: number): void {
       const at = now();
-      store.countHit(this.prefix + key, timeWindow, at).then(
+      counts.count(this.prefix + key, timeWindow, at).then(
         ({ hits, windowEnd }) => {
           callback(null, { current: hits, ttl: Math.max(0, windowEnd - at) });
           sweep(at);

@@ -1,13 +1,19 @@
 /**
  * The store on either database: the company's content (About Us, news,
- * fleet) and every inquiry and job application received. SQLite in the
- * data folder unless a PostgreSQL URL is given. All SQL lives here and in
- * migrations.ts, parameterized.
+ * fleet, and its version) and every inquiry and job application received.
+ * SQLite in the data folder unless a PostgreSQL URL is given. This module
+ * holds the SQL of what the app reads and posts and what the import
+ * replaces, parameterized. The rest keeps its own SQL on this store's
+ * driver, each in the module named after what it holds: the post rate limit
+ * (rate-limit.ts) and the sign-in throttle (throttle.ts) here, the mail's
+ * outbox and the retention of old posts (mail/), and the console's
+ * accounts, sessions, audit log, inbox and content editor (console/). The
+ * schema of all of them is migrations.ts's.
  */
 import { randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { APPLICATION_FIELDS, INQUIRY_FIELDS, type FieldRule, type FormValues } from '../forms.js';
+import { APPLICATION_FIELDS, INQUIRY_FIELDS, type FieldRule } from '../../src/content/wire.js';
 import type { Dialect, Driver, Listener, SqlValue, Transaction } from './driver.js';
 import { StoreError, isStoreBusy } from './driver.js';
 import { migrate } from './migrations.js';
@@ -36,6 +42,9 @@ export interface Content {
   news: Array<Omit<NewsRecord, 'id'> & { id?: number }>;
   fleet: Array<Omit<FleetRecord, 'id'> & { id?: number }>;
 }
+
+/** A checked post: one text per field, '' for an optional field left out. */
+export type FormValues = Record<string, string>;
 
 /** A stored post: its id, when it came (ISO 8601, UTC) and every field. */
 export type StoredPost = { id: number; received_at: string } & FormValues;
@@ -83,7 +92,7 @@ export interface Store {
   ): Promise<number>;
   /** Throws, naming the data folder or the database, unless a row can be written. */
   checkWritable(): Promise<void>;
-  /** The driver, for the server's other store modules (mail, console), which keep their own SQL. */
+  /** The driver, for the modules that keep the other tables, each with its own SQL (above). */
   readonly driver: Driver;
   /** Every stored post of one kind, oldest first. */
   listPosts(kind: PostKind): Promise<StoredPost[]>;
@@ -96,19 +105,6 @@ export interface Store {
     onVersion: (version: string) => void,
     onLost: (error: Error) => void,
   ): Promise<Listener | undefined>;
-  /**
-   * Counts one hit of `key` in its window of `windowMs`, starting a new
-   * window when the last one has ended at `now` (ms since 1970); answers
-   * the hits so far in the window and when it ends. Shared by every
-   * instance on the database.
-   */
-  countHit(
-    key: string,
-    windowMs: number,
-    now: number,
-  ): Promise<{ hits: number; windowEnd: number }>;
-  /** Forgets the windows that ended by `now`. */
-  sweepHits(now: number): Promise<void>;
   /** See Driver.changeStamp. */
   readonly changeStamp?: () => string;
   close(): Promise<void>;
@@ -351,25 +347,6 @@ export function storeOn(driver: Driver, options?: Pick<StoreOptions, 'dataDir'>)
 
     async listenForContent(onVersion, onLost) {
       return driver.listen?.(CONTENT_CHANNEL, onVersion, onLost);
-    },
-
-    async countHit(key, windowMs, now) {
-      // One statement, so hits from several instances at once each count.
-      const row = await driver.one<{ hits: number; window_end: number }>(
-        `INSERT INTO rate_limits (key, hits, window_end)
-         VALUES ($1, 1, CAST($2 AS BIGINT) + CAST($3 AS BIGINT))
-         ON CONFLICT (key) DO UPDATE SET
-           hits = CASE WHEN rate_limits.window_end <= $2 THEN 1 ELSE rate_limits.hits + 1 END,
-           window_end = CASE WHEN rate_limits.window_end <= $2
-             THEN CAST($2 AS BIGINT) + CAST($3 AS BIGINT) ELSE rate_limits.window_end END
-         RETURNING hits, window_end`,
-        [key, Math.trunc(now), Math.trunc(windowMs)],
-      );
-      return { hits: row!.hits, windowEnd: row!.window_end };
-    },
-
-    async sweepHits(now) {
-      await driver.run('DELETE FROM rate_limits WHERE window_end <= $1', [Math.trunc(now)]);
     },
 
     close: () => driver.close(),

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOCK_MS, MAX_FAILURES, WINDOW_MS } from '../console/throttle.js';
 import type { Driver } from './driver.js';
 import { migrate } from './migrations.js';
 import { openDriver } from './store.js';
-import { sharedThrottle, type SharedThrottle } from './throttle.js';
+import { sharedThrottle, type SharedThrottle, type ThrottlePolicy } from './throttle.js';
 import { BACKENDS, type TestDatabase } from './test-database.js';
 
 const START = 1_700_000_000_000;
 const KEYS = ['user:staff', 'client:203.0.113.7'];
+const MAX_FAILURES = 5;
+const WINDOW_MS = 15 * 60_000;
+const LOCK_MS = 10 * 60_000;
+const POLICY: ThrottlePolicy = { maxFailures: MAX_FAILURES, windowMs: WINDOW_MS, lockMs: LOCK_MS };
 
 describe.each(BACKENDS)('%s', (_title, backend) => {
   let database: TestDatabase;
@@ -18,7 +21,7 @@ describe.each(BACKENDS)('%s', (_title, backend) => {
     const driver = await openDriver(database.options);
     drivers.push(driver);
     await migrate(driver);
-    return sharedThrottle(driver);
+    return sharedThrottle(driver, POLICY);
   }
 
   beforeEach(async () => {

@@ -1,11 +1,18 @@
 /**
- * Sign-in throttling on the async store, so that every instance behind the
- * load balancer counts the same failures: after MAX_FAILURES for one key
- * (a user name or a client) within WINDOW_MS, that key is refused for
- * LOCK_MS. The policy is the console's; this keeps its counts.
+ * Counts of failed tries in the database, so that every instance behind the
+ * load balancer counts the same failures: after `maxFailures` for one key
+ * (a user name or a client) within `windowMs`, that key is refused for
+ * `lockMs`. The caller (the console's sign-in) sets the policy; this keeps
+ * its counts.
  */
-import { LOCK_MS, MAX_FAILURES, WINDOW_MS } from '../console/throttle.js';
 import type { Driver } from './driver.js';
+
+/** How many failures within what time lock a key, and for how long. */
+export interface ThrottlePolicy {
+  readonly maxFailures: number;
+  readonly windowMs: number;
+  readonly lockMs: number;
+}
 
 export interface SharedThrottle {
   /** Milliseconds until any of `keys` may try again; 0 when all may. */
@@ -16,8 +23,11 @@ export interface SharedThrottle {
   clear(key: string): Promise<void>;
 }
 
-/** The throttle on `driver`, whose schema is migrated. */
-export function sharedThrottle(driver: Driver): SharedThrottle {
+/** The throttle of `policy` on `driver`, whose schema is migrated. */
+export function sharedThrottle(
+  driver: Driver,
+  { maxFailures, windowMs, lockMs }: ThrottlePolicy,
+): SharedThrottle {
   return {
     async lockedFor(keys, now) {
       let wait = 0;
@@ -38,25 +48,25 @@ export function sharedThrottle(driver: Driver): SharedThrottle {
           await tx.lock(`sign-in:${key}`);
           await tx.run('DELETE FROM sign_in_failures WHERE key = $1 AND at <= $2', [
             key,
-            now - WINDOW_MS,
+            now - windowMs,
           ]);
           await tx.run('INSERT INTO sign_in_failures (key, at) VALUES ($1, $2)', [key, now]);
           const row = await tx.one<{ n: number }>(
             'SELECT COUNT(*) AS n FROM sign_in_failures WHERE key = $1',
             [key],
           );
-          if (Number(row?.n ?? 0) < MAX_FAILURES) return;
+          if (Number(row?.n ?? 0) < maxFailures) return;
           await tx.run('DELETE FROM sign_in_failures WHERE key = $1', [key]);
           await tx.run(
             `INSERT INTO sign_in_locks (key, locked_until) VALUES ($1, $2)
              ON CONFLICT (key) DO UPDATE SET locked_until = excluded.locked_until`,
-            [key, now + LOCK_MS],
+            [key, now + lockMs],
           );
         });
       }
       // Ended locks and old failures of keys that never tried again.
       await driver.run('DELETE FROM sign_in_locks WHERE locked_until <= $1', [now]);
-      await driver.run('DELETE FROM sign_in_failures WHERE at <= $1', [now - WINDOW_MS]);
+      await driver.run('DELETE FROM sign_in_failures WHERE at <= $1', [now - windowMs]);
     },
 
     clear: (key) =>
