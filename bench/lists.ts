@@ -22,7 +22,7 @@ type NewsRecord = { id: number; image: string; title: string; date: string; desc
  * `n` news records made from the demo content, each with its own id, title
  * and description, so no per-text cache can make the rows cheaper than real ones.
  */
-export function newsRecords(root: string, n: number): NewsRecord[] {
+function newsRecords(root: string, n: number): NewsRecord[] {
   const demo = JSON.parse(readFileSync(join(root, 'server', 'demo', 'content.json'), 'utf8'))
     .news as NewsRecord[];
   return Array.from({ length: n }, (_, i) => {

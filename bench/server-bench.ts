@@ -12,7 +12,7 @@ import { openDriver } from '../server/store/store';
 export const CONNECTIONS = 50;
 
 /** A valid inquiry, as the app posts it. */
-export const INQUIRY_BODY = new URLSearchParams({
+const INQUIRY_BODY = new URLSearchParams({
   full_name: 'Maria Georgiou',
   company: 'Georgiou Travel',
   email: 'maria@example.com',
@@ -54,7 +54,7 @@ export interface Child {
 }
 
 // Starts a server process and waits for its "listening PORT" line.
-export async function startChild(
+async function startChild(
   args: string[],
   env: Readonly<Record<string, string>> = {},
 ): Promise<Child> {

@@ -14,7 +14,8 @@ import Fastify, {
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONSOLE_PAGES } from './console/pages.js';
-import { CONSOLE_PREFIX, registerConsole } from './console/index.js';
+import { registerConsole } from './console/index.js';
+import { CONSOLE_PREFIX } from './console/paths.js';
 import { isCrossSitePost } from './cross-site.js';
 import { watchContentVersion } from './store/content-watch.js';
 import { sharedRateLimitStore } from './store/rate-limit.js';

@@ -20,7 +20,7 @@ const HIDDEN =
   /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** `text` without the characters that HIDDEN names. */
-export function stripHidden(text: string): string {
+function stripHidden(text: string): string {
   return text.replace(HIDDEN, '');
 }
 

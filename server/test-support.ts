@@ -27,7 +27,7 @@ export function writePictures(dir: string, names: readonly string[]): void {
   for (const name of names) writeFileSync(join(dir, name), `picture ${name}`);
 }
 
-export const DEMO_PICTURES = [
+const DEMO_PICTURES = [
   ...Array.from({ length: 6 }, (_, index) => `news-${index + 1}.jpg`),
   ...Array.from({ length: 8 }, (_, index) => `fleet-${index + 1}.jpg`),
 ];

@@ -8,9 +8,10 @@ import { REPORT_FORMATS, formatRows, type ReportFormat } from '../report-format.
 import { createAccounts, USER_NAME } from './accounts.js';
 import { COMMAND_LINE, createAuditLog } from './audit.js';
 import { hashPassword, passwordProblem } from './passwords.js';
+import { CONSOLE_PREFIX } from './paths.js';
 
 export const ACCOUNT_USAGE = `  npm run content -- add-user NAME
-      Add a staff account for the console at /admin/. The password (at least
+      Add a staff account for the console at ${CONSOLE_PREFIX}/. The password (at least
       12 characters) is asked twice, or read as one line of standard input:
         printf '%s\\n' "$PASSWORD" | npm run content -- add-user NAME
   npm run content -- remove-user NAME
@@ -95,7 +96,7 @@ export async function runAccountCommand(
           return 1;
         }
         await audit.record(COMMAND_LINE, 'added user', name);
-        io.out(`Added the account "${name}". Sign in at /admin/.\n`);
+        io.out(`Added the account "${name}". Sign in at ${CONSOLE_PREFIX}/.\n`);
         return 0;
       case 'remove-user':
         if (!(await accounts.remove(name))) {

@@ -4,6 +4,7 @@
  * each with a picture).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { IMAGE_FOLDER } from '../../src/content/wire.js';
 import { checkCsrf, ConsoleRefusal, NOT_A_CONSOLE_FORM, viewerOf } from './guard.js';
 import { createAuditLog } from './audit.js';
 import { readItemId, registerDelete } from './delete-route.js';
@@ -21,6 +22,7 @@ import { csrfField, notice } from './layout.js';
 import { PictureRefusal, storePicture } from './pictures.js';
 import { checkAbout, checkItem } from '../content-rules.js';
 import { sanitizeRichText } from '../rich-text.js';
+import { CONSOLE_PREFIX } from './paths.js';
 
 interface SectionText {
   readonly path: string;
@@ -31,8 +33,20 @@ interface SectionText {
 }
 
 const SECTIONS: Record<Section, SectionText> = {
-  news: { path: '/admin/news', title: 'News', one: 'news item', add: 'Add news', hasDate: true },
-  fleet: { path: '/admin/fleet', title: 'Fleet', one: 'car', add: 'Add car', hasDate: false },
+  news: {
+    path: `${CONSOLE_PREFIX}/news`,
+    title: 'News',
+    one: 'news item',
+    add: 'Add news',
+    hasDate: true,
+  },
+  fleet: {
+    path: `${CONSOLE_PREFIX}/fleet`,
+    title: 'Fleet',
+    one: 'car',
+    add: 'Add car',
+    hasDate: false,
+  },
 };
 
 const DONE: Readonly<Record<string, string>> = {
@@ -127,7 +141,7 @@ export function registerContentPages(scope: FastifyInstance, context: ConsoleCon
       request,
       'About Us',
       html`${message}
-        <form method="post" action="/admin/about">
+        <form method="post" action="${CONSOLE_PREFIX}/about">
           ${csrfField(viewerOf(request))}
           <label for="about-text">About Us text (HTML)</label>
           <textarea id="about-text" name="description" rows="16" aria-describedby="about-hint">
@@ -145,7 +159,7 @@ ${text}</textarea>
         <section class="preview" aria-label="Preview as the app shows it">
           ${trusted(sanitizeRichText(text))}
         </section>`,
-      '/admin/about',
+      `${CONSOLE_PREFIX}/about`,
     );
 
   scope.get('/about', async (request, reply) =>
@@ -171,7 +185,7 @@ ${text}</textarea>
       await contentEditor(tx).saveAbout(checked.value);
       await createAuditLog(tx).record(viewerOf(request).userName, 'changed About Us');
     });
-    return reply.redirect('/admin/about?done=saved', 303);
+    return reply.redirect(`${CONSOLE_PREFIX}/about?done=saved`, 303);
   });
 
   // News and Fleet --------------------------------------------------------
@@ -221,7 +235,12 @@ ${values.description ?? ''}</textarea>
             ${
               values.image
                 ? html`<p class="hint">
-                    Now: <img class="thumb" src="/uploads/${values.image}" alt="The picture now" />
+                    Now:
+                    <img
+                      class="thumb"
+                      src="/${IMAGE_FOLDER}${values.image}"
+                      alt="The picture now"
+                    />
                     Choose a file only to replace it.
                   </p>`
                 : ''
@@ -289,7 +308,7 @@ ${values.description ?? ''}</textarea>
 
     const upload = { config: { upload: true }, bodyLimit: PICTURE_LIMIT + FORM_LIMIT };
 
-    scope.get(text.path.slice('/admin'.length), async (request, reply) => {
+    scope.get(text.path.slice(CONSOLE_PREFIX.length), async (request, reply) => {
       const listed = await items.list(section);
       return send(
         reply,
@@ -315,7 +334,7 @@ ${values.description ?? ''}</textarea>
                         (item: Item) =>
                           html`<tr>
                             <td>
-                              ${item.image ? html`<img class="thumb" src="/uploads/${item.image}" alt="" />` : ''}
+                              ${item.image ? html`<img class="thumb" src="/${IMAGE_FOLDER}${item.image}" alt="" />` : ''}
                             </td>
                             <td>${plain(item.title)}</td>
                             ${text.hasDate ? html`<td>${item.date ?? ''}</td>` : ''}
@@ -337,11 +356,11 @@ ${values.description ?? ''}</textarea>
       );
     });
 
-    scope.get(`${text.path.slice('/admin'.length)}/new`, (request, reply) =>
+    scope.get(`${text.path.slice(CONSOLE_PREFIX.length)}/new`, (request, reply) =>
       itemForm(request, reply, { values: {} }),
     );
 
-    scope.post(`${text.path.slice('/admin'.length)}/new`, upload, async (request, reply) => {
+    scope.post(`${text.path.slice(CONSOLE_PREFIX.length)}/new`, upload, async (request, reply) => {
       const taken = await takeForm(request, undefined);
       if (!('item' in taken)) return refused(request, reply, undefined, taken);
       const { item } = taken;
@@ -356,14 +375,14 @@ ${values.description ?? ''}</textarea>
       return reply.redirect(`${text.path}?done=added`, 303);
     });
 
-    scope.get(`${text.path.slice('/admin'.length)}/:id`, async (request, reply) => {
+    scope.get(`${text.path.slice(CONSOLE_PREFIX.length)}/:id`, async (request, reply) => {
       const id = readItemId(request);
       const item = await items.get(section, id);
       if (item === undefined) throw new ConsoleRefusal(404, `There is no such ${text.one}.`);
       return itemForm(request, reply, { id, values: { ...item, date: item.date ?? '' } });
     });
 
-    scope.post(`${text.path.slice('/admin'.length)}/:id`, upload, async (request, reply) => {
+    scope.post(`${text.path.slice(CONSOLE_PREFIX.length)}/:id`, upload, async (request, reply) => {
       const id = readItemId(request);
       const taken = await takeForm(request, id);
       if (!('item' in taken)) return refused(request, reply, id, taken);
@@ -381,7 +400,7 @@ ${values.description ?? ''}</textarea>
       return reply.redirect(`${text.path}?done=saved`, 303);
     });
 
-    scope.get(`${text.path.slice('/admin'.length)}/:id/delete`, async (request, reply) => {
+    scope.get(`${text.path.slice(CONSOLE_PREFIX.length)}/:id/delete`, async (request, reply) => {
       const id = readItemId(request);
       const item = await items.get(section, id);
       if (item === undefined) throw new ConsoleRefusal(404, `There is no such ${text.one}.`);

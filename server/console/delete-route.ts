@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Transaction } from '../store/driver.js';
 import { createAuditLog } from './audit.js';
 import { ConsoleRefusal, viewerOf } from './guard.js';
+import { CONSOLE_PREFIX } from './paths.js';
 
 /** The `:id` of a console route; a refusal naming `what` when it is no id. */
 export function readItemId(request: FastifyRequest, what = 'item'): number {
@@ -31,7 +32,7 @@ export interface DeleteRoute {
 /** Registers POST path/:id/delete on `scope` (mounted at /admin). */
 export function registerDelete(scope: FastifyInstance, route: DeleteRoute): void {
   const readId = route.readId ?? readItemId;
-  scope.post(`${route.path.slice('/admin'.length)}/:id/delete`, async (request, reply) => {
+  scope.post(`${route.path.slice(CONSOLE_PREFIX.length)}/:id/delete`, async (request, reply) => {
     const id = readId(request);
     await route.write(async (tx) => {
       const detail = await route.remove(tx, id);

@@ -7,9 +7,10 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Viewer } from './layout.js';
 import type { Sessions } from './sessions.js';
+import { CONSOLE_PREFIX } from './paths.js';
 
 /** The session cookie's name. */
-export const SESSION_COOKIE = 'pallix_console';
+const SESSION_COOKIE = 'pallix_console';
 
 /** A refusal shown to the user as a console page with this status. */
 export class ConsoleRefusal extends Error {
@@ -23,7 +24,7 @@ export class ConsoleRefusal extends Error {
 }
 
 /** The console's headers: never cached, and a policy that runs no script at all. */
-export const CONSOLE_HEADERS: Readonly<Record<string, string>> = {
+const CONSOLE_HEADERS: Readonly<Record<string, string>> = {
   'cache-control': 'no-store',
   'content-security-policy': [
     "default-src 'none'",
@@ -54,7 +55,7 @@ export function viewerOf(request: FastifyRequest): SignedIn {
 }
 
 /** Reads one cookie from the request's Cookie header. */
-export function readCookie(request: FastifyRequest, name: string): string | undefined {
+function readCookie(request: FastifyRequest, name: string): string | undefined {
   for (const part of (request.headers.cookie ?? '').split(';')) {
     const at = part.indexOf('=');
     if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
@@ -70,7 +71,7 @@ export function sessionCookie(
 ): string {
   return [
     `${SESSION_COOKIE}=${token}`,
-    'Path=/admin',
+    `Path=${CONSOLE_PREFIX}`,
     'HttpOnly',
     'SameSite=Strict',
     `Max-Age=${maxAgeSeconds}`,
@@ -116,7 +117,7 @@ export function guard(sessions: Sessions, now: () => Date) {
     if (session !== undefined && token !== undefined) viewers.set(request, { ...session, token });
     const isPublic = (request.routeOptions.config as { public?: boolean } | undefined)?.public;
     if (session === undefined && !isPublic) {
-      if (!changes(request)) return reply.redirect('/admin/sign-in', 303);
+      if (!changes(request)) return reply.redirect(`${CONSOLE_PREFIX}/sign-in`, 303);
       throw new ConsoleRefusal(401, 'Your session has ended. Sign in again.');
     }
     return undefined;

@@ -15,9 +15,10 @@ import { createInbox, type InboxPost } from './inbox-store.js';
 import { readItemId, registerDelete } from './delete-route.js';
 import type { ConsoleContext } from './index.js';
 import { csrfField, notice } from './layout.js';
+import { CONSOLE_PREFIX } from './paths.js';
 
 /** Posts to a page. */
-export const PAGE_SIZE = 50;
+const PAGE_SIZE = 50;
 
 interface KindText {
   readonly kind: PostKind;
@@ -35,7 +36,7 @@ interface KindText {
 const KINDS: readonly KindText[] = [
   {
     kind: 'inquiry',
-    path: '/admin/inquiries',
+    path: `${CONSOLE_PREFIX}/inquiries`,
     title: 'Inquiries',
     one: 'inquiry',
     fields: INQUIRY_FIELDS,
@@ -46,7 +47,7 @@ const KINDS: readonly KindText[] = [
   },
   {
     kind: 'application',
-    path: '/admin/applications',
+    path: `${CONSOLE_PREFIX}/applications`,
     title: 'Job applications',
     one: 'job application',
     fields: APPLICATION_FIELDS,
@@ -77,7 +78,7 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
   };
 
   for (const text of KINDS) {
-    const local = text.path.slice('/admin'.length);
+    const local = text.path.slice(CONSOLE_PREFIX.length);
     const label = (name: string) => FIELD_LABELS[name] ?? name;
 
     const readId = (request: FastifyRequest): number => readItemId(request, text.one);
@@ -125,7 +126,7 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
               ${search ? html`<a href="${text.path}">Show all</a>` : ''}
               <a
                 class="button secondary"
-                href="/admin/${text.csv}${search ? `?${new URLSearchParams({ q: search })}` : ''}"
+                href="${CONSOLE_PREFIX}/${text.csv}${search ? `?${new URLSearchParams({ q: search })}` : ''}"
                 >Download CSV</a
               >
             </div>

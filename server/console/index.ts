@@ -20,6 +20,7 @@ import { html } from './html.js';
 import { notice, page, type Viewer } from './layout.js';
 import { dummyHash, verifyPassword } from './passwords.js';
 import { createSessions, LIFETIME_MS } from './sessions.js';
+import { CONSOLE_PREFIX } from './paths.js';
 
 export interface ConsoleOptions {
   readonly store: Store;
@@ -49,9 +50,6 @@ export interface ConsoleContext extends ConsoleOptions {
     current?: string,
   ): FastifyReply;
 }
-
-/** Where the console is served. */
-export const CONSOLE_PREFIX = '/admin';
 
 /** Largest console form: About Us and descriptions may be long. */
 export const FORM_LIMIT = 1024 * 1024;
@@ -124,7 +122,7 @@ export async function registerConsole(
           request,
           'Not done',
           html`${notice('error', message)}
-            <p><a href="/admin/">Back to the console</a></p>`,
+            <p><a href="${CONSOLE_PREFIX}/">Back to the console</a></p>`,
         );
       });
       // A route, not only a not-found handler: the app's static files at / would take the path first.
@@ -134,7 +132,7 @@ export async function registerConsole(
           request,
           'Not found',
           html`<p>There is no console page here.</p>
-            <p><a href="/admin/">Back to the console</a></p>`,
+            <p><a href="${CONSOLE_PREFIX}/">Back to the console</a></p>`,
         );
       scope.setNotFoundHandler(notFound);
       scope.all('/*', notFound);
@@ -163,7 +161,7 @@ export async function registerConsole(
                   </p>`
                 : ''
             }
-            <form method="post" action="/admin/sign-in">
+            <form method="post" action="${CONSOLE_PREFIX}/sign-in">
               <label for="user">User name</label>
               <input
                 type="text"
@@ -189,7 +187,7 @@ export async function registerConsole(
       };
 
       scope.get('/sign-in', { config: { public: true } }, async (request, reply) => {
-        if (viewerIfAny(request)) return reply.redirect('/admin/', 303);
+        if (viewerIfAny(request)) return reply.redirect(`${CONSOLE_PREFIX}/`, 303);
         const query = request.query as Record<string, unknown>;
         return signInPage(
           request,
@@ -241,7 +239,7 @@ export async function registerConsole(
           });
           return reply
             .header('set-cookie', sessionCookie(request, token, LIFETIME_MS / 1000))
-            .redirect('/admin/', 303);
+            .redirect(`${CONSOLE_PREFIX}/`, 303);
         },
       );
 
@@ -253,7 +251,7 @@ export async function registerConsole(
         });
         return reply
           .header('set-cookie', sessionCookie(request, '', 0))
-          .redirect('/admin/sign-in?signed-out=1', 303);
+          .redirect(`${CONSOLE_PREFIX}/sign-in?signed-out=1`, 303);
       });
 
       scope.get('/', async (request, reply) => {
@@ -286,7 +284,7 @@ export async function registerConsole(
                                 html`<tr>
                                   <td>
                                     <a
-                                      href="/admin/${row.post_kind === 'inquiry' ? 'inquiries' : 'applications'}/${row.post_id}"
+                                      href="${CONSOLE_PREFIX}/${row.post_kind === 'inquiry' ? 'inquiries' : 'applications'}/${row.post_id}"
                                       >${row.post_kind === 'inquiry' ? 'Inquiry' : 'Job application'}
                                       ${row.post_id}</a
                                     >
@@ -312,16 +310,18 @@ export async function registerConsole(
             ${mailState}
             <h2>Content</h2>
             <p>
-              Edit <a href="/admin/about">About Us</a>, <a href="/admin/news">News</a> and
-              <a href="/admin/fleet">Fleet</a>; the app shows the changes on its next read.
+              Edit <a href="${CONSOLE_PREFIX}/about">About Us</a>,
+              <a href="${CONSOLE_PREFIX}/news">News</a> and
+              <a href="${CONSOLE_PREFIX}/fleet">Fleet</a>; the app shows the changes on its next
+              read.
             </p>
             <h2>Inbox</h2>
             <p>
-              Read the <a href="/admin/inquiries">inquiries</a> and
-              <a href="/admin/applications">job applications</a>. They are deleted
+              Read the <a href="${CONSOLE_PREFIX}/inquiries">inquiries</a> and
+              <a href="${CONSOLE_PREFIX}/applications">job applications</a>. They are deleted
               ${options.retentionDays} days after they came.
             </p>`,
-          '/admin/',
+          `${CONSOLE_PREFIX}/`,
         );
       });
 
@@ -358,7 +358,7 @@ export async function registerConsole(
                 </tbody>
               </table>
             </div>`,
-          '/admin/audit',
+          `${CONSOLE_PREFIX}/audit`,
         );
       });
 

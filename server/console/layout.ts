@@ -1,5 +1,6 @@
 /** The frame of every console page: brand bar, menu, sign-out, and the page's own content. */
 import { html, type SafeHtml } from './html.js';
+import { CONSOLE_PREFIX } from './paths.js';
 
 export interface Viewer {
   readonly userName: string;
@@ -16,13 +17,13 @@ export interface PageOptions {
 }
 
 const MENU: ReadonlyArray<readonly [string, string]> = [
-  ['/admin/', 'Overview'],
-  ['/admin/about', 'About Us'],
-  ['/admin/news', 'News'],
-  ['/admin/fleet', 'Fleet'],
-  ['/admin/inquiries', 'Inquiries'],
-  ['/admin/applications', 'Job applications'],
-  ['/admin/audit', 'Audit log'],
+  [`${CONSOLE_PREFIX}/`, 'Overview'],
+  [`${CONSOLE_PREFIX}/about`, 'About Us'],
+  [`${CONSOLE_PREFIX}/news`, 'News'],
+  [`${CONSOLE_PREFIX}/fleet`, 'Fleet'],
+  [`${CONSOLE_PREFIX}/inquiries`, 'Inquiries'],
+  [`${CONSOLE_PREFIX}/applications`, 'Job applications'],
+  [`${CONSOLE_PREFIX}/audit`, 'Audit log'],
 ];
 
 /** A hidden field with the session's CSRF token, for every form that changes something. */
@@ -42,7 +43,7 @@ export function page({ title, body, viewer, current }: PageOptions): string {
               </li>`,
           )}
         </ul>
-        <form method="post" action="/admin/sign-out" class="sign-out">
+        <form method="post" action="${CONSOLE_PREFIX}/sign-out" class="sign-out">
           ${csrfField(viewer)}
           <span>Signed in as ${viewer.userName}</span>
           <button type="submit">Sign out</button>
@@ -55,7 +56,7 @@ export function page({ title, body, viewer, current }: PageOptions): string {
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${title} · Pallix Rent a Car console</title>
-        <link rel="stylesheet" href="/admin/console.css" />
+        <link rel="stylesheet" href="${CONSOLE_PREFIX}/console.css" />
       </head>
       <body>
         <header class="brand">

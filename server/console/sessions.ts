@@ -26,7 +26,7 @@ export interface Sessions {
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** The CSRF token of a session, worked out from its token so that it is never stored. */
-export function csrfToken(token: string): string {
+function csrfToken(token: string): string {
   return createHmac('sha256', token).update('console form').digest('base64url');
 }
 

@@ -76,7 +76,7 @@ export interface Session {
 }
 
 /** The CSRF token in a console page. */
-export function csrfIn(page: string): string {
+function csrfIn(page: string): string {
   const match = /name="_csrf" value="([^"]+)"/.exec(page);
   if (!match) throw new Error('no CSRF field in the page');
   return match[1]!;

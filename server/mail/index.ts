@@ -36,7 +36,7 @@ export interface CompanyMail {
 }
 
 /** The mail server's address without user name or password. */
-export function describeServer(smtpUrl: string): string {
+function describeServer(smtpUrl: string): string {
   const url = new URL(smtpUrl);
   const port = url.port || (url.protocol === 'smtps:' ? '465' : '587');
   return `${url.protocol}//${url.hostname}:${port}`;

@@ -56,10 +56,10 @@ export interface MailSender {
   stop(): Promise<void>;
 }
 
-export const FIRST_RETRY_MS = 10_000;
-export const MAX_RETRY_MS = 15 * 60_000;
+const FIRST_RETRY_MS = 10_000;
+const MAX_RETRY_MS = 15 * 60_000;
 /** How long stop() waits for the mail in flight. */
-export const STOP_WAIT_MS = 5_000;
+const STOP_WAIT_MS = 5_000;
 /**
  * How long a claimed mail is kept from every other sender: longer than the
  * transport's time-outs allow one try to take, so only a sender that died

@@ -210,13 +210,13 @@ export const MIGRATIONS: readonly Migration[] = [
  * after the content tag alone; `hasOutbox` tells them apart (the second one
  * then still needs the mail step, and the tag step keeps its tag).
  */
-export function stepsHeld(userVersion: number, hasOutbox: boolean): number | undefined {
+function stepsHeld(userVersion: number, hasOutbox: boolean): number | undefined {
   if (userVersion === 2 && !hasOutbox) return 1;
   return ({ 1: 1, 2: 2, 3: 3 } as Readonly<Record<number, number>>)[userVersion];
 }
 
 /** Statement that answers a row when the outbox table exists (SQLite). */
-export const SQLITE_HAS_OUTBOX = `SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'outbox'`;
+const SQLITE_HAS_OUTBOX = `SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'outbox'`;
 
 async function sqliteSteps(tx: Transaction, recorded: number): Promise<number> {
   const row = await tx.one<{ user_version: number }>('PRAGMA user_version');
@@ -240,7 +240,7 @@ async function sqliteSteps(tx: Transaction, recorded: number): Promise<number> {
 }
 
 /** The record of the steps run, made before the first one. */
-export const SCHEMA_MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
+const SCHEMA_MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
   version INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
   applied_at TEXT NOT NULL

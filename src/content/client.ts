@@ -52,7 +52,7 @@ export function offlineOr(failure: ContentFailure, online: boolean): ContentFail
 }
 
 /** The base address: the setting, or else the origin that serves the app. */
-export function resolveBaseUrl(setting: string = CONTENT_SERVER_URL): string {
+function resolveBaseUrl(setting: string = CONTENT_SERVER_URL): string {
   if (setting) return setting.endsWith('/') ? setting : `${setting}/`;
   return `${location.origin}/`;
 }
@@ -83,7 +83,7 @@ export function parseCallbackReply(
  * answer it; the reply is parsed, never run, so two reads in flight under
  * one name cannot mix.
  */
-export function callbackName(params: Params): string {
+function callbackName(params: Params): string {
   const section = params.find(([name]) => name === SECTION_PARAM)?.[1] ?? '';
   return `pallix_${section.replace(/[^A-Za-z0-9_]/g, '_')}`;
 }

@@ -7,7 +7,7 @@
 
 // Inline styles may set how text looks, never where it sits: a server text
 // must not be able to cover the app or fake its screens.
-export const STYLE_PROPERTIES: ReadonlySet<string> = new Set([
+const STYLE_PROPERTIES: ReadonlySet<string> = new Set([
   'color',
   'background-color',
   'font-weight',

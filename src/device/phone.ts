@@ -94,7 +94,7 @@ export function createPhoneDevice(plugins: PhonePlugins, win: Window = window): 
 }
 
 /** The whole platform inside the shell; the page and console are the web view's own. */
-export function createPhonePlatform(plugins: PhonePlugins, win: Window = window): Platform {
+function createPhonePlatform(plugins: PhonePlugins, win: Window = window): Platform {
   return {
     device: createPhoneDevice(plugins, win),
     page: createWebPage(win),

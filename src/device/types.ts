@@ -37,10 +37,12 @@ export interface DeviceBridge {
   readonly backButton?: SystemBackButton;
 }
 
-/** The app shell's page: screen size, rich-text elements by element id, a plain alert. */
+/**
+ * The app shell's page: rich-text elements by element id, a plain alert. It
+ * tells no screen size: the panels take theirs from the layout, which follows
+ * the screen as it turns or resizes.
+ */
 export interface Page {
-  screenWidth(): number;
-  screenHeight(): number;
   /** The element of that element id inside rich text; throws if it is not in the page. */
   element(id: string): HTMLElement;
   /** Replaces the element's content with trusted markup. */

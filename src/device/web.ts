@@ -3,7 +3,7 @@ import { createReadyEvent, openSystemUrl } from './ready-event';
 import type { DebugConsole, DeviceBridge, Page, Platform, PushPlugin } from './types';
 
 /** A web push plugin: a plain browser registers for no push, so it calls neither handler. */
-export function createWebPush(): PushPlugin {
+function createWebPush(): PushPlugin {
   return { register() {} };
 }
 
@@ -38,8 +38,6 @@ export function createWebPage(win: Window = window): Page {
     return el;
   };
   return {
-    screenWidth: () => win.innerWidth,
-    screenHeight: () => win.innerHeight,
     element,
     setContent(id, html) {
       element(id).innerHTML = html;

@@ -1,0 +1,2 @@
+/** Where the console is served: every address of its pages begins with this. */
+export const CONSOLE_PREFIX = '/admin';
