@@ -46,15 +46,15 @@ export interface SectionSpec extends RowLook {
 }
 
 /** What a details reply without its item says. */
-export const GONE = 'This item is no longer available.';
+const GONE = 'This item is no longer available.';
 /** The button that loads an empty list again after its load failed. */
-export const TRY_AGAIN = 'Try again';
+const TRY_AGAIN = 'Try again';
 
 /**
  * A reply that carries nothing: it changes no row. Of the values a JSON reply
  * can hold, the falsy ones are exactly these: null, false, 0 and "".
  */
-export function countsAsNothing(value: unknown): boolean {
+function countsAsNothing(value: unknown): boolean {
   return !value;
 }
 
@@ -69,10 +69,7 @@ const hasImage = ({ image }: CatalogueRecord): boolean =>
  * address. A reply that is no array has no rows; elements that are not
  * records with an image are left out rather than drawn as broken rows.
  */
-export function listRecords(
-  reply: unknown,
-  imageUrl: (image: unknown) => string,
-): CatalogueRecord[] {
+function listRecords(reply: unknown, imageUrl: (image: unknown) => string): CatalogueRecord[] {
   if (!Array.isArray(reply)) return [];
   return reply
     .filter((element): element is CatalogueRecord => isRecord(element) && hasImage(element))
@@ -83,7 +80,7 @@ export function listRecords(
  * The records of a details reply, or undefined when it has no record at
  * element 0. Only element 0 is the item, so only its image becomes an address.
  */
-export function detailsRecords(
+function detailsRecords(
   reply: unknown,
   imageUrl: (image: unknown) => string,
 ): CatalogueRecord[] | undefined {

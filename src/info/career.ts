@@ -15,7 +15,7 @@ import {
 } from './form-post';
 
 /** The alert text when a field is empty or the e-mail address is bad. */
-export const CAREER_INVALID = 'Please Fill All Required fields And Enter a Valid Email';
+const CAREER_INVALID = 'Please Fill All Required fields And Enter a Valid Email';
 
 // The seven fields, in the order of the job application post's parameters.
 // The contract requires every field, so every one is marked and validated.

@@ -10,9 +10,9 @@ import { createCardContainer, createPanel, type CardContainer, type Panel } from
 import type { Inquiry } from './inquiry';
 
 /** Colour of the switcher label whose card shows, and of the links. */
-export const ACTIVE_COLOUR = '#3e3c99';
+const ACTIVE_COLOUR = '#3e3c99';
 /** Colour of the other switcher label. */
-export const INACTIVE_COLOUR = '#595959';
+const INACTIVE_COLOUR = '#595959';
 
 const switcherLabel = (id: ElementId, action: string, text: string, active: boolean) =>
   `<button type="button" id="${id}" class="contact-switch ui-hit" data-action="${action}"` +
