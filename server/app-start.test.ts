@@ -11,66 +11,63 @@ import { startTestSmtp, type TestSmtp } from './mail/test-smtp.js';
 // Every part start-up opens, and whether it was closed. The factories below
 // run when app.ts is first imported, before this file's own code.
 const parts = vi.hoisted(() => {
+  type Module = Record<string, unknown>;
   const opened: Array<{ name: string; closes: number }> = [];
+  // `part` with its `method` counting the closes.
+  const track = <T extends object>(name: string, part: T, method: string): T => {
+    const entry = { name, closes: 0 };
+    opened.push(entry);
+    const close = (part as Record<string, (...args: unknown[]) => unknown>)[method]!;
+    Object.assign(part, {
+      [method]: (...args: unknown[]) => {
+        entry.closes += 1;
+        return close.apply(part, args);
+      },
+    });
+    return part;
+  };
   return {
     opened,
     late: { fail: false },
-    /** `part` with its `method` counting the closes. */
-    track<T extends object>(name: string, part: T, method: keyof T & string): T {
-      const entry = { name, closes: 0 };
-      opened.push(entry);
-      const close = part[method] as (...args: unknown[]) => unknown;
-      Object.assign(part, {
-        [method]: (...args: unknown[]) => {
-          entry.closes += 1;
-          return close.apply(part, args);
-        },
-      });
-      return part;
+    /** `module` with its `start` tracking the part it answers (at once or as a promise) as `name`. */
+    tracking(module: Module, start: string, name: string, method: string): Module {
+      const real = module[start] as (...args: unknown[]) => unknown;
+      const started = (...args: unknown[]) => {
+        const part = real(...args);
+        return part instanceof Promise
+          ? part.then((done: object) => track(name, done, method))
+          : track(name, part as object, method);
+      };
+      return { ...module, [start]: started };
     },
   };
 });
 
-vi.mock('./store/store.js', async (load) => {
-  const real = await load<typeof import('./store/store.js')>();
-  return {
-    ...real,
-    openStore: async (...args: Parameters<typeof real.openStore>) =>
-      parts.track('store', await real.openStore(...args), 'close'),
-  };
-});
-vi.mock('./store/content-watch.js', async (load) => {
-  const real = await load<typeof import('./store/content-watch.js')>();
-  return {
-    ...real,
-    watchContentVersion: async (...args: Parameters<typeof real.watchContentVersion>) =>
-      parts.track('content watch', await real.watchContentVersion(...args), 'close'),
-  };
-});
-vi.mock('./mail/index.js', async (load) => {
-  const real = await load<typeof import('./mail/index.js')>();
-  return {
-    ...real,
-    startCompanyMail: (...args: Parameters<typeof real.startCompanyMail>) =>
-      parts.track('mail', real.startCompanyMail(...args), 'close'),
-  };
-});
-vi.mock('./mail/retention.js', async (load) => {
-  const real = await load<typeof import('./mail/retention.js')>();
-  return {
-    ...real,
-    startRetention: (...args: Parameters<typeof real.startRetention>) =>
-      parts.track('retention', real.startRetention(...args), 'stop'),
-  };
-});
-vi.mock('./picture-sweep.js', async (load) => {
-  const real = await load<typeof import('./picture-sweep.js')>();
-  return {
-    ...real,
-    startPictureSweep: (...args: Parameters<typeof real.startPictureSweep>) =>
-      parts.track('picture sweep', real.startPictureSweep(...args), 'close'),
-  };
-});
+vi.mock('./store/store.js', async (load) =>
+  parts.tracking(await load<Record<string, unknown>>(), 'openStore', 'store', 'close'),
+);
+vi.mock('./store/content-watch.js', async (load) =>
+  parts.tracking(
+    await load<Record<string, unknown>>(),
+    'watchContentVersion',
+    'content watch',
+    'close',
+  ),
+);
+vi.mock('./mail/index.js', async (load) =>
+  parts.tracking(await load<Record<string, unknown>>(), 'startCompanyMail', 'mail', 'close'),
+);
+vi.mock('./mail/retention.js', async (load) =>
+  parts.tracking(await load<Record<string, unknown>>(), 'startRetention', 'retention', 'stop'),
+);
+vi.mock('./picture-sweep.js', async (load) =>
+  parts.tracking(
+    await load<Record<string, unknown>>(),
+    'startPictureSweep',
+    'picture sweep',
+    'close',
+  ),
+);
 // The image folder is registered near the end of start-up.
 vi.mock('./uploads.js', async (load) => {
   const real = await load<typeof import('./uploads.js')>();
