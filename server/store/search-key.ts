@@ -5,8 +5,6 @@
  * and PostgreSQL's follow the database's language settings; neither is
  * asked to fold anything.
  */
-import type { PostKind } from './store.js';
-
 /**
  * `text` as it is searched: compatibility forms and case folded, accents
  * dropped ("ΓΕΩΡΓΙΟΣ", "Γεώργιος" and "γεωργιος" are one key, as are
@@ -32,11 +30,15 @@ export function searchKey(text: string): string {
 /** The columns of every post table that hold the keys of the sender's name and address. */
 export const KEY_COLUMNS = ['name_key', 'email_key'] as const;
 
-/** The fields whose keys each kind of post keeps, in the order of KEY_COLUMNS. */
-export const SEARCHED_FIELDS: Record<PostKind, readonly [name: string, email: string]> = {
+/**
+ * The fields whose keys each kind of post keeps, in the order of KEY_COLUMNS.
+ * Keyed by the kinds as text, not the store's type, so this module imports
+ * nothing; the store's lookup by kind does not compile for a kind left out.
+ */
+export const SEARCHED_FIELDS = {
   inquiry: ['full_name', 'email'],
   application: ['full_name_career', 'email_career'],
-};
+} as const satisfies Record<string, readonly [name: string, email: string]>;
 
 /** The LIKE pattern (escape sign `\`) of a search: any key holding its folded text. */
 export function searchPattern(search: string): string {
