@@ -13,6 +13,8 @@ import Fastify, {
 } from 'fastify';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { NO_BACKUPS, startBackupSchedule, type ScheduleTimer } from './backup/schedule.js';
+import { holdForServer, type Hold } from './backup/store-locks.js';
 import { CONSOLE_PAGES } from './console/pages.js';
 import { registerConsole } from './console/index.js';
 import { CONSOLE_PREFIX } from './console/paths.js';
@@ -55,7 +57,7 @@ type Limits = Pick<
 export interface AppOptions
   extends
     Pick<Settings, 'dataDir' | 'distDir' | 'corsOrigins' | 'postRateLimit' | 'trustProxy'>,
-    Partial<Pick<Settings, 'mail' | 'retentionDays'>>,
+    Partial<Pick<Settings, 'mail' | 'retentionDays' | 'backup'>>,
     Partial<Limits> {
   /** The console's clock (sessions, throttling), set by tests. */
   now?: () => Date;
@@ -75,6 +77,8 @@ export interface AppOptions
   writeLockWaitMs?: number;
   /** Runs each time a write waits for another process's write lock (it is also logged at debug). */
   onWriteLockWait?: () => void;
+  /** The clock of scheduled backups, set by tests. */
+  backupTimer?: ScheduleTimer;
 }
 
 const LIMIT_KEYS = [
@@ -176,6 +180,9 @@ async function assemble(
   headers: Readonly<Record<string, string>>,
   onOpened: (close: () => unknown) => void,
 ): Promise<void> {
+  // The store in use by this server: let go of only once the store has closed.
+  const inUse: Hold[] = [];
+  onOpened(() => Promise.all(inUse.map((hold) => hold.release())));
   const store = await openStore({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
@@ -188,9 +195,16 @@ async function assemble(
   });
   onOpened(() => store.close());
   const uploads = uploadsDir(options.dataDir);
+  const location = { dataDir: options.dataDir, databaseUrl: options.databaseUrl };
   await store.checkWritable();
   mkdirSync(uploads, { recursive: true, mode: 0o700 });
   checkWritableFolder(uploads);
+  // Held while the server runs, so that a restore refuses to run under it.
+  inUse.push(
+    await holdForServer(location, (error) =>
+      app.log.warn({ err: error }, 'lost the lock that keeps restores away; taking it again'),
+    ),
+  );
   const watch = await watchContentVersion(store, {
     onLost: (error) => app.log.warn({ err: error }, 'not told of content changes; asking instead'),
   });
@@ -223,6 +237,19 @@ async function assemble(
     onError: (error) => app.log.error({ err: error }, 'unused pictures not removed'),
   });
   onOpened(() => pictures.close());
+  // Started once the demo content is in, so the first backup holds it.
+  const backups = options.backup
+    ? startBackupSchedule({
+        store: location,
+        uploadsDir: uploads,
+        settings: options.backup,
+        ...(options.backupTimer ? { timer: options.backupTimer } : {}),
+        onTaken: (backup, removed) =>
+          app.log.info({ dir: backup.dir, bytes: backup.bytes, removed }, 'backup taken'),
+        onFailed: (error) => app.log.error({ err: error }, 'backup failed'),
+      })
+    : undefined;
+  if (backups) onOpened(() => backups.stop());
   app.decorate('companyMail', mail);
   app.decorate('pictureSweep', pictures);
 
@@ -302,6 +329,7 @@ async function assemble(
       mail,
       uploadsDir: uploads,
       retentionDays: options.retentionDays ?? DEFAULT_RETENTION_DAYS,
+      backups: backups ?? NO_BACKUPS,
       ...(options.now ? { now: options.now } : {}),
     },
     CONSOLE_PAGES,

@@ -58,6 +58,12 @@ describe('arguments', () => {
     [['applications', '--pictures', 'p']],
     [['inquiries', '--unknown']],
     [['inquiries', '--format']],
+    [['backup']],
+    [['backup', 'a', 'b']],
+    [['backup', 'dir', '--yes']],
+    [['restore']],
+    [['restore', 'dir', '--format', 'csv']],
+    [['inquiries', '--yes']],
   ])('%j prints the usage and fails', async (args) => {
     const result = await run(...args);
     expect(result.code).toBe(2);

@@ -1,6 +1,6 @@
 /**
- * The company's content command: import About Us, news and fleet, and list
- * the stored inquiries and job applications.
+ * The company's content command: import About Us, news and fleet, list
+ * the stored inquiries and job applications, back up and restore.
  */
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
@@ -12,6 +12,12 @@ import {
   type SecretInput,
 } from './console/account-command.js';
 import { COMMAND_LINE, createAuditLog } from './console/audit.js';
+import {
+  BACKUP_COMMANDS,
+  BACKUP_USAGE,
+  BackupUsageError,
+  runBackupCommand,
+} from './backup/command.js';
 import { openStore, type PostKind, type StoreOptions } from './store/store.js';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS } from './forms.js';
 import { ImportError, importContent, readContentFile } from './import-content.js';
@@ -37,7 +43,7 @@ export const USAGE = `Usage:
   npm run content -- inquiries [--format table|json|csv]
   npm run content -- applications [--format table|json|csv]
       List the stored inquiries or job applications (default: table).
-${ACCOUNT_USAGE}
+${ACCOUNT_USAGE}${BACKUP_USAGE}
 The data folder is DATA_DIR (${SETTINGS_HELP.find(([name]) => name === 'DATA_DIR')?.[1]} by default); with
 DATABASE_URL set the commands use that PostgreSQL database instead.
 `;
@@ -48,6 +54,8 @@ export interface CommandIo {
   env?: Readonly<Record<string, string | undefined>>;
   /** Where add-user reads the new password from. */
   input?: SecretInput;
+  /** Asks a question on the terminal (restore's confirmation); absent without one. */
+  ask?: (prompt: string) => Promise<string>;
 }
 
 const LISTS: Record<string, { kind: PostKind; columns: string[]; none: string }> = {
@@ -89,6 +97,7 @@ export async function runContentCommand(args: readonly string[], io: CommandIo):
           options: {
             pictures: { type: 'string' },
             format: { type: 'string' },
+            yes: { type: 'boolean' },
             help: { type: 'boolean', short: 'h' },
           },
         });
@@ -102,6 +111,19 @@ export async function runContentCommand(args: readonly string[], io: CommandIo):
     }
     const [command, ...rest] = positionals;
     const settings = loadSettings(io.env ?? process.env);
+    if (values.yes && command !== 'restore') throw new UsageError('--yes is for restore');
+
+    if ((BACKUP_COMMANDS as readonly string[]).includes(command ?? '')) {
+      if (values.pictures !== undefined) throw new UsageError('--pictures is for import');
+      if (values.format !== undefined) throw new UsageError('--format is for the listings');
+      return await runBackupCommand(
+        command as (typeof BACKUP_COMMANDS)[number],
+        rest,
+        values.yes ?? false,
+        settings,
+        io,
+      );
+    }
 
     if (command === 'import') {
       if (rest.length !== 1) throw new UsageError('import takes one content file');
@@ -173,7 +195,11 @@ export async function runContentCommand(args: readonly string[], io: CommandIo):
 }
 
 function failure(error: unknown, io: CommandIo): number {
-  if (error instanceof UsageError || error instanceof AccountUsageError) {
+  if (
+    error instanceof UsageError ||
+    error instanceof AccountUsageError ||
+    error instanceof BackupUsageError
+  ) {
     io.err(`${error.message}\n\n${USAGE}`);
     return 2;
   }

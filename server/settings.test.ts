@@ -22,6 +22,7 @@ describe('loadSettings', () => {
       maxConnections: 1000,
       shutdownTimeoutMs: 10_000,
       readMaxAge: 30,
+      backup: undefined,
     });
   });
 
@@ -46,6 +47,9 @@ describe('loadSettings', () => {
       'MAX_CONNECTIONS',
       'SHUTDOWN_TIMEOUT_MS',
       'READ_MAX_AGE',
+      'BACKUP_DIR',
+      'BACKUP_EVERY_HOURS',
+      'BACKUP_KEEP',
     ]);
   });
 
@@ -71,6 +75,9 @@ describe('loadSettings', () => {
         MAX_CONNECTIONS: '50',
         SHUTDOWN_TIMEOUT_MS: '0',
         READ_MAX_AGE: '0',
+        BACKUP_DIR: 'backups',
+        BACKUP_EVERY_HOURS: '24',
+        BACKUP_KEEP: '30',
       }),
     ).toEqual({
       port: 0,
@@ -94,6 +101,7 @@ describe('loadSettings', () => {
       maxConnections: 50,
       shutdownTimeoutMs: 0,
       readMaxAge: 0,
+      backup: { dir: join(PROJECT_ROOT, 'backups'), everyHours: 24, keep: 30 },
     });
   });
 
@@ -142,6 +150,11 @@ describe('loadSettings', () => {
     ['DATABASE_URL', 'mysql://pallix:secret@db/pallix'],
     ['DATABASE_URL', 'pallix.sqlite'],
     ['DATABASE_URL', 'postgres://pallix:secret@db'],
+    ['BACKUP_EVERY_HOURS', '0'],
+    ['BACKUP_EVERY_HOURS', '1.5'],
+    ['BACKUP_EVERY_HOURS', '9000'],
+    ['BACKUP_KEEP', '0'],
+    ['BACKUP_KEEP', 'all'],
   ])('refuses %s=%j, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
@@ -151,6 +164,22 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ DATABASE_URL: 'mysql://u:hunter2@db/x' })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
     );
+  });
+
+  test.each([
+    ['BACKUP_EVERY_HOURS', { BACKUP_DIR: '/srv/backups' }],
+    ['BACKUP_DIR', { BACKUP_EVERY_HOURS: '24' }],
+  ])('refuses scheduled backups without %s', (missing, env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(`needs ${missing}`);
+  });
+
+  it('keeps 7 scheduled backups unless told otherwise', () => {
+    expect(loadSettings({ BACKUP_DIR: '/srv/backups', BACKUP_EVERY_HOURS: '6' }).backup).toEqual({
+      dir: '/srv/backups',
+      everyHours: 6,
+      keep: 7,
+    });
   });
 
   describe('mail', () => {

@@ -56,6 +56,13 @@ export const SETTINGS_HELP = [
     '30',
     'seconds a client or cache may reuse a read reply (0: ask the server every time)',
   ],
+  [
+    'BACKUP_DIR',
+    '(none: no scheduled backups)',
+    'folder the server writes its scheduled backups into, relative to the project root; needs BACKUP_EVERY_HOURS',
+  ],
+  ['BACKUP_EVERY_HOURS', '(none)', 'hours between scheduled backups, 1 to 8760; needs BACKUP_DIR'],
+  ['BACKUP_KEEP', '7', 'scheduled backups kept in BACKUP_DIR; older ones are deleted'],
 ] as const;
 
 export interface Settings {
@@ -84,6 +91,16 @@ export interface Settings {
   readonly shutdownTimeoutMs: number;
   /** Seconds; 0 makes every read go back to the server. */
   readonly readMaxAge: number;
+  /** Scheduled backups; undefined when BACKUP_DIR and BACKUP_EVERY_HOURS are not set. */
+  readonly backup: BackupSettings | undefined;
+}
+
+export interface BackupSettings {
+  /** Absolute path of the folder the backups go into. */
+  readonly dir: string;
+  readonly everyHours: number;
+  /** How many of the newest backups in `dir` are kept. */
+  readonly keep: number;
 }
 
 export interface MailSettings {
@@ -238,6 +255,23 @@ function databaseUrl(env: Env, name: string): string | undefined {
   return text;
 }
 
+// Both or neither: a folder without a schedule, or a schedule without a folder, is a mistake.
+function backup(env: Env): BackupSettings | undefined {
+  const keep = wholeNumber(env, 'BACKUP_KEEP', 7, 10_000, 1);
+  const dir = read(env, 'BACKUP_DIR');
+  const everyHours = wholeNumber(env, 'BACKUP_EVERY_HOURS', 0, 8760, 1);
+  if (dir === undefined && everyHours === 0) return undefined;
+  if (dir === undefined) {
+    throw new SettingsError('BACKUP_EVERY_HOURS needs BACKUP_DIR, the folder the backups go into');
+  }
+  if (everyHours === 0) {
+    throw new SettingsError(
+      'BACKUP_DIR needs BACKUP_EVERY_HOURS, the hours between backups (e.g. 24)',
+    );
+  }
+  return { dir: folder(env, 'BACKUP_DIR', dir), everyHours, keep };
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Reads every setting from `env`; throws a SettingsError naming the first bad one. */
@@ -272,6 +306,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 1000, 1_000_000, 1),
     shutdownTimeoutMs: wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 600_000),
     readMaxAge: wholeNumber(env, 'READ_MAX_AGE', 30, 31_536_000),
+    backup: backup(env),
   };
 }
 

@@ -11,10 +11,12 @@ import { isStoreBusy, type Transaction } from '../store/driver.js';
 import type { Store } from '../store/store.js';
 import { sharedThrottle } from '../store/throttle.js';
 import { SIGN_IN_POLICY } from './throttle.js';
+import type { BackupStatusSource } from '../backup/schedule.js';
 import { toAppError } from '../errors.js';
 import type { CompanyMail } from '../mail/index.js';
 import { createAccounts, USER_NAME } from './accounts.js';
 import { createAuditLog, type AuditLog } from './audit.js';
+import { backupOverview } from './backup-overview.js';
 import { ConsoleRefusal, formCsrf, guard, sessionCookie, viewerOf } from './guard.js';
 import { html } from './html.js';
 import { notice, page, type Viewer } from './layout.js';
@@ -27,6 +29,8 @@ export interface ConsoleOptions {
   readonly mail: CompanyMail;
   readonly uploadsDir: string;
   readonly retentionDays: number;
+  /** The state of the scheduled backups; without it the overview says none are set up. */
+  readonly backups?: BackupStatusSource;
   /** The clock of sessions and throttling, set by tests. */
   readonly now?: () => Date;
 }
@@ -258,6 +262,7 @@ export async function registerConsole(
         const { mail } = options;
         const counts = await mail.outbox.counts();
         const failed = await mail.outbox.failed(20);
+        const backups = (await options.backups?.status()) ?? {};
         const mailState = mail.enabled
           ? html`<p>
                 Every inquiry and job application is e-mailed through ${mail.server}.
@@ -320,7 +325,9 @@ export async function registerConsole(
               Read the <a href="${CONSOLE_PREFIX}/inquiries">inquiries</a> and
               <a href="${CONSOLE_PREFIX}/applications">job applications</a>. They are deleted
               ${options.retentionDays} days after they came.
-            </p>`,
+            </p>
+            <h2>Backups</h2>
+            ${backupOverview(backups)}`,
           `${CONSOLE_PREFIX}/`,
         );
       });

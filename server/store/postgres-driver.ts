@@ -43,6 +43,13 @@ function channelName(channel: string): string {
 // The first half of every advisory lock key, so ours do not meet another application's.
 const LOCK_SPACE = lockKey('pallix');
 
+/**
+ * The two keys of the advisory lock called `name`, for a lock a session
+ * holds with pg_advisory_lock($1, $2) and its kin; never the same as a
+ * transaction's lock(name) of another name.
+ */
+export const advisoryLockKeys = (name: string): [number, number] => [LOCK_SPACE, lockKey(name)];
+
 export interface PostgresOptions {
   /** Connections kept open at most. */
   readonly poolSize?: number;
