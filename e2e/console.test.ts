@@ -63,6 +63,7 @@ test('staff sign in, publish and remove news, work an inquiry and sign out', asy
   await page.getByRole('button', { name: 'Sign in' }).click();
   await heading('Overview').waitFor();
   await page.getByText('Mail is off').waitFor();
+  await page.getByText('Scheduled backups are off').waitFor();
   await expectAccessible('overview');
 
   // A news item with a picture.

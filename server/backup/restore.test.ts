@@ -2,7 +2,8 @@ import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import { uploadsDir } from '../settings.js';
-import { openStore, type StoreOptions } from '../store/store.js';
+import { MIGRATIONS, migrate } from '../store/migrations.js';
+import { openDriver, openStore, storeOn, type StoreOptions } from '../store/store.js';
 import type { TestDatabase } from '../store/test-database.js';
 import {
   GOOD_INQUIRY,
@@ -13,9 +14,24 @@ import {
 } from '../test-support.js';
 import { MANIFEST_FILE, STORE_FILES, type Manifest } from './manifest.js';
 import { claimForRestore } from './store-locks.js';
+import { takeBackup } from './take-backup.js';
 import { BACKUP_BACKENDS, content } from './test-support.js';
 
 const servers = serverProcesses();
+
+// What a restore may change: the posts, the content and the pictures.
+async function stateOf(where: StoreOptions) {
+  const store = await openStore(where);
+  try {
+    return {
+      inquiries: (await store.listPosts('inquiry')).map((post) => post.message),
+      news: await store.readNews(),
+      pictures: readdirSync(uploadsDir(where.dataDir)).sort(),
+    };
+  } finally {
+    await store.close();
+  }
+}
 
 describe.each(BACKUP_BACKENDS)('%s: restore', (_title, { backend, skip }) => {
   let scratch: Scratch;
@@ -25,19 +41,7 @@ describe.each(BACKUP_BACKENDS)('%s: restore', (_title, { backend, skip }) => {
   /** The backup taken of the demo content and one inquiry. */
   let backupDir: string;
 
-  // What a restore may change: the posts, the content and the pictures.
-  async function storeState() {
-    const store = await openStore(where);
-    try {
-      return {
-        inquiries: (await store.listPosts('inquiry')).map((post) => post.message),
-        news: (await store.readNews()).map((item) => item.title),
-        pictures: readdirSync(uploadsDir(scratch.dataDir)).sort(),
-      };
-    } finally {
-      await store.close();
-    }
-  }
+  const storeState = () => stateOf(where);
 
   async function post(message: string) {
     const store = await openStore(where);
@@ -82,6 +86,7 @@ describe.each(BACKUP_BACKENDS)('%s: restore', (_title, { backend, skip }) => {
     const after = await storeState();
     expect(after.inquiries).toEqual(['before the backup']);
     expect(after.news).toEqual(before.news);
+    expect(after.news).toHaveLength(6);
     expect(after.pictures.length).toBe(before.pictures.length + 1);
     // The restore is in the audit log of the restored store.
     expect((await content(env, ['audit'])).out).toContain('restored a backup');
@@ -106,6 +111,42 @@ describe.each(BACKUP_BACKENDS)('%s: restore', (_title, { backend, skip }) => {
     expect((await storeState()).inquiries).toEqual(['before the backup']);
   });
 
+  it.skipIf(skip)(
+    'brings back a backup of an older schema, which the server then migrates',
+    async () => {
+      // The store of an older release: the first three schema steps only.
+      const old = await backend.create();
+      try {
+        const driver = await openDriver(old.options);
+        const oldStore = storeOn(driver, old.options);
+        try {
+          await migrate(driver, MIGRATIONS.slice(0, 3));
+          await oldStore.insertPost('inquiry', {
+            ...GOOD_INQUIRY,
+            message: 'from an older release',
+          });
+        } finally {
+          await oldStore.close();
+        }
+        const taken = await takeBackup({
+          store: old.options,
+          uploadsDir: uploadsDir(old.options.dataDir),
+          into: join(scratch.root, 'old-backups'),
+        });
+        expect(taken.manifest.schemaVersion).toBe(3);
+
+        const restored = await content(env, ['restore', '--yes', taken.dir]);
+        expect(restored.err).toBe('');
+        expect((await storeState()).inquiries).toEqual(['from an older release']);
+        // The later steps' tables were made anew, not left over from the store it replaced.
+        const app = await scratchApp(scratch, { databaseUrl: where.databaseUrl });
+        await app.close();
+      } finally {
+        await old.remove();
+      }
+    },
+  );
+
   it.skipIf(skip)('keeps a server from starting while it restores', async () => {
     const hold = await claimForRestore(where);
     try {
@@ -125,18 +166,7 @@ describe('restore of a damaged backup', () => {
   let backupDir: string;
   let manifest: Manifest;
 
-  async function storeState() {
-    const store = await openStore({ dataDir: scratch.dataDir });
-    try {
-      return {
-        inquiries: (await store.listPosts('inquiry')).map((post) => post.message),
-        news: await store.readNews(),
-        pictures: readdirSync(uploadsDir(scratch.dataDir)).sort(),
-      };
-    } finally {
-      await store.close();
-    }
-  }
+  const storeState = () => stateOf({ dataDir: scratch.dataDir });
 
   beforeEach(async () => {
     scratch = makeScratch();
