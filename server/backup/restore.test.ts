@@ -92,6 +92,23 @@ describe.each(BACKUP_BACKENDS)('%s: restore', (_title, { backend, skip }) => {
     expect((await content(env, ['audit'])).out).toContain('restored a backup');
   });
 
+  it.skipIf(skip)('restores onto a new machine, into an empty store', async () => {
+    const fresh = await backend.create();
+    try {
+      const restored = await content(
+        { DATA_DIR: fresh.options.dataDir, DATABASE_URL: fresh.options.databaseUrl },
+        ['restore', '--yes', backupDir],
+      );
+      expect(restored.err).toBe('');
+      const state = await stateOf(fresh.options);
+      expect(state.inquiries).toEqual(['before the backup']);
+      expect(state.news).toHaveLength(6);
+      expect(state.pictures).toHaveLength(14);
+    } finally {
+      await fresh.remove();
+    }
+  });
+
   it.skipIf(skip)('refuses while a server runs on the store, saying how to stop it', async () => {
     const server = await servers.start(
       scratch,
