@@ -58,8 +58,8 @@ function namesIn(text: string, into: Set<string>): void {
   }
 }
 
-/** The names items and rich text give to pictures. */
-function namedPictures(content: ContentSnapshot): Set<string> {
+/** The names items and rich text give to pictures (the sweep keeps those, backups copy them). */
+export function namedPictures(content: ContentSnapshot): Set<string> {
   const named = new Set<string>();
   namesIn(content.aboutus.description, named);
   for (const item of [...content.news, ...content.fleet]) {

@@ -4,8 +4,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INQUIRY_PATH } from '../posts.js';
 import { openStore } from '../store/store.js';
 import type { TestDatabase } from '../store/test-database.js';
-import { GOOD_INQUIRY, form, makeScratch, serverProcesses, type Scratch } from '../test-support.js';
+import { uploadsDir } from '../settings.js';
+import {
+  GOOD_INQUIRY,
+  form,
+  makeScratch,
+  scratchApp,
+  serverProcesses,
+  writePictures,
+  type Scratch,
+} from '../test-support.js';
 import { MANIFEST_FILE, type Manifest } from './manifest.js';
+import { takeBackup } from './take-backup.js';
 import { BACKUP_BACKENDS, content, type CommandRun } from './test-support.js';
 
 const servers = serverProcesses();
@@ -125,4 +135,40 @@ describe.each(BACKUP_BACKENDS)('%s: a backup taken under load', (_title, { backe
       }
     },
   );
+});
+
+describe('the pictures of a backup', () => {
+  let scratch: Scratch;
+  beforeEach(() => {
+    scratch = makeScratch();
+  });
+  afterEach(() => scratch.remove());
+
+  it('are those the items and the rich text name; a missing one of an item is reported', async () => {
+    await (await scratchApp(scratch, { demoDir: null })).close();
+    const store = await openStore(scratch);
+    try {
+      await store.replaceContent({
+        aboutus: { description: '<p><img src="uploads/team.jpg" alt=""> See photo.jpg.</p>' },
+        news: [{ image: 'gone.jpg', title: 'News', date: '2030-01-01', description: '' }],
+        fleet: [{ image: 'van.jpg', title: 'Van', description: '' }],
+      });
+    } finally {
+      await store.close();
+    }
+    writePictures(uploadsDir(scratch.dataDir), ['team.jpg', 'van.jpg', 'unused.jpg']);
+
+    const { manifest } = await takeBackup({
+      store: scratch,
+      uploadsDir: uploadsDir(scratch.dataDir),
+      into: join(scratch.root, 'backups'),
+    });
+    expect(Object.keys(manifest.files).sort()).toEqual([
+      'pictures/team.jpg',
+      'pictures/van.jpg',
+      'store.sqlite',
+    ]);
+    // A word of the text that looks like a picture's name is no missing picture.
+    expect(manifest.missingPictures).toEqual(['gone.jpg']);
+  });
 });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import { uploadsDir } from '../settings.js';
 import { MIGRATIONS, migrate } from '../store/migrations.js';
-import { openDriver, openStore, storeOn, type StoreOptions } from '../store/store.js';
+import { openDriver, openStore, type StoreOptions } from '../store/store.js';
 import type { TestDatabase } from '../store/test-database.js';
 import {
   GOOD_INQUIRY,
@@ -135,15 +135,18 @@ describe.each(BACKUP_BACKENDS)('%s: restore', (_title, { backend, skip }) => {
       const old = await backend.create();
       try {
         const driver = await openDriver(old.options);
-        const oldStore = storeOn(driver, old.options);
         try {
           await migrate(driver, MIGRATIONS.slice(0, 3));
-          await oldStore.insertPost('inquiry', {
-            ...GOOD_INQUIRY,
-            message: 'from an older release',
-          });
+          // Written as that release wrote a post, with the columns it knew.
+          const values = { ...GOOD_INQUIRY, message: 'from an older release' };
+          const columns = Object.keys(values);
+          await driver.run(
+            `INSERT INTO inquiries (received_at, ${columns.join(', ')})
+           VALUES (${['received_at', ...columns].map((_, index) => `$${index + 1}`).join(', ')})`,
+            [new Date().toISOString(), ...Object.values(values)],
+          );
         } finally {
-          await oldStore.close();
+          await driver.close();
         }
         const taken = await takeBackup({
           store: old.options,

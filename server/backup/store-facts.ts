@@ -3,8 +3,9 @@
  * that was copied: the schema version, the counts of posts and items, and
  * the pictures the content names.
  */
+import { namedPictures } from '../picture-sweep.js';
 import { SERVED_NAME } from '../pictures.js';
-import { POST_TABLES } from '../store/store.js';
+import { POST_TABLES, type FleetRecord, type NewsRecord } from '../store/store.js';
 import type { StoreCounts } from './manifest.js';
 
 /** Runs one statement without parameters and answers its rows. */
@@ -13,22 +14,10 @@ export type ReadRows = (sql: string) => Promise<Array<Record<string, unknown>>>;
 export interface StoreFacts {
   readonly schemaVersion: number;
   readonly counts: StoreCounts;
-  /** Every picture the content names, sorted. */
+  /** Every picture name the content holds, in items and in rich text, sorted. */
   readonly pictures: readonly string[];
-}
-
-// Rich text may point at a picture of the image folder by its plain name.
-const UPLOADS_LINK = /uploads\/([A-Za-z0-9][A-Za-z0-9._-]*)/g;
-
-/** The pictures named by news and fleet items and linked from About Us and descriptions. */
-export function namedPictures(images: readonly string[], richTexts: readonly string[]): string[] {
-  const names = new Set(images.filter((name) => SERVED_NAME.test(name)));
-  for (const text of richTexts) {
-    for (const [, name] of text.matchAll(UPLOADS_LINK)) {
-      if (SERVED_NAME.test(name!)) names.add(name!);
-    }
-  }
-  return [...names].sort();
+  /** The pictures of news and fleet items, which must be there. */
+  readonly itemPictures: ReadonlySet<string>;
 }
 
 /** The facts of the store `read` reads from; all its statements should see one snapshot. */
@@ -42,11 +31,17 @@ export async function readStoreFacts(read: ReadRows): Promise<StoreFacts> {
        (SELECT count(*) FROM news) AS news,
        (SELECT count(*) FROM fleet) AS fleet`,
   );
-  const images = await read('SELECT image FROM news UNION SELECT image FROM fleet');
-  const texts = await read(
-    `SELECT description FROM about UNION ALL SELECT description FROM news
-     UNION ALL SELECT description FROM fleet`,
-  );
+  const about = await read('SELECT description FROM about');
+  const news = (await read('SELECT id, image, title, date, description FROM news')) as unknown[];
+  const fleet = (await read('SELECT id, image, title, description FROM fleet')) as unknown[];
+  const items = [...news, ...fleet] as Array<{ image: string }>;
+  // As the picture sweep reads them, so a backup holds every picture the sweep keeps.
+  const named = namedPictures({
+    version: '',
+    aboutus: { description: String(about[0]?.description ?? '') },
+    news: news as NewsRecord[],
+    fleet: fleet as FleetRecord[],
+  });
   return {
     schemaVersion: number(row?.schema_version),
     counts: {
@@ -55,9 +50,7 @@ export async function readStoreFacts(read: ReadRows): Promise<StoreFacts> {
       news: number(row?.news),
       fleet: number(row?.fleet),
     },
-    pictures: namedPictures(
-      images.map((image) => String(image.image)),
-      texts.map((text) => String(text.description)),
-    ),
+    pictures: [...named].filter((name) => SERVED_NAME.test(name)).sort(),
+    itemPictures: new Set(items.map((item) => item.image)),
   };
 }

@@ -141,16 +141,17 @@ async function copyPostgres(
 }
 
 // Copies each picture, which the server replaces only by renaming a whole
-// file over it; one that is gone (or not a plain file) is answered missing.
+// file over it; an item's picture that is gone (or not a plain file) is
+// answered missing.
 async function copyPictures(
-  names: readonly string[],
+  facts: StoreFacts,
   uploadsDir: string,
   target: string,
 ): Promise<{ files: Record<string, FileSum>; missing: string[] }> {
   await mkdir(target, { mode: 0o700 });
   const files: Record<string, FileSum> = {};
   const missing: string[] = [];
-  for (const name of names) {
+  for (const name of facts.pictures) {
     let bytes: Buffer;
     try {
       const handle = await open(join(uploadsDir, name), constants.O_RDONLY | constants.O_NOFOLLOW);
@@ -161,7 +162,8 @@ async function copyPictures(
         await handle.close();
       }
     } catch {
-      missing.push(name);
+      // Rich text holds many a word that only looks like a picture's name.
+      if (facts.itemPictures.has(name)) missing.push(name);
       continue;
     }
     await writeSynced(join(target, name), bytes);
@@ -228,11 +230,7 @@ export async function takeBackup(options: BackupOptions): Promise<TakenBackup> {
       ? await copyPostgres(options.store.databaseUrl, storeFile)
       : await copySqlite(options.store.dataDir, storeFile);
     await syncPath(storeFile);
-    const pictures = await copyPictures(
-      facts.pictures,
-      options.uploadsDir,
-      join(partial, PICTURES_FOLDER),
-    );
+    const pictures = await copyPictures(facts, options.uploadsDir, join(partial, PICTURES_FOLDER));
     const manifest: Manifest = {
       format: MANIFEST_FORMAT,
       createdAt: at.toISOString(),
