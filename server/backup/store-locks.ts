@@ -185,7 +185,8 @@ export async function claimForRestore(store: StoreLocation): Promise<Hold> {
   );
 }
 
-// The sessions holding the servers' lock, with where they connect from.
+// The sessions holding the servers' lock on this database (advisory locks
+// are the database's own), with where they connect from.
 async function serversOn(url: string): Promise<{ count: number; from: string }> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
   client.on('error', () => {});
@@ -198,6 +199,7 @@ async function serversOn(url: string): Promise<{ count: number; from: string }> 
            string_agg(DISTINCT coalesce(host(a.client_addr), 'this machine'), ', ') AS hosts
          FROM pg_locks l LEFT JOIN pg_stat_activity a ON a.pid = l.pid
          WHERE l.locktype = 'advisory' AND l.granted AND l.objsubid = 2
+           AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())
            AND l.classid = ($1::int8 & 4294967295)::oid AND l.objid = ($2::int8 & 4294967295)::oid`,
         [space, key],
       )
