@@ -4,7 +4,8 @@ import { chmodSync, chownSync, mkdirSync, statSync, writeFileSync } from 'node:f
 import { connect, type Socket } from 'node:net';
 import { once } from 'node:events';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { tempBaseFor, userNamed } from '../tools/other-user.mjs';
 import { DATABASE_FILE, openStore } from './store/store.js';
 import { INQUIRY_PATH } from './posts.js';
 import { uploadsDir } from './settings.js';
@@ -13,7 +14,9 @@ import {
   form,
   makeScratch,
   scratchApp,
+  serverCopyFor,
   startServerProcess,
+  type RunAs,
   type Scratch,
   type ServerProcess,
 } from './test-support.js';
@@ -223,29 +226,50 @@ describe('start-up', () => {
     expect(lines).toEqual([expect.stringMatching(/DATA_DIR .*file/)]);
   });
 
-  // Root writes whatever the permissions say, so the server then runs as nobody.
-  const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+  // Root writes whatever the permissions say, so the server then runs as
+  // nobody, from a copy of what it loads that nobody can read, on a scratch
+  // folder nobody can enter: the clone may be in a folder nobody cannot.
+  const asRoot = process.getuid?.() === 0;
+  const nobody = asRoot ? userNamed('nobody') : undefined;
+  const cannotRunAsNobody = !asRoot
+    ? undefined
+    : !nobody
+      ? 'there is no user "nobody" to run the server as'
+      : tempBaseFor(nobody).reason;
+  const refuses = 'refuses to start on a database it cannot write, naming DATA_DIR';
 
-  it('refuses to start on a database it cannot write, naming DATA_DIR', async () => {
-    await (await openStore({ dataDir: scratch.dataDir })).close();
-    mkdirSync(uploadsDir(scratch.dataDir));
-    const db = join(scratch.dataDir, DATABASE_FILE);
-    if (asNobody.uid !== undefined) {
-      chmodSync(scratch.root, 0o755);
-      for (const path of [scratch.dataDir, uploadsDir(scratch.dataDir), db]) {
-        chownSync(path, asNobody.uid, asNobody.gid);
+  it.skipIf(cannotRunAsNobody)(
+    cannotRunAsNobody ? `${refuses} (skipped: ${cannotRunAsNobody})` : refuses,
+    async () => {
+      let runAs: RunAs | undefined;
+      let own = scratch;
+      if (nobody) {
+        const copy = await serverCopyFor(nobody);
+        if ('reason' in copy) throw new Error(copy.reason);
+        onTestFinished(() => copy.remove());
+        runAs = { user: nobody, copy };
+        own = makeScratch(copy.root);
+        chmodSync(own.root, 0o755);
       }
-    }
-    chmodSync(db, 0o400);
-    const failed = startServerProcess(scratch, {}, asNobody);
-    const error = (await failed.then(
-      () => new Error('started'),
-      (reason: unknown) => reason,
-    )) as Error;
-    const lines = error.message.split('\n').slice(1).filter(Boolean);
-    expect(lines).toEqual([expect.stringMatching(/^Content server stopped: .*DATA_DIR/)]);
-    expect(error.message).toMatch(/exited with 1/);
-  });
+      await (await openStore({ dataDir: own.dataDir })).close();
+      mkdirSync(uploadsDir(own.dataDir));
+      const db = join(own.dataDir, DATABASE_FILE);
+      if (nobody) {
+        for (const path of [own.dataDir, uploadsDir(own.dataDir), db]) {
+          chownSync(path, nobody.uid, nobody.gid);
+        }
+      }
+      chmodSync(db, 0o400);
+      const failed = startServerProcess(own, {}, runAs);
+      const error = (await failed.then(
+        () => new Error('started'),
+        (reason: unknown) => reason,
+      )) as Error;
+      const lines = error.message.split('\n').slice(1).filter(Boolean);
+      expect(lines).toEqual([expect.stringMatching(/^Content server stopped: .*DATA_DIR/)]);
+      expect(error.message).toMatch(/exited with 1/);
+    },
+  );
 });
 
 describe('write lock held by another process', () => {

@@ -2,12 +2,29 @@
  * Fixtures for the server's tests: a scratch folder per test with a data
  * folder, a demo content folder and pictures.
  */
+import { build } from 'esbuild';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { isBuiltin } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { tempFolderFor, type User } from '../tools/other-user.mjs';
 import { buildApp, type AppOptions } from './app.js';
 import { DEMO_DIR } from './import-content.js';
 import { PROJECT_ROOT } from './settings.js';
@@ -32,9 +49,9 @@ const DEMO_PICTURES = [
   ...Array.from({ length: 8 }, (_, index) => `fleet-${index + 1}.jpg`),
 ];
 
-/** A fresh scratch folder; call remove() when done. */
-export function makeScratch(): Scratch {
-  const root = mkdtempSync(join(tmpdir(), 'pallix-server-'));
+/** A fresh scratch folder in `parent`; call remove() when done. */
+export function makeScratch(parent = tmpdir()): Scratch {
+  const root = mkdtempSync(join(parent, 'pallix-server-'));
   const demoDir = join(root, 'demo');
   mkdirSync(demoDir);
   cpSync(join(DEMO_DIR, 'content.json'), join(demoDir, 'content.json'));
@@ -108,20 +125,29 @@ export interface ServerProcess {
   readonly exited: Promise<number | null>;
 }
 
+/** Whom a server process runs as, and the copy of the server it runs from. */
+export interface RunAs {
+  readonly user: User;
+  readonly copy: ServerCopy;
+}
+
 /**
  * Starts main.ts as its own process (no tsx wrapper, so a signal reaches the
  * server itself) on `scratch`, with `env` on top of a quiet default, and
  * resolves once it prints its address; rejects with its output if it exits.
+ * With `runAs`, it runs as that user from that copy, its temp folder the one
+ * the copy is in.
  */
 export function startServerProcess(
   scratch: Scratch,
   env: Readonly<Record<string, string>> = {},
-  spawnOptions: { uid?: number; gid?: number } = {},
+  runAs?: RunAs,
 ): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: PROJECT_ROOT,
+    cwd: runAs?.copy.root ?? PROJECT_ROOT,
     env: {
       ...process.env,
+      ...(runAs && { TMPDIR: dirname(runAs.copy.root) }),
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: scratch.dataDir,
@@ -131,7 +157,7 @@ export function startServerProcess(
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
-    ...spawnOptions,
+    ...(runAs && { uid: runAs.user.uid, gid: runAs.user.gid }),
   });
   let text = '';
   const waiters: Array<{ pattern: RegExp; resolve: () => void }> = [];
@@ -188,4 +214,129 @@ export function serverProcesses() {
       children.clear();
     },
   };
+}
+
+/** What a server process loads, copied where another user may read it (serverCopyFor). */
+export interface ServerCopy {
+  /** Its project folder, to run `node --import tsx server/main.ts` in. */
+  readonly root: string;
+  /** Removes the copy and everything put in it. */
+  remove(): void;
+}
+
+/**
+ * Copies what `node --import tsx server/main.ts` loads into a fresh temp
+ * folder that `user` may enter and read: a server process run as another user
+ * may not reach the clone (one inside a private folder), so it runs from
+ * there. The copy holds each top folder of the sources main.ts imports (whole,
+ * for the files read beside them), the package and TypeScript settings, and
+ * the packages those sources import with all that they depend on, tsx
+ * included. Answers the copy, or why there can be none.
+ */
+export async function serverCopyFor(user: User): Promise<ServerCopy | { reason: string }> {
+  const folder = tempFolderFor(user, 'pallix-server-copy-');
+  if (folder.path === undefined) return { reason: folder.reason };
+  const root = folder.path;
+  const remove = () => rmSync(root, { recursive: true, force: true });
+  try {
+    // Bundling with every package left out lists the sources and the packages.
+    const { metafile } = await build({
+      absWorkingDir: PROJECT_ROOT,
+      entryPoints: ['server/main.ts'],
+      bundle: true,
+      packages: 'external',
+      platform: 'node',
+      format: 'esm',
+      outfile: join(root, 'listing-only.mjs'),
+      write: false,
+      metafile: true,
+      logLevel: 'silent',
+    });
+    const tops = new Set(Object.keys(metafile.inputs).map((path) => path.split('/')[0]!));
+    for (const name of [...tops, 'package.json', 'tsconfig.json']) {
+      const from = join(PROJECT_ROOT, name);
+      if (existsSync(from)) copyReadable(from, join(root, name));
+    }
+    const packages = new Set(['tsx']);
+    for (const output of Object.values(metafile.outputs)) {
+      for (const { path, external } of output.imports) {
+        if (external && !isBuiltin(path)) packages.add(packageName(path));
+      }
+    }
+    for (const dir of installedClosure(packages)) {
+      const to = join(root, relative(PROJECT_ROOT, dir));
+      readableFolder(root, dirname(to));
+      copyReadable(dir, to);
+    }
+    return { root, remove };
+  } catch (error) {
+    remove();
+    throw error;
+  }
+}
+
+// "@scope/name/sub/path" is "@scope/name"; "name/sub/path" is "name".
+function packageName(specifier: string): string {
+  const parts = specifier.split('/');
+  return parts.slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
+}
+
+// The folders under node_modules of `names` and of all they depend on, as
+// Node would find them; one inside another's node_modules comes with that one.
+function installedClosure(names: Iterable<string>): string[] {
+  const modules = join(PROJECT_ROOT, 'node_modules');
+  const found = new Set<string>();
+  const todo = [...names].map((name) => ({ name, from: PROJECT_ROOT }));
+  while (todo.length > 0) {
+    const { name, from } = todo.pop()!;
+    const dir = installed(name, from);
+    if (!dir || found.has(dir)) continue;
+    found.add(dir);
+    const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as Record<
+      string,
+      Record<string, string> | undefined
+    >;
+    const { dependencies, optionalDependencies, peerDependencies } = manifest;
+    for (const dep of Object.keys({
+      ...dependencies,
+      ...optionalDependencies,
+      ...peerDependencies,
+    })) {
+      todo.push({ name: dep, from: dir });
+    }
+  }
+  return [...found].filter((dir) => !relative(modules, dir).split(sep).includes('node_modules'));
+}
+
+// Where `name` is installed for a package in `from` (an optional one may not be).
+function installed(name: string, from: string): string | undefined {
+  for (let dir = from; ; dir = dirname(dir)) {
+    const candidate = join(dir, 'node_modules', name);
+    if (existsSync(join(candidate, 'package.json'))) return candidate;
+    if (relative(PROJECT_ROOT, dir) === '' || dirname(dir) === dir) return undefined;
+  }
+}
+
+// Makes `dir` and the folders between it and `root` (mode 0755).
+function readableFolder(root: string, dir: string): void {
+  if (dir === root || existsSync(dir)) return;
+  readableFolder(root, dirname(dir));
+  mkdirSync(dir);
+  chmodSync(dir, 0o755);
+}
+
+// Copies a file or folder so that everyone may read it (and run what its
+// owner may run), whatever the modes and the umask were.
+function copyReadable(from: string, to: string): void {
+  const stat = lstatSync(from);
+  if (stat.isSymbolicLink()) {
+    symlinkSync(readlinkSync(from), to);
+  } else if (stat.isDirectory()) {
+    mkdirSync(to);
+    chmodSync(to, 0o755);
+    for (const name of readdirSync(from)) copyReadable(join(from, name), join(to, name));
+  } else {
+    copyFileSync(from, to);
+    chmodSync(to, stat.mode & 0o100 ? 0o755 : 0o644);
+  }
 }

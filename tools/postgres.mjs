@@ -22,6 +22,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { tempFolderFor, userNamed } from './other-user.mjs';
 
 const TOOLS = ['initdb', 'pg_ctl', 'postgres'];
 
@@ -93,15 +94,19 @@ export function ensurePostgres() {
 // package's own "postgres" user, or to "nobody" where there is none.
 function serverUser() {
   if (!isRoot()) return undefined;
-  const passwd = readFileSync('/etc/passwd', 'utf8').split('\n');
-  for (const name of ['postgres', 'nobody']) {
-    const entry = passwd.find((line) => line.startsWith(`${name}:`));
-    if (entry) {
-      const [, , uid, gid] = entry.split(':');
-      return { name, uid: Number(uid), gid: Number(gid) };
-    }
-  }
-  throw new Error('running as root, but there is neither a "postgres" nor a "nobody" user');
+  const user = userNamed('postgres', 'nobody');
+  if (!user)
+    throw new Error('running as root, but there is neither a "postgres" nor a "nobody" user');
+  return user;
+}
+
+// The cluster's folder (its data and its socket): one the server's user can
+// enter, which the temp folder need not be when TMPDIR is a private one.
+function clusterFolder(user) {
+  if (!user) return mkdtempSync(join(tmpdir(), 'pallix-pg-'));
+  const folder = tempFolderFor(user, 'pallix-pg-');
+  if (!folder.path) throw new Error(`no folder for the cluster: ${folder.reason}`);
+  return folder.path;
 }
 
 function freePort() {
@@ -138,7 +143,7 @@ function run(file, args, options) {
  */
 export async function startCluster(bin, { durable = false } = {}) {
   const user = serverUser();
-  const dir = mkdtempSync(join(tmpdir(), 'pallix-pg-'));
+  const dir = clusterFolder(user);
   const data = join(dir, 'data');
   const password = randomBytes(18).toString('base64url');
   const as = user ? { uid: user.uid, gid: user.gid } : {};
