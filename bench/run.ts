@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { arch, cpus, release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../e2e/harness';
+import { launchChromium } from '../e2e/launch';
 import { buildBenchDist, type BenchDist } from './build';
 import { CPU_SLOWDOWN } from './browser';
 import { WARM_READS, measureCache } from './cache';

@@ -2,17 +2,24 @@
  * Browser test fixture: the project's content server on a random port, with a
  * fresh data folder seeded with the demo content and serving the built app,
  * and a Chromium page on it at a phone's viewport.
+ *
+ * One Chromium serves all the tests of a file: launched when the file first
+ * opens the app and closed once the file is done. Each openApp has a browser
+ * context (cookies, storage, service workers) and a server of its own.
+ * Import this only from test files: it registers the hook that closes the
+ * browser (scripts take launchChromium from ./launch).
  */
 import type { FastifyInstance } from 'fastify';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterEach, beforeEach } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 import { buildApp } from '../server/app';
-// @ts-expect-error: plain JavaScript module shared with the project's scripts
-import { findChromium, root } from '../tools/setup.mjs';
+import { DIST_DIR, launchChromium, requireBuiltApp } from './launch';
+
+export { launchChromium, requireBuiltApp };
 
 export interface OpenApp {
   readonly page: Page;
@@ -21,6 +28,10 @@ export interface OpenApp {
   readonly baseUrl: string;
   /** The server's data folder: its SQLite database and uploads/. */
   readonly dataDir: string;
+  /**
+   * Closes the context, the server and the data folder, each even when
+   * another fails; then throws what failed, or what the page threw uncaught.
+   */
   close(): Promise<void>;
 }
 
@@ -31,74 +42,95 @@ export interface OpenAppOptions {
   motion?: boolean;
 }
 
-/** Launches Debian's Chromium (CHROMIUM_PATH or PATH) through playwright-core. */
-export async function launchChromium(): Promise<Browser> {
-  const executablePath = (findChromium as () => string | undefined)();
-  if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or run npm test');
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+// This file's Chromium, once launched. One that crashed or failed to launch
+// is launched again by the next openApp.
+let browser: Promise<Browser> | undefined;
+
+async function sharedBrowser(): Promise<Browser> {
+  const launched = await browser?.catch(() => undefined);
+  if (launched?.isConnected()) return launched;
+  browser = launchChromium();
+  return browser;
 }
 
-const DIST_DIR = join(root as string, 'dist');
+afterAll(async () => {
+  const launched = browser;
+  browser = undefined;
+  await (await launched?.catch(() => undefined))?.close();
+});
 
-/** Throws at once, saying what to do, when there is no built app to test. */
-export function requireBuiltApp(distDir = DIST_DIR): void {
-  if (!existsSync(join(distDir, 'index.html'))) {
-    throw new Error(`No built app in ${distDir}: run npm run build first (npm test does it)`);
+// Runs every step of `steps` (the last pushed first) even when one throws;
+// then throws the failure, all of them when there are several.
+async function closeAll(steps: Array<() => unknown>, also: Error[] = []): Promise<void> {
+  const failures: unknown[] = [];
+  for (let step = steps.pop(); step; step = steps.pop()) {
+    try {
+      await step();
+    } catch (error) {
+      failures.push(error);
+    }
   }
+  failures.push(...also);
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1) throw new AggregateError(failures, 'closing the app failed');
 }
 
 /** Starts the content server on the built app and opens it in Chromium at 375x667. */
 export async function openApp(options: OpenAppOptions = {}): Promise<OpenApp> {
   requireBuiltApp();
-  const dataDir = mkdtempSync(join(tmpdir(), 'pallix-e2e-'));
-  const server: FastifyInstance = await buildApp({
-    dataDir,
-    distDir: DIST_DIR,
-    corsOrigins: [],
-    postRateLimit: 0,
-    trustProxy: false,
-  });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const baseUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
+  // What is opened, to close in reverse order, also when a later step fails.
+  const opened: Array<() => unknown> = [];
+  try {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pallix-e2e-'));
+    opened.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const server: FastifyInstance = await buildApp({
+      dataDir,
+      distDir: DIST_DIR,
+      corsOrigins: [],
+      postRateLimit: 0,
+      trustProxy: false,
+    });
+    opened.push(() => server.close());
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const baseUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
 
-  const browser = await launchChromium();
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    reducedMotion: options.motion ? 'no-preference' : 'reduce',
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  if (options.navigate !== false) {
-    await page.goto(baseUrl);
-    await page.getByRole('button', { name: 'News' }).waitFor();
+    const context = await (
+      await sharedBrowser()
+    ).newContext({
+      viewport: { width: 375, height: 667 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      reducedMotion: options.motion ? 'no-preference' : 'reduce',
+    });
+    opened.push(() => context.close());
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    if (options.navigate !== false) {
+      await page.goto(baseUrl);
+      await page.getByRole('button', { name: 'News' }).waitFor();
+    }
+
+    return {
+      page,
+      context,
+      baseUrl,
+      dataDir,
+      // A second call finds nothing left to close.
+      close: () => {
+        const thrown = errors.splice(0);
+        const uncaught = thrown.length
+          ? [new Error(`uncaught errors in the page: ${thrown.join('; ')}`)]
+          : [];
+        return closeAll(opened, uncaught);
+      },
+    };
+  } catch (error) {
+    // The step's own failure is the one to report.
+    await closeAll(opened).catch(() => {});
+    throw error;
   }
-
-  return {
-    page,
-    context,
-    baseUrl,
-    dataDir,
-    async close() {
-      await browser.close();
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-      if (errors.length) throw new Error(`uncaught errors in the page: ${errors.join('; ')}`);
-    },
-  };
 }
 
 /** Before each test of the file: a fresh app, handed to `use`; closed after. */
