@@ -80,22 +80,26 @@ describe.each(SECTIONS)('$name', ({ name, section, list, details, back, items })
     await mask().waitFor({ state: 'detached' });
 
     await expect.poll(() => rows().count()).toBe(items.length);
-    const names = await rows().evaluateAll((els) =>
-      els.map((el) => el.firstElementChild?.getAttribute('aria-label')),
-    );
-    expect(names).toEqual(items.map((item) => item.title));
-    expect(await title()).toBe(name);
-    expect(await page.locator(back).isVisible()).toBe(false);
+    await expect
+      .poll(() =>
+        rows().evaluateAll((els) =>
+          els.map((el) => el.firstElementChild?.getAttribute('aria-label')),
+        ),
+      )
+      .toEqual(items.map((item) => item.title));
+    await expect.poll(() => title()).toBe(name);
+    await expect.poll(() => page.locator(back).isVisible()).toBe(false);
 
     // The first row's picture comes from the server's image folder, under the
     // content name the server stored it as (the name, its hash, its extension).
     const picture = rows().first().locator('img');
-    expect(await picture.getAttribute('src')).toMatch(pictureAddress(items[0]!.image));
+    await expect.poll(() => picture.getAttribute('src')).toMatch(pictureAddress(items[0]!.image));
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
-    const dates = await rows().first().locator('.cat-date').count();
-    expect(dates).toBe(section === 'news' ? 1 : 0);
+    await expect
+      .poll(() => rows().first().locator('.cat-date').count())
+      .toBe(section === 'news' ? 1 : 0);
 
     const item = items[1]!;
     const byId = page.waitForRequest((r) =>
@@ -105,23 +109,23 @@ describe.each(SECTIONS)('$name', ({ name, section, list, details, back, items })
     await byId;
     await page.locator(details).getByText(item.title, { exact: true }).waitFor();
     await mask().waitFor({ state: 'detached' });
-    expect(await page.locator(list).isVisible()).toBe(false);
-    expect(await title()).toBe(name);
-    expect(await page.locator(back).isVisible()).toBe(true);
-    expect(await page.locator(details).locator('img').getAttribute('src')).toMatch(
-      pictureAddress(item.image),
-    );
+    await expect.poll(() => page.locator(list).isVisible()).toBe(false);
+    await expect.poll(() => title()).toBe(name);
+    await expect.poll(() => page.locator(back).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.locator(details).locator('img').getAttribute('src'))
+      .toMatch(pictureAddress(item.image));
 
     await page.locator(back).click();
     await page.locator(list).waitFor({ state: 'visible' });
-    expect(await page.locator(details).isVisible()).toBe(false);
-    expect(await title()).toBe(name);
-    expect(await page.locator(back).isVisible()).toBe(false);
+    await expect.poll(() => page.locator(details).isVisible()).toBe(false);
+    await expect.poll(() => title()).toBe(name);
+    await expect.poll(() => page.locator(back).isVisible()).toBe(false);
 
     // One tap opens the row just closed again.
     await page.getByRole('option', { name: item.title, exact: true }).click();
     await page.locator(back).waitFor({ state: 'visible' });
-    expect(await page.locator(details).isVisible()).toBe(true);
+    await expect.poll(() => page.locator(details).isVisible()).toBe(true);
   });
 
   test('entering the tab again refreshes the list without a mask', async () => {
@@ -136,17 +140,17 @@ describe.each(SECTIONS)('$name', ({ name, section, list, details, back, items })
     await page.getByRole('tab', { name }).click();
     await asked;
     // The old rows show, with no mask, while the reload is open.
-    expect(await mask().count()).toBe(0);
-    expect(await page.locator(list).isVisible()).toBe(true);
-    expect(await rows().count()).toBe(items.length);
-    expect(await page.locator(back).isVisible()).toBe(false);
-    expect(await title()).toBe(name);
+    await expect.poll(() => mask().count()).toBe(0);
+    await expect.poll(() => page.locator(list).isVisible()).toBe(true);
+    await expect.poll(() => rows().count()).toBe(items.length);
+    await expect.poll(() => page.locator(back).isVisible()).toBe(false);
+    await expect.poll(() => title()).toBe(name);
 
     const answered = page.waitForResponse((r) => r.url().includes(`section=${section}&`));
     release();
     await answered;
     await expect.poll(() => rows().count()).toBe(items.length);
-    expect(await mask().count()).toBe(0);
+    await expect.poll(() => mask().count()).toBe(0);
   });
 });
 
@@ -156,9 +160,9 @@ test('a car asked about opens the inquiry with its title in Subject; the inquiry
   await page.getByRole('option', { name: car.title, exact: true }).click();
   await page.getByRole('button', { name: 'Ask about this car' }).click();
   await page.getByRole('button', { name: 'Next' }).waitFor();
-  expect(await title()).toBe('\u00a0\u00a0Contact Us');
-  expect(await page.getByRole('tab', { name: 'Info', selected: true }).count()).toBe(1);
-  expect(await page.locator('#subject').inputValue()).toBe(car.title);
+  await expect.poll(() => title()).toBe('\u00a0\u00a0Contact Us');
+  await expect.poll(() => page.getByRole('tab', { name: 'Info', selected: true }).count()).toBe(1);
+  await expect.poll(() => page.locator('#subject').inputValue()).toBe(car.title);
 
   await page.locator('#full_name').fill('Anna Ioannou');
   await page.locator('#email').fill('anna@mail.com');

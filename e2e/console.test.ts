@@ -58,7 +58,7 @@ test('staff sign in, publish and remove news, work an inquiry and sign out', asy
   await page.getByLabel('Password').fill('not the password');
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('alert').filter({ hasText: 'Wrong user name or password.' }).waitFor();
-  expect(await page.getByLabel('User name').inputValue()).toBe('staff');
+  await expect.poll(() => page.getByLabel('User name').inputValue()).toBe('staff');
   await page.getByLabel('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await heading('Overview').waitFor();
@@ -138,7 +138,7 @@ test('staff sign in, publish and remove news, work an inquiry and sign out', asy
   await expectAccessible('one inquiry');
   await page.getByRole('button', { name: 'Mark as handled' }).click();
   await page.getByRole('status').filter({ hasText: 'Marked as handled.' }).waitFor();
-  expect(await page.getByRole('button', { name: 'Mark as handled' }).count()).toBe(0);
+  await expect.poll(() => page.getByRole('button', { name: 'Mark as handled' }).count()).toBe(0);
 
   for (const [link, title] of [
     ['About Us', 'About Us'],

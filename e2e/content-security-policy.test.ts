@@ -97,6 +97,8 @@ describe("the page's own Content-Security-Policy", () => {
     await expect.poll(() => violations(page)).toEqual(['script-src-elem inline']);
     expect(await page.evaluate(() => document.documentElement.dataset.inline)).toBeUndefined();
     // The app itself started as always.
-    expect(await page.getByRole('button', { name: 'Fleet', exact: true }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Fleet', exact: true }).isVisible())
+      .toBe(true);
   });
 });

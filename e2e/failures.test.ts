@@ -35,14 +35,15 @@ async function fillInquiry() {
   }
 }
 
-/** The alert's message, once it shows; then closes it. */
-async function closeAlert(): Promise<string> {
+/** Waits for the alert (saying `message`, when given), then closes it. */
+async function closeAlert(message?: string): Promise<void> {
   const alert = page.getByRole('alertdialog');
   await alert.waitFor();
-  const message = (await alert.locator('p').textContent()) ?? '';
+  if (message !== undefined) {
+    await expect.poll(() => alert.locator('p').textContent()).toBe(message);
+  }
   await alert.getByRole('button', { name: 'OK' }).click();
   await alert.waitFor({ state: 'detached' });
-  return message;
 }
 
 const refusal = (status: number, body: object | string) => (route: Route) =>
@@ -88,7 +89,7 @@ describe('a failed inquiry post', () => {
     await page.route('**/mobile/mail_sender_phone.php', answer);
     await fillInquiry();
     await button('Submit').click();
-    expect(await closeAlert()).toBe(message);
+    await closeAlert(message);
     for (const [id, value] of Object.entries(INQUIRY)) {
       expect([id, await page.locator(`#${id}`).inputValue()]).toEqual([id, value]);
     }
@@ -104,8 +105,8 @@ describe('a failed inquiry post', () => {
     await closeAlert();
     const field = page.locator('#message');
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
-    expect(await field.isVisible()).toBe(true);
-    expect(await field.getAttribute('aria-invalid')).toBe('true');
+    await expect.poll(() => field.isVisible()).toBe(true);
+    await expect.poll(() => field.getAttribute('aria-invalid')).toBe('true');
   });
 });
 
@@ -127,13 +128,11 @@ test('a failed job application says what the server refused and keeps the values
   await dob.getByRole('combobox', { name: 'Month' }).selectOption('3');
   await dob.getByRole('combobox', { name: 'Year' }).selectOption('1990');
   await button('Submit').click();
-  expect(await closeAlert()).toBe(
-    'Your message could not be sent: too many messages, try again in a minute.',
-  );
+  await closeAlert('Your message could not be sent: too many messages, try again in a minute.');
   for (const [id, value] of Object.entries(text)) {
-    expect(await page.locator(`#${id}`).inputValue()).toBe(value);
+    await expect.poll(() => page.locator(`#${id}`).inputValue()).toBe(value);
   }
-  expect(await dob.getByRole('combobox', { name: 'Month' }).inputValue()).toBe('3');
+  await expect.poll(() => dob.getByRole('combobox', { name: 'Month' }).inputValue()).toBe('3');
 });
 
 describe.each([
@@ -161,7 +160,7 @@ describe.each([
     mend();
     await list.getByRole('button', { name: 'Try again' }).click();
     await list.getByRole('option').first().waitFor();
-    expect(await list.getByText(message).count()).toBe(0);
+    await expect.poll(() => list.getByText(message).count()).toBe(0);
   });
 
   test('a tap on its tab, already shown, loads it again', async () => {

@@ -26,16 +26,15 @@ const back = () => page.locator('#info_back');
 async function expectMenu() {
   await expect.poll(title).toBe('Info');
   await menuRow('About Us').waitFor();
-  expect(await back().isVisible()).toBe(false);
+  await expect.poll(() => back().isVisible()).toBe(false);
 }
 
-async function closeAlert(name: string) {
+/** Waits for the alert titled `name` to say `message`, then closes it. */
+async function closeAlert(name: string, message: string) {
   const alert = page.getByRole('alertdialog', { name });
-  await alert.waitFor();
-  const message = await alert.locator('p').textContent();
+  await expect.poll(() => alert.locator('p').textContent()).toBe(message);
   await alert.getByRole('button', { name: 'OK' }).click();
   await alert.waitFor({ state: 'detached' });
-  return message;
 }
 
 /** The rows the server stored in `table`, read from its database without writing. */
@@ -78,9 +77,9 @@ describe('the Info tab', () => {
     await menuRow('About Us').click();
     const about = page.locator('#about_info');
     await about.getByText('Why drivers choose us').waitFor();
-    expect(await about.getByText('About Us', { exact: true }).isVisible()).toBe(true);
-    expect(await title()).toBe(`${NBSP2}About Us`);
-    expect(await back().isVisible()).toBe(true);
+    await expect.poll(() => about.getByText('About Us', { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => title()).toBe(`${NBSP2}About Us`);
+    await expect.poll(() => back().isVisible()).toBe(true);
 
     await back().click();
     await expectMenu();
@@ -89,26 +88,28 @@ describe('the Info tab', () => {
   test('Contact Us shows the details with telephone and e-mail links', async () => {
     await menuRow('Contact Us').click();
     await page.getByText('Head quarter').waitFor();
-    expect(await title()).toBe(`${NBSP2}Contact Us`);
+    await expect.poll(() => title()).toBe(`${NBSP2}Contact Us`);
     expect(
       await page.getByRole('button', { name: 'Contact Info' }).getAttribute('aria-pressed'),
     ).toBe('true');
     const details = page.locator('#contact_info_all .contact-details');
-    expect(await details.getByRole('link', { name: /^\+357/ }).getAttribute('href')).toBe(
-      'tel:+35725123456',
-    );
+    await expect
+      .poll(() => details.getByRole('link', { name: /^\+357/ }).getAttribute('href'))
+      .toBe('tel:+35725123456');
     const mail = details.locator('a[href^="mailto:"]');
-    expect(await mail.evaluateAll((links) => links.map((a) => a.getAttribute('href')))).toEqual([
-      'mailto:info@pallix-rentacar.example',
-      'mailto:reservations@pallix-rentacar.example',
-    ]);
+    await expect
+      .poll(() => mail.evaluateAll((links) => links.map((a) => a.getAttribute('href'))))
+      .toEqual([
+        'mailto:info@pallix-rentacar.example',
+        'mailto:reservations@pallix-rentacar.example',
+      ]);
   });
 
   test('the inquiry goes through both steps to "Success"', async () => {
     await page.getByRole('button', { name: 'Inquiry' }).click();
     const next = page.getByRole('button', { name: 'Next' });
     await next.waitFor();
-    expect(await page.getByRole('button', { name: 'Submit' }).isVisible()).toBe(false);
+    await expect.poll(() => page.getByRole('button', { name: 'Submit' }).isVisible()).toBe(false);
 
     // Step one refuses a bad e-mail address and keeps what was typed.
     for (const id of ['full_name', 'company', 'email', 'telephone', 'mobile'] as const) {
@@ -116,9 +117,7 @@ describe('the Info tab', () => {
     }
     await page.locator('#email').fill('anna@mail..com');
     await next.click();
-    expect(await closeAlert('Failed')).toBe(
-      'Please Fill All Required fields And Enter a Valid Email',
-    );
+    await closeAlert('Failed', 'Please Fill All Required fields And Enter a Valid Email');
     await page.locator('#email').fill(INQUIRY.email);
     await next.click();
 
@@ -129,9 +128,9 @@ describe('the Info tab', () => {
       await page.locator(`#${id}`).fill(INQUIRY[id]);
     }
     await submit.click();
-    expect(await closeAlert('Success')).toBe('Your message has been submitted.');
+    await closeAlert('Success', 'Your message has been submitted.');
     await next.waitFor();
-    expect(await page.locator('#full_name').inputValue()).toBe('');
+    await expect.poll(() => page.locator('#full_name').inputValue()).toBe('');
   });
 
   test('the job application goes to "Success"', async () => {
@@ -147,9 +146,9 @@ describe('the Info tab', () => {
     await dob.getByRole('combobox', { name: 'Month' }).selectOption({ label: 'March' });
     await dob.getByRole('combobox', { name: 'Year' }).selectOption('1990');
     await page.locator('.career-page').getByRole('button', { name: 'Submit' }).click();
-    expect(await closeAlert('Success')).toBe('Your message has been submitted.');
-    expect(await page.locator('#full_name_career').inputValue()).toBe('');
-    expect(await dob.getByRole('combobox', { name: 'Year' }).inputValue()).toBe('');
+    await closeAlert('Success', 'Your message has been submitted.');
+    await expect.poll(() => page.locator('#full_name_career').inputValue()).toBe('');
+    await expect.poll(() => dob.getByRole('combobox', { name: 'Year' }).inputValue()).toBe('');
   });
 
   test('the server stored both posts with the values as typed, trimmed', () => {

@@ -47,13 +47,15 @@ describe('focus after a slide', () => {
     await page.keyboard.press('Enter');
     await page.locator('#news_details [role="listitem"]').first().waitFor();
     await expect.poll(async () => (await focused()).shown).toBe(true);
-    expect(await page.evaluate(() => !!document.activeElement?.closest('#news_details'))).toBe(
-      true,
-    );
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('#news_details')))
+      .toBe(true);
 
     await press('Back');
     await expect.poll(async () => (await focused()).shown).toBe(true);
-    expect(await page.evaluate(() => !!document.activeElement?.closest('#news_list'))).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('#news_list')))
+      .toBe(true);
   });
 
   test.each([
@@ -87,16 +89,16 @@ describe('alerts and the wait mask', () => {
     await press('Next');
     const alert = page.getByRole('alertdialog');
     await alert.waitFor();
-    expect(await focused()).toEqual({ on: 'button', text: 'OK', shown: true });
+    await expect.poll(() => focused()).toEqual({ on: 'button', text: 'OK', shown: true });
     await page.keyboard.press('Tab');
     await page.keyboard.press('Shift+Tab');
-    expect(await focused()).toEqual({ on: 'button', text: 'OK', shown: true });
+    await expect.poll(() => focused()).toEqual({ on: 'button', text: 'OK', shown: true });
     await page.keyboard.press('Escape');
     await alert.waitFor({ state: 'detached' });
     await expect
       .poll(async () => page.evaluate(() => document.activeElement?.id))
       .toBe('full_name');
-    expect(await page.locator('#full_name').getAttribute('aria-invalid')).toBe('true');
+    await expect.poll(() => page.locator('#full_name').getAttribute('aria-invalid')).toBe('true');
   });
 
   test('the wait mask holds focus and says so; focus then goes on to the page that came', async () => {
@@ -113,8 +115,8 @@ describe('alerts and the wait mask', () => {
     await press('About Us', 'option');
     const mask = page.getByRole('status').filter({ hasText: 'Please wait...' });
     await mask.waitFor();
-    expect(await page.locator('#app').getAttribute('aria-busy')).toBe('true');
-    expect(await focused()).toMatchObject({ text: 'Please wait...', shown: true });
+    await expect.poll(() => page.locator('#app').getAttribute('aria-busy')).toBe('true');
+    await expect.poll(() => focused()).toMatchObject({ text: 'Please wait...', shown: true });
     release();
     await mask.waitFor({ state: 'detached' });
     await expect.poll(focused).toEqual({ on: 'h2', text: 'About Us', shown: true });
@@ -124,11 +126,11 @@ describe('alerts and the wait mask', () => {
 test('the landmarks: a header, a main and the tab bar as a nav holding the tablist', async () => {
   await press('News');
   await page.getByRole('banner').waitFor();
-  expect(await page.getByRole('banner').locator('#toolbar_title').count()).toBe(1);
-  expect(await page.getByRole('main').locator('#all_news_pages').count()).toBe(1);
-  expect(await page.getByRole('navigation').getByRole('tablist').count()).toBe(1);
-  expect(await button('Back').count()).toBe(0); // hidden on the list
+  await expect.poll(() => page.getByRole('banner').locator('#toolbar_title').count()).toBe(1);
+  await expect.poll(() => page.getByRole('main').locator('#all_news_pages').count()).toBe(1);
+  await expect.poll(() => page.getByRole('navigation').getByRole('tablist').count()).toBe(1);
+  await expect.poll(() => button('Back').count()).toBe(0); // hidden on the list
   await page.locator('#news_list [role="option"]').first().click();
   await button('Back').waitFor();
-  expect(await button('Back').textContent()).toBe('<<\u00a0back');
+  await expect.poll(() => button('Back').textContent()).toBe('<<\u00a0back');
 });

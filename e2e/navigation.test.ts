@@ -20,10 +20,10 @@ const visibleBacks = () => page.locator('#toolbar_title button:visible');
 async function expectSection(name: string) {
   await expect.poll(() => title().textContent()).toBe(name);
   await expect.poll(() => page.getByRole('tab', { name, selected: true }).count()).toBe(1);
-  expect(await selectedTab().count()).toBe(1);
-  expect(await visibleBacks().count()).toBe(0);
-  expect(await page.locator('#toolbar_title button').count()).toBe(3);
-  expect(await page.locator('#one_page').isVisible()).toBe(true);
+  await expect.poll(() => selectedTab().count()).toBe(1);
+  await expect.poll(() => visibleBacks().count()).toBe(0);
+  await expect.poll(() => page.locator('#toolbar_title button').count()).toBe(3);
+  await expect.poll(() => page.locator('#one_page').isVisible()).toBe(true);
 }
 
 async function expectHome() {
@@ -33,7 +33,7 @@ async function expectHome() {
 
 describe('navigation between the home screen and the sections', () => {
   test('the page is set up for a phone', async () => {
-    expect(await page.title()).toBe('Pallix Rent a Car');
+    await expect.poll(() => page.title()).toBe('Pallix Rent a Car');
     const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
     expect(viewport).toMatch(/initial-scale=1/);
     expect(viewport).toMatch(/user-scalable=no/);
@@ -52,7 +52,7 @@ describe('navigation between the home screen and the sections', () => {
       await page.getByRole('tab', { name: 'Home' }).click();
       await expectHome();
       const homeTab = page.getByRole('tab', { name: 'Home', includeHidden: true });
-      expect(await homeTab.getAttribute('aria-selected')).toBe('true');
+      await expect.poll(() => homeTab.getAttribute('aria-selected')).toBe('true');
     },
   );
 

@@ -71,7 +71,9 @@ describe('the installable web app', () => {
 
 describe('the app with no network', () => {
   test('the service worker keeps the app and nothing of the content', async () => {
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
 
     // A road through the content while the worker controls the page.
     await page.getByRole('button', { name: 'News', exact: true }).click();
@@ -112,14 +114,16 @@ describe('the app with no network', () => {
       await app.context.setOffline(true);
       await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
       for (const name of ['Info', 'Fleet']) {
-        expect(await page.getByRole('button', { name, exact: true }).isVisible()).toBe(true);
+        await expect
+          .poll(() => page.getByRole('button', { name, exact: true }).isVisible())
+          .toBe(true);
       }
       await page.getByRole('button', { name: 'News', exact: true }).click();
       // It says the phone is offline, not that the server is out of reach.
       const list = page.locator('#news_list');
       await list.getByText('Could not load the news. You are offline.').waitFor();
       await list.getByRole('button', { name: 'Try again' }).waitFor();
-      expect(await mask().count()).toBe(0);
+      await expect.poll(() => mask().count()).toBe(0);
       expect(await page.getByRole('alertdialog').count()).toBe(0);
       await page.getByRole('tab', { name: 'Home' }).click();
       await page.getByRole('button', { name: 'News', exact: true }).waitFor();

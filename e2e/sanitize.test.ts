@@ -126,7 +126,7 @@ async function picturesSettled(root: ReturnType<Page['locator']>) {
 
 describe('hostile rich text in News', () => {
   test('the list shows every record and nothing in it can run', async () => {
-    expect(await list().getByRole('option').count()).toBe(records.length);
+    await expect.poll(() => list().getByRole('option').count()).toBe(records.length);
     await expectInert(list());
     expect(await pwned()).toBeUndefined();
     expect(dialogs).toEqual([]);
@@ -134,10 +134,10 @@ describe('hostile rich text in News', () => {
 
   test('harmless formatting stays', async () => {
     const row = list().getByRole('option', { name: 'Plain bold title', exact: true });
-    expect(await row.locator('b').textContent()).toBe('bold');
-    expect(await row.locator('.cat-date i').textContent()).toBe('2026-05-01');
-    expect(await row.locator('u').textContent()).toBe('under');
-    expect(await row.locator('li').textContent()).toBe('first point');
+    await expect.poll(() => row.locator('b').textContent()).toBe('bold');
+    await expect.poll(() => row.locator('.cat-date i').textContent()).toBe('2026-05-01');
+    await expect.poll(() => row.locator('u').textContent()).toBe('under');
+    await expect.poll(() => row.locator('li').textContent()).toBe('first point');
     const red = await row
       .locator('span', { hasText: 'red' })
       .evaluate((el) => getComputedStyle(el).color);

@@ -55,7 +55,7 @@ describe('home screen', () => {
     await page.setViewportSize(size);
     for (const name of ['Info', 'News', 'Fleet']) {
       await expect.poll(() => inView(button(name))).toBe(true);
-      expect(await tappable(button(name))).toBe(true);
+      await expect.poll(() => tappable(button(name))).toBe(true);
     }
   });
 
@@ -78,7 +78,7 @@ describe.each([
     await openInfoPage(/Contact Us/);
     await button('Inquiry').click();
     await expect.poll(() => clearOfTabBar(button('Next'))).toBe(true);
-    expect(await tappable(button('Next'))).toBe(true);
+    await expect.poll(() => tappable(button('Next'))).toBe(true);
     await page.locator('#full_name').fill('Anna Ioannou');
     await page.locator('#email').fill('anna@mail.com');
     await page.locator('#mobile').fill('99123456');
@@ -86,10 +86,10 @@ describe.each([
     const message = page.locator('#message');
     await message.scrollIntoViewIfNeeded();
     await expect.poll(() => inView(message)).toBe(true);
-    expect(await tappable(message)).toBe(true);
+    await expect.poll(() => tappable(message)).toBe(true);
     for (const name of ['Submit', 'Reselect']) {
-      expect(await clearOfTabBar(button(name))).toBe(true);
-      expect(await tappable(button(name))).toBe(true);
+      await expect.poll(() => clearOfTabBar(button(name))).toBe(true);
+      await expect.poll(() => tappable(button(name))).toBe(true);
     }
   });
 
@@ -99,9 +99,9 @@ describe.each([
     const last = page.locator('#qual_career');
     await last.scrollIntoViewIfNeeded();
     await expect.poll(() => inView(last)).toBe(true);
-    expect(await tappable(last)).toBe(true);
-    expect(await clearOfTabBar(button('Submit'))).toBe(true);
-    expect(await tappable(button('Submit'))).toBe(true);
+    await expect.poll(() => tappable(last)).toBe(true);
+    await expect.poll(() => clearOfTabBar(button('Submit'))).toBe(true);
+    await expect.poll(() => tappable(button('Submit'))).toBe(true);
   });
 });
 
@@ -109,7 +109,7 @@ test('a rotation on the Careers page keeps Submit out from under the tab bar', a
   await openInfoPage(/Careers/);
   await page.setViewportSize(LANDSCAPE);
   await expect.poll(() => clearOfTabBar(button('Submit'))).toBe(true);
-  expect(await tappable(button('Submit'))).toBe(true);
+  await expect.poll(() => tappable(button('Submit'))).toBe(true);
   await page.setViewportSize({ width: 375, height: 667 });
   await expect.poll(() => clearOfTabBar(button('Submit'))).toBe(true);
 });
@@ -125,8 +125,8 @@ test('at 200 % text the forms still scroll to their buttons above the tab bar', 
   const last = page.locator('#qual_career');
   await last.scrollIntoViewIfNeeded();
   await expect.poll(() => inView(last)).toBe(true);
-  expect(await clearOfTabBar(button('Submit'))).toBe(true);
-  expect(await tappable(button('Submit'))).toBe(true);
+  await expect.poll(() => clearOfTabBar(button('Submit'))).toBe(true);
+  await expect.poll(() => tappable(button('Submit'))).toBe(true);
 });
 
 describe('touch targets', () => {
@@ -158,32 +158,36 @@ describe('touch targets', () => {
     ];
     for (const target of targets) {
       await target.scrollIntoViewIfNeeded();
-      expect(await boxOf44(target)).toBe(true);
+      await expect.poll(() => boxOf44(target)).toBe(true);
     }
     // Clear's box stops short of its field: a tap at the field's end is the field's.
-    const endOfField = await page.locator('#full_name_career').evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      return document.elementFromPoint(r.right - 2, r.y + r.height / 2) === el;
-    });
-    expect(endOfField).toBe(true);
+    const endOfField = () =>
+      page.locator('#full_name_career').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return document.elementFromPoint(r.right - 2, r.y + r.height / 2) === el;
+      });
+    await expect.poll(endOfField).toBe(true);
     await button('Back').click();
     await page.getByRole('option', { name: /Contact Us/ }).click();
+    await page.getByRole('link', { name: /\+357/ }).waitFor();
     for (const link of [
       page.getByRole('link', { name: /\+357/ }),
       ...(await page.getByRole('link', { name: /@/ }).all()),
     ]) {
       // A link is a line of its own, 44 px high.
-      expect((await link.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+      await expect.poll(async () => (await link.boundingBox())?.height).toBeGreaterThanOrEqual(44);
     }
     for (const target of [button('Contact Info'), button('Inquiry')]) {
-      expect(await boxOf44(target)).toBe(true);
+      await expect.poll(() => boxOf44(target)).toBe(true);
     }
     await button('Inquiry').click();
-    expect(await boxOf44(button('Next'))).toBe(true);
+    await expect.poll(() => boxOf44(button('Next'))).toBe(true);
     await page.locator('#full_name').fill('Anna Ioannou');
     await page.locator('#email').fill('anna@mail.com');
     await page.locator('#mobile').fill('99123456');
     await button('Next').click();
-    for (const name of ['Reselect', 'Submit']) expect(await boxOf44(button(name))).toBe(true);
+    for (const name of ['Reselect', 'Submit']) {
+      await expect.poll(() => boxOf44(button(name))).toBe(true);
+    }
   });
 });
