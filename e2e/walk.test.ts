@@ -42,8 +42,10 @@ describe('a car asked about', () => {
     await page.locator('#fleet_details').getByText(car, { exact: true }).waitFor();
     await page.locator('#fleet_back').waitFor();
     await expect.poll(() => page.locator('#toolbar_title h1').textContent()).toBe('Fleet');
-    expect(await page.getByRole('tab', { name: 'Fleet', selected: true }).count()).toBe(1);
-    expect(await page.locator('#info_back').isHidden()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('tab', { name: 'Fleet', selected: true }).count())
+      .toBe(1);
+    await expect.poll(() => page.locator('#info_back').isHidden()).toBe(true);
   }
 
   test('is named on step one of the inquiry', async () => {
@@ -73,7 +75,7 @@ test('Back from a details card finds the list where it was left', async () => {
   await page.touchscreen.tap(x + 100, y + 20);
   await page.locator('#news_back').click();
   await list.getByRole('option').first().waitFor();
-  expect(await list.evaluate((el) => el.scrollTop)).toBe(left);
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(left);
 });
 
 describe("the phone's own bars", () => {
