@@ -10,21 +10,22 @@ import { createHome, type Home } from './shell/home';
 import { createChrome, createSectionPage, type SectionPage } from './shell/section-page';
 import { sectionTable } from './shell/sections';
 import { createStartGate, type StartGate } from './shell/start';
-import { afterNextPaint, nextTask, whenIdle as idle, type Scheduler } from './ui';
+import { createToolkit, type Toolkit } from './ui';
 
 export interface AppOptions {
   /** The device bridge, page and debug console: the web's, a phone shell's or a test's. */
   readonly platform: Platform;
   readonly content: ContentClient;
-  /** Runs the toolkit's asynchronous events (launch, page ready); a zero-delay timer by default. */
-  readonly schedule?: Scheduler;
-  /** Runs a task once the home screen has been painted; after the next frame by default. */
-  readonly afterPaint?: Scheduler;
-  /** Runs a task when the page is idle; requestIdleCallback by default. */
-  readonly whenIdle?: Scheduler;
+  /**
+   * The toolkit the app is built with, and whose events start it (its
+   * scheduling, its app root); a toolkit of its own on the page's #app by default.
+   */
+  readonly ui?: Toolkit;
 }
 
 export interface App extends StartGate {
+  /** The app's toolkit: its component registry (`ui.byId`), alerts and wait masks. */
+  readonly ui: Toolkit;
   readonly home: Home;
   readonly sectionPage: SectionPage;
   readonly catalogue: Catalogue;
@@ -42,15 +43,9 @@ export interface App extends StartGate {
  * Builds the app and starts it: it registers with the toolkit and waits for
  * both start events; `ready` resolves once the screen tree is built.
  */
-export function startApp({
-  platform,
-  content,
-  schedule = nextTask,
-  afterPaint = afterNextPaint,
-  whenIdle = idle,
-}: AppOptions): App {
-  const chrome = createChrome();
-  const deps: SectionDeps = { platform, content, chrome };
+export function startApp({ platform, content, ui = createToolkit() }: AppOptions): App {
+  const chrome = createChrome(ui);
+  const deps: SectionDeps = { platform, content, chrome, ui };
   // A car's details card asks about it through the Info section's inquiry;
   // the two sections meet only here. Declared as a function, so the
   // catalogue can take it before the section page it uses is built.
@@ -62,17 +57,15 @@ export function startApp({
   const catalogue = createCatalogue(deps, { askAbout });
   const info = createInfo(deps);
   const sections = sectionTable(catalogue, info);
-  const sectionPage = createSectionPage(sections, chrome);
-  const home = createHome(sections, sectionPage.openSection);
+  const sectionPage = createSectionPage(ui, sections, chrome);
+  const home = createHome(ui, sections, sectionPage.openSection);
   const gate = createStartGate({
     platform,
-    schedule,
-    afterPaint,
-    whenIdle,
+    ui,
     buildHome: home.getMainPage,
     buildSections: sectionPage.getAllTabs,
   });
-  const { back, depth, watch } = createBack(sections);
+  const { back, depth, watch } = createBack(ui, sections);
   // In a browser, its history keeps one entry per Back step, and its Back
   // button takes the step; inside the phone shell there is no history to keep.
   const { history } = platform;
@@ -81,7 +74,7 @@ export function startApp({
     watch(history.changed);
     history.follow({ back, depth });
   });
-  const app: App = { ...gate, ready, home, sectionPage, catalogue, info, back };
+  const app: App = { ...gate, ready, ui, home, sectionPage, catalogue, info, back };
   // The phone's own Back button (Android's): with no step inside the app, the
   // adapter puts the app in the background. Taken from the start, so a press
   // before the screen tree is built does not close the app either.

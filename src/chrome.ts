@@ -1,10 +1,10 @@
-// What a section is given when it is built: the platform, the content client
-// and the chrome of the section page that frames it. The shell builds these
+// What a section is given when it is built: the platform, the content client,
+// the app's toolkit and the chrome of the section page that frames it. The shell builds these
 // and hands them down, so no section imports the shell or another section.
 import type { ContentClient } from './content/client';
 import type { Platform } from './device/types';
 import type { ComponentId } from './ids';
-import type { TitleStyle } from './ui/toolbar';
+import type { TitleStyle, Toolkit } from './ui';
 
 /** The section page's frame, as the sections may use it. */
 export interface Chrome {
@@ -23,4 +23,6 @@ export interface SectionDeps {
   readonly platform: Platform;
   readonly content: ContentClient;
   readonly chrome: Chrome;
+  /** The app's toolkit: every component a section builds is built with it. */
+  readonly ui: Toolkit;
 }

@@ -1,5 +1,3 @@
-import { get } from './ui/registry';
-
 /** A table of names that stand for themselves: `names(['a'])` is `{ a: 'a' }`. */
 function names<const T extends readonly string[]>(list: T): { readonly [K in T[number]]: K } {
   return Object.fromEntries(list.map((name) => [name, name])) as { readonly [K in T[number]]: K };
@@ -59,6 +57,3 @@ export const ELEMENT_ID = names([
 ]);
 
 export type ElementId = (typeof ELEMENT_ID)[keyof typeof ELEMENT_ID];
-
-/** The component registered under `id`; throws, naming the id, if none is. */
-export const byId: <T>(id: ComponentId) => T = get;

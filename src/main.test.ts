@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadSanitizer } from './content/sanitize';
 import { ID } from './ids';
-import { get, has, resetToolkit, whenIdle, type CardContainer } from './ui';
+import { whenIdle } from './ui';
 
 // The page's entry inside the phone shell, with the shell's plugins faked:
 // it must start the app on the phone's platform and hand Android's Back
@@ -55,15 +55,20 @@ afterEach(() => {
 
 describe('the entry inside the phone shell', () => {
   it("starts the app on the phone's platform, with Back on Android's Back button", async () => {
-    resetToolkit();
     document.body.innerHTML = '<div id="app"></div>';
     Object.assign(window, { Capacitor: { isNativePlatform: () => true } });
     // Declining notifications is the customer's choice: no alert says so.
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
 
     await import('./main');
-    await vi.waitFor(() => expect(shell.listening && has(ID.one_page)).toBe(true));
-    const page = () => get<CardContainer>(ID.allPages).activeIndex;
+    await vi.waitFor(() =>
+      expect(shell.listening && document.getElementById(ID.one_page) !== null).toBe(true),
+    );
+    // The card of allPages that shows: the others keep their layout, hidden from all.
+    const page = () =>
+      [...document.getElementById(ID.allPages)!.children].findIndex(
+        (card) => card.getAttribute('aria-hidden') !== 'true',
+      );
 
     document.querySelector<HTMLButtonElement>('button[aria-label="Info"]')!.click();
     expect(page()).toBe(1);

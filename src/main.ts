@@ -4,7 +4,7 @@ import { startApp } from './app';
 import { createContentClient } from './content/client';
 import { loadSanitizer } from './content/sanitize';
 import { selectPlatform } from './device/select';
-import { afterNextPaint, whenIdle } from './ui';
+import { afterNextPaint, createToolkit, whenIdle } from './ui';
 
 /**
  * When a request goes out: after the next paint, so the frame of the tap that
@@ -25,7 +25,7 @@ void selectPlatform().then((platform) => {
   const app = startApp({
     platform,
     content: createContentClient({ send }),
-    schedule: queueMicrotask,
+    ui: createToolkit({ schedule: queueMicrotask }),
   });
   // The sanitizer loads once the screen tree is built and the page is idle. A
   // chunk that fails to load here is tried again by the first request.

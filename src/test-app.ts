@@ -4,8 +4,15 @@ import { startApp, type App } from './app';
 import { createFakeContentClient, type FakeContentClient } from './content/fake';
 import { loadSanitizer } from './content/sanitize';
 import { createFakePlatform, type FakePlatform } from './device/fake';
-import { byId, ID, type ComponentId } from './ids';
-import { resetToolkit, type CardContainer, type Field, type Scheduler, type TabPanel } from './ui';
+import { ID, type ComponentId } from './ids';
+import {
+  createToolkit,
+  type CardContainer,
+  type Field,
+  type Scheduler,
+  type TabPanel,
+  type Toolkit,
+} from './ui';
 
 export interface TestApp {
   readonly app: App;
@@ -14,24 +21,20 @@ export interface TestApp {
 }
 
 /**
- * Builds an app in a fresh page and starts it, firing neither start event:
- * the test fires the device's with `platform.fireReady()`; the toolkit's
- * launch runs through `schedule` (a microtask unless given).
+ * Builds an app on a toolkit of its own and starts it, firing neither start
+ * event: the test fires the device's with `platform.fireReady()`; the
+ * toolkit's launch runs through `schedule` (a microtask unless given). The
+ * app gets a fresh page, or, given `root`, that root in the page as it is.
  */
 export function createTestApp(
   schedule: Scheduler = queueMicrotask,
   platform: FakePlatform = createFakePlatform(),
+  root?: HTMLElement,
 ): TestApp {
-  resetToolkit();
-  document.body.innerHTML = '<div id="app"></div>';
+  if (!root) document.body.innerHTML = '<div id="app"></div>';
   const server = createFakeContentClient();
-  const app = startApp({
-    platform,
-    content: server,
-    schedule,
-    afterPaint: schedule,
-    whenIdle: schedule,
-  });
+  const ui = createToolkit({ root, schedule, afterPaint: schedule, whenIdle: schedule });
+  const app = startApp({ platform, content: server, ui });
   return { app, platform, server };
 }
 
@@ -43,7 +46,7 @@ export async function startTestApp(platform?: FakePlatform) {
   const started = createTestApp(queueMicrotask, platform);
   started.platform.fireReady();
   await started.app.ready;
-  return { ...started, ...lookAt(started.server) };
+  return { ...started, ...lookAt(started.app.ui, started.server) };
 }
 
 export type StartedApp = Awaited<ReturnType<typeof startTestApp>>;
@@ -55,7 +58,7 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T {
 }
 
 /** What tests read from the page and do to it, as the user would. */
-function lookAt(server: FakeContentClient) {
+function lookAt({ byId }: Toolkit, server: FakeContentClient) {
   return {
     ID,
     byId: <T>(id: ComponentId) => byId<T>(id),

@@ -4,16 +4,15 @@ import type { SectionDeps } from '../chrome';
 import type { ContentFailure } from '../content/client';
 import { FAILED, failureMessage } from '../content/messages';
 import { readParams, type ItemSection, type ListSection } from '../content/wire';
-import { byId, ID, type ComponentId } from '../ids';
+import { ID, type ComponentId } from '../ids';
 import {
   createCardContainer,
   createList,
   createPanel,
   createStore,
-  showAlert,
-  showWaitMask,
   type CardContainer,
   type List,
+  type Toolkit,
 } from '../ui';
 import {
   detailsTemplate,
@@ -90,11 +89,13 @@ function detailsRecords(
   return [first, ...rest.filter(isRecord)];
 }
 
-const failed = (failure: ContentFailure): void => void showAlert(FAILED, failureMessage(failure));
+const failed = (ui: Toolkit, failure: ContentFailure): void =>
+  void ui.showAlert(FAILED, failureMessage(failure));
 
 /** Builds the section: its container with the item list (card 0) and the details list (card 1). */
 export function drawSection(spec: SectionSpec, deps: SectionDeps): CardContainer {
-  const list = createList<CatalogueRecord>({
+  const { ui } = deps;
+  const list = createList<CatalogueRecord>(ui, {
     id: spec.list,
     store: createStore({ fields: spec.listFields }),
     template: itemTemplate(spec),
@@ -109,7 +110,7 @@ export function drawSection(spec: SectionSpec, deps: SectionDeps): CardContainer
       if (selected[0]) openItem(spec, deps, selected[0]);
     },
   });
-  const details = createList<CatalogueRecord>({
+  const details = createList<CatalogueRecord>(ui, {
     id: spec.details,
     store: createStore({ fields: spec.detailsFields }),
     template: detailsTemplate(spec),
@@ -119,20 +120,20 @@ export function drawSection(spec: SectionSpec, deps: SectionDeps): CardContainer
     selectable: false,
     className: 'cat-list',
   });
-  const detailsPage = createPanel({ className: 'cat-details-page', children: [details] });
+  const detailsPage = createPanel(ui, { className: 'cat-details-page', children: [details] });
   if (spec.ask) {
     const { label, run } = spec.ask;
     // Asks about the item on the card: element 0 of the details reply.
     const ask = () => run(plainText(details.store.records[0]?.title));
     detailsPage.append(
-      createPanel({
+      createPanel(ui, {
         className: 'cat-ask-bar',
         html: `<button type="button" class="cat-ask" data-action="ask">${label}</button>`,
         actions: { ask },
       }),
     );
   }
-  return createCardContainer({
+  return createCardContainer(ui, {
     id: spec.container,
     className: 'cat-section',
     cards: [
@@ -148,9 +149,9 @@ export function drawSection(spec: SectionSpec, deps: SectionDeps): CardContainer
  * reports a failure; later ones refresh in the background.
  */
 export function loadSection(spec: SectionSpec, deps: SectionDeps): void {
-  const { content, chrome } = deps;
-  const mask = spec.counter.value === 1 ? showWaitMask() : undefined;
-  const list = () => byId<List<CatalogueRecord>>(spec.list);
+  const { content, chrome, ui } = deps;
+  const mask = spec.counter.value === 1 ? ui.showWaitMask() : undefined;
+  const list = () => ui.byId<List<CatalogueRecord>>(spec.list);
   // An empty list that could not load says so, and why when it is known,
   // and offers another try: the one message of the failure. A list with rows
   // keeps them, as a background refresh should.
@@ -185,9 +186,9 @@ export function loadSection(spec: SectionSpec, deps: SectionDeps): void {
 
 /** Fetches one item by its id and slides its details in. */
 function openItem(spec: SectionSpec, deps: SectionDeps, record: CatalogueRecord): void {
-  const { content, chrome } = deps;
-  const mask = showWaitMask();
-  const list = byId<List<CatalogueRecord>>(spec.list);
+  const { content, chrome, ui } = deps;
+  const mask = ui.showWaitMask();
+  const list = ui.byId<List<CatalogueRecord>>(spec.list);
   // The selection only starts the fetch; dropped once it ends, one tap on any row opens it.
   const end = () => {
     mask.hide();
@@ -200,12 +201,12 @@ function openItem(spec: SectionSpec, deps: SectionDeps, record: CatalogueRecord)
       const records = detailsRecords(reply, content.imageUrl);
       if (!records) {
         // Gone since the list came: say so, and bring the list up to date.
-        void showAlert(FAILED, GONE);
+        void ui.showAlert(FAILED, GONE);
         loadSection(spec, deps);
         return;
       }
-      const container = byId<CardContainer>(spec.container);
-      const details = byId<List<CatalogueRecord>>(spec.details);
+      const container = ui.byId<CardContainer>(spec.container);
+      const details = ui.byId<List<CatalogueRecord>>(spec.details);
       void container.setActive(1, 'forward');
       details.store.load(records);
       container.layout();
@@ -214,17 +215,17 @@ function openItem(spec: SectionSpec, deps: SectionDeps, record: CatalogueRecord)
     },
     (failure) => {
       end();
-      failed(failure);
+      failed(ui, failure);
     },
   );
 }
 
 /** The section's Back step: to the active card's parent; on the list, the section's title. */
-export function backSection(spec: SectionSpec, { chrome }: SectionDeps): void {
-  const container = byId<CardContainer>(spec.container);
+export function backSection(spec: SectionSpec, { chrome, ui }: SectionDeps): void {
+  const container = ui.byId<CardContainer>(spec.container);
   const parent = container.activeParentIndex;
   void container.setActive(parent, 'back');
-  byId<List<CatalogueRecord>>(spec.list).clearSelection();
+  ui.byId<List<CatalogueRecord>>(spec.list).clearSelection();
   if (parent === 0) {
     chrome.hideBack(spec.back);
     chrome.setTitle(spec.title);

@@ -1,10 +1,10 @@
 // The About Us page: a heading and the company's text from the content server.
-import type { ContentClient } from '../content/client';
+import type { SectionDeps } from '../chrome';
 import { readParams } from '../content/wire';
 import { FAILED, failureMessage } from '../content/messages';
 import { sanitizeRichText } from '../content/sanitize';
-import { byId, ID } from '../ids';
-import { createList, createStore, showAlert, showWaitMask, type List } from '../ui';
+import { ID } from '../ids';
+import { createList, createStore, type List, type Toolkit } from '../ui';
 import { h } from '../ui/component';
 
 /** A row of the About Us list: `text` is markup built here or sanitized. */
@@ -34,10 +34,10 @@ function drawAboutRow(row: AboutRow): Node {
  * to choose from: its rows take no taps, and its text keeps its own headings
  * and lists for a screen reader.
  */
-export function drawAboutUs(): List<AboutRow> {
+export function drawAboutUs(ui: Toolkit): List<AboutRow> {
   const store = createStore<AboutRow>({ fields: ['text', 'title'] });
   store.load([HEADING]);
-  return createList({
+  return createList(ui, {
     id: ID.about_info,
     store,
     template: drawAboutRow,
@@ -53,14 +53,17 @@ export function drawAboutUs(): List<AboutRow> {
  * (which brings the page in) and shows the heading and the text; a failure
  * says so and leaves the page where it was.
  */
-export function getAboutUs(content: ContentClient, open: () => void): void {
-  const mask = showWaitMask();
+export function getAboutUs(
+  { content, ui }: Pick<SectionDeps, 'content' | 'ui'>,
+  open: () => void,
+): void {
+  const mask = ui.showWaitMask();
   content.read(
     readParams('aboutus'),
     (reply) => {
       mask.hide();
       open();
-      const list = byId<List<AboutRow>>(ID.about_info);
+      const list = ui.byId<List<AboutRow>>(ID.about_info);
       const description = descriptionOf(reply);
       list.store.load(
         description === undefined
@@ -77,7 +80,7 @@ export function getAboutUs(content: ContentClient, open: () => void): void {
     },
     (failure) => {
       mask.hide();
-      void showAlert(FAILED, failureMessage(failure));
+      void ui.showAlert(FAILED, failureMessage(failure));
     },
   );
 }

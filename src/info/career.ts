@@ -30,26 +30,30 @@ const CAREER_FORM = withRules(APPLICATION_FIELDS, [
   { id: ID.qual_career, kind: 'textarea', counter: true },
 ]);
 
-/** Empties the six text fields, sets the date of birth back to unchosen, takes the marks away. */
-export function Empty_form_career(): void {
-  emptyFields(CAREER_FORM);
-}
-
-/** Whether the application may be sent: all seven fields filled (the date of birth chosen), the e-mail address good. */
-export function formcareer_val(): boolean {
-  return problemsOf(CAREER_FORM, ID.email_career).length === 0;
-}
-
 /** The Careers page of one running app. */
 export interface Careers {
+  /** Empties the six text fields, sets the date of birth back to unchosen, takes the marks away. */
+  Empty_form_career(): void;
+  /** Whether the application may be sent: all seven fields filled (the date of birth chosen), the e-mail address good. */
+  formcareer_val(): boolean;
   /** Builds the Careers page: the form panel and its button bar. */
   drawCareers(): Panel;
 }
 
 export function createCareers(deps: SectionDeps): Careers {
+  const { ui } = deps;
+
+  function Empty_form_career(): void {
+    emptyFields(ui, CAREER_FORM);
+  }
+
+  function formcareer_val(): boolean {
+    return problemsOf(ui, CAREER_FORM, ID.email_career).length === 0;
+  }
+
   /** Submit: posts the application when it is complete, else the alert. */
   function submitform_career(): void {
-    if (passes(CAREER_FORM, CAREER_INVALID, ID.email_career)) submitformcareer();
+    if (passes(ui, CAREER_FORM, CAREER_INVALID, ID.email_career)) submitformcareer();
   }
 
   /** Posts the seven fields under a wait mask and empties the form at once. */
@@ -63,15 +67,15 @@ export function createCareers(deps: SectionDeps): Careers {
 
   function drawCareers(): Panel {
     // The form grows with its fields and the page scrolls; the bar stays in sight.
-    const form = createForm({
+    const form = createForm(ui, {
       label: 'Job application',
       className: 'career-form',
       enterKeyHint: 'send',
       onSubmit: submitform_career,
-      children: [buildFieldSet(CAREER_FORM, 'Personal Information')],
+      children: [buildFieldSet(ui, CAREER_FORM, 'Personal Information')],
     });
     const bar = picture(
-      createPanel({
+      createPanel(ui, {
         className: 'form-bar',
         height: 28,
         html:
@@ -81,8 +85,8 @@ export function createCareers(deps: SectionDeps): Careers {
       }),
       'contactbutton_rep.jpg',
     );
-    return createPanel({ className: 'career-page', children: [form, bar] });
+    return createPanel(ui, { className: 'career-page', children: [form, bar] });
   }
 
-  return { drawCareers };
+  return { Empty_form_career, formcareer_val, drawCareers };
 }

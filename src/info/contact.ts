@@ -3,7 +3,7 @@
 import type { SectionDeps } from '../chrome';
 import { escapeHtml } from '../content/sanitize';
 import type { Page } from '../device/types';
-import { byId, ELEMENT_ID, ID, type ElementId } from '../ids';
+import { ELEMENT_ID, ID, type ElementId } from '../ids';
 import { CONTACT } from '../settings';
 import { picture } from '../picture';
 import { createCardContainer, createPanel, type CardContainer, type Panel } from '../ui';
@@ -54,8 +54,6 @@ function markSwitcher(page: Page, inquiryShown: boolean): void {
   }
 }
 
-const cards = () => byId<CardContainer>(ID.contact_info_all);
-
 /** The Contact Us page's actions over one running app. */
 export interface ContactUs {
   /** Shows the contact details, "Contact Info" active. */
@@ -67,9 +65,11 @@ export interface ContactUs {
 }
 
 export function createContactUs(
-  { platform }: SectionDeps,
+  { platform, ui }: SectionDeps,
   { drawInquiry, hideformbutton }: Pick<Inquiry, 'drawInquiry' | 'hideformbutton'>,
 ): ContactUs {
+  const cards = () => ui.byId<CardContainer>(ID.contact_info_all);
+
   function contactinfo_butt(): void {
     markSwitcher(platform.page, false);
     void cards().setActive(0, 'back');
@@ -90,26 +90,26 @@ export function createContactUs(
     // The banner is a picture of the page's name: it is the page's heading,
     // named by the same words.
     const banner = picture(
-      createPanel({
+      createPanel(ui, {
         className: 'contact-banner',
         height: 49,
         html: '<h2 class="contact-banner-title"><span role="img" aria-label="Contact Us"></span></h2>',
       }),
       'contactus_img.png',
     );
-    const switcher = createPanel({
+    const switcher = createPanel(ui, {
       className: 'contact-switcher',
       html: SWITCHER_HTML,
       actions: { contactinfo_butt, inquiry_butt },
     });
-    const details = createPanel({
+    const details = createPanel(ui, {
       className: 'contact-details',
       width: '50%',
       html: detailsHtml(),
       actions: { callPhone },
     });
     const container = picture(
-      createCardContainer({
+      createCardContainer(ui, {
         id: ID.contact_info_all,
         className: 'contact-cards',
         fit: true,
@@ -118,7 +118,7 @@ export function createContactUs(
       }),
       'contactbutton_rep.jpg',
     );
-    return createPanel({ className: 'contact-page', children: [banner, container] });
+    return createPanel(ui, { className: 'contact-page', children: [banner, container] });
   }
 
   return { contactinfo_butt, inquiry_butt, drawContactUs };

@@ -4,15 +4,14 @@ import type { SectionDeps } from '../chrome';
 import type { ContentFailure, Params } from '../content/client';
 import { labelLine, refusedField, type FieldRule } from '../content/wire';
 import { FAILED, NOT_SENT_OFFLINE } from '../content/messages';
-import { byId, type ComponentId, type ElementId } from '../ids';
+import type { ComponentId, ElementId } from '../ids';
 import {
   createField,
   createFieldSet,
-  showAlert,
-  showWaitMask,
   type Component,
   type Field,
   type FieldKind,
+  type Toolkit,
 } from '../ui';
 import { isValidEmail } from './email';
 
@@ -96,13 +95,17 @@ export function withRules<R extends FieldRule>(
 }
 
 /** Builds a field set of `fields`, each field registered under its id. */
-export function buildFieldSet(fields: readonly FormField[], title?: string): Component {
-  return createFieldSet({ title, fields: fields.map((field) => createField(field)) });
+export function buildFieldSet(
+  ui: Toolkit,
+  fields: readonly FormField[],
+  title?: string,
+): Component {
+  return createFieldSet(ui, { title, fields: fields.map((field) => createField(ui, field)) });
 }
 
 /** The field's value, without the white space around it: what is checked and sent. */
-export function valueOf(id: ComponentId): string {
-  return byId<Field>(id).value.trim();
+export function valueOf(ui: Toolkit, id: ComponentId): string {
+  return ui.byId<Field>(id).value.trim();
 }
 
 /** A field that the form's check found wrong, and what is wrong with it. */
@@ -115,10 +118,14 @@ export interface Problem {
  * What is wrong among `fields`: each required one left empty, and the field
  * `email` (when filled) not an e-mail address. In the order of `fields`.
  */
-export function problemsOf(fields: readonly FormField[], email?: ComponentId): Problem[] {
+export function problemsOf(
+  ui: Toolkit,
+  fields: readonly FormField[],
+  email?: ComponentId,
+): Problem[] {
   const problems: Problem[] = [];
   for (const { id, required } of fields) {
-    const value = valueOf(id);
+    const value = valueOf(ui, id);
     if (required && value === '') problems.push({ id, note: NOTE_REQUIRED });
     else if (id === email && value !== '' && !isValidEmail(value)) {
       problems.push({ id, note: NOTE_EMAIL });
@@ -128,14 +135,20 @@ export function problemsOf(fields: readonly FormField[], email?: ComponentId): P
 }
 
 /** Marks the fields of `problems` among `fields` and clears the marks of the others. */
-export function markProblems(fields: readonly FieldSpec[], problems: readonly Problem[]): void {
-  for (const { id } of fields) byId<Field>(id).setInvalid(problems.find((p) => p.id === id)?.note);
+export function markProblems(
+  ui: Toolkit,
+  fields: readonly FieldSpec[],
+  problems: readonly Problem[],
+): void {
+  for (const { id } of fields) {
+    ui.byId<Field>(id).setInvalid(problems.find((p) => p.id === id)?.note);
+  }
 }
 
 /** Empties `fields` (a date field: day, month and year unchosen) and takes their marks away. */
-export function emptyFields(fields: readonly FieldSpec[]): void {
-  for (const { id } of fields) byId<Field>(id).reset();
-  markProblems(fields, []);
+export function emptyFields(ui: Toolkit, fields: readonly FieldSpec[]): void {
+  for (const { id } of fields) ui.byId<Field>(id).reset();
+  markProblems(ui, fields, []);
 }
 
 /**
@@ -143,15 +156,16 @@ export function emptyFields(fields: readonly FieldSpec[]): void {
  * the first field of `problems` (brought into sight by `reveal` first).
  */
 export function refuse(
+  ui: Toolkit,
   message: string,
   problems: readonly Problem[],
   reveal?: (id: ComponentId) => void,
 ): void {
-  void showAlert(FAILED, message).then(() => {
+  void ui.showAlert(FAILED, message).then(() => {
     const first = problems[0];
     if (!first) return;
     reveal?.(first.id);
-    byId<Field>(first.id).focus();
+    ui.byId<Field>(first.id).focus();
   });
 }
 
@@ -161,13 +175,14 @@ export function refuse(
  * fields may go on.
  */
 export function passes(
+  ui: Toolkit,
   fields: readonly FormField[],
   message: string,
   email?: ComponentId,
 ): boolean {
-  const problems = problemsOf(fields, email);
-  markProblems(fields, problems);
-  if (problems.length) refuse(message, problems);
+  const problems = problemsOf(ui, fields, email);
+  markProblems(ui, fields, problems);
+  if (problems.length) refuse(ui, message, problems);
   return problems.length === 0;
 }
 
@@ -237,11 +252,11 @@ export interface PostSpec {
  * or what the server refused (a field it names is marked and focused).
  */
 export function postForm(
-  { content, platform }: Pick<SectionDeps, 'content' | 'platform'>,
+  { content, platform, ui }: Pick<SectionDeps, 'content' | 'platform' | 'ui'>,
   { path, fields, empty, reveal }: PostSpec,
 ): void {
-  const sent = fields.map(({ id }) => [id, valueOf(id)] as const);
-  const mask = showWaitMask();
+  const sent = fields.map(({ id }) => [id, valueOf(ui, id)] as const);
+  const mask = ui.showWaitMask();
   // Emptied before the post goes out, so that even a failure reported at once
   // finds the form empty and its values can go back in.
   empty();
@@ -250,7 +265,7 @@ export function postForm(
     sent satisfies Params,
     (body) => {
       mask.hide();
-      void showAlert(SUCCESS, SUBMITTED);
+      void ui.showAlert(SUCCESS, SUBMITTED);
       let parsed: unknown;
       try {
         parsed = JSON.parse(body);
@@ -263,13 +278,13 @@ export function postForm(
       mask.hide();
       // What was typed into a field since the post stays.
       for (const [id, value] of sent) {
-        const field = byId<Field>(id);
+        const field = ui.byId<Field>(id);
         if (field.value === '') field.setValue(value);
       }
       const { message, field } = postFailure(failure, fields);
       const problems = field ? [{ id: field, note: NOTE_REFUSED }] : [];
-      markProblems(fields, problems);
-      refuse(message, problems, reveal);
+      markProblems(ui, fields, problems);
+      refuse(ui, message, problems, reveal);
     },
   );
 }

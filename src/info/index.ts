@@ -1,13 +1,13 @@
 // The Info section: its menu of three pages, the pages, and Back.
 import './info.css';
 import type { SectionDeps } from '../chrome';
-import { byId, ID } from '../ids';
+import { ID } from '../ids';
 import { createCardContainer, createList, createStore, type CardContainer } from '../ui';
 import { h } from '../ui/component';
 import { drawAboutUs, getAboutUs } from './about';
-import { createCareers } from './career';
+import { createCareers, type Careers } from './career';
 import { createContactUs } from './contact';
-import { createInquiry } from './inquiry';
+import { createInquiry, type Inquiry } from './inquiry';
 
 /** A row of the Info menu; `index` is the card of `all_info_pages` that it opens. */
 export interface InfoSection extends Record<string, unknown> {
@@ -32,8 +32,6 @@ const INFO_SECTIONS: readonly InfoSection[] = [
   arrow_info: 'lib/info_arrow.png',
   index: i + 1,
 }));
-
-const infoPages = () => byId<CardContainer>(ID.all_info_pages);
 
 function drawMenuRow(record: InfoSection): Node {
   // Lazy: the menu is out of sight at start, and the home screen's pictures come first.
@@ -63,10 +61,15 @@ export interface Info {
   askAbout(subject: string, back: () => void): void;
   /** What entering the section adds to the common steps: an inquiry about something ends. */
   enterInfo(): void;
+  /** The inquiry form of the Contact Us page, with its validators. */
+  readonly inquiry: Inquiry;
+  /** The Careers page, with its validator. */
+  readonly careers: Careers;
 }
 
 export function createInfo(deps: SectionDeps): Info {
-  const { chrome } = deps;
+  const { chrome, ui } = deps;
+  const infoPages = () => ui.byId<CardContainer>(ID.all_info_pages);
   const inquiry = createInquiry(deps);
   const contact = createContactUs(deps, inquiry);
   const career = createCareers(deps);
@@ -90,7 +93,7 @@ export function createInfo(deps: SectionDeps): Info {
     endAsking();
     const open = () => openCard(index, title);
     // About Us comes in once its text is there; Contact Us opens on the details.
-    if (index === 1) getAboutUs(deps.content, open);
+    if (index === 1) getAboutUs(deps, open);
     else {
       open();
       if (index === 2) contact.contactinfo_butt();
@@ -120,7 +123,7 @@ export function createInfo(deps: SectionDeps): Info {
   function getInfoPages(): CardContainer {
     const store = createStore<InfoSection>({ fields: info_three_section });
     store.load(INFO_SECTIONS);
-    const menu = createList({
+    const menu = createList(ui, {
       store,
       template: drawMenuRow,
       label: 'Info',
@@ -128,12 +131,12 @@ export function createInfo(deps: SectionDeps): Info {
       onSelectionChange: menuSelection,
       onItemTap: menuTap,
     });
-    return createCardContainer({
+    return createCardContainer(ui, {
       id: ID.all_info_pages,
       className: 'info-pages',
       cards: [
         { content: menu },
-        { content: drawAboutUs(), parentIndex: 0 },
+        { content: drawAboutUs(ui), parentIndex: 0 },
         { content: contact.drawContactUs(), parentIndex: 0 },
         { content: career.drawCareers(), parentIndex: 0 },
       ],
@@ -162,5 +165,5 @@ export function createInfo(deps: SectionDeps): Info {
     askedFrom = back;
   }
 
-  return { getInfoPages, backAbout, askAbout, enterInfo: endAsking };
+  return { getInfoPages, backAbout, askAbout, enterInfo: endAsking, inquiry, careers: career };
 }

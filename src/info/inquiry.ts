@@ -1,7 +1,7 @@
 // The inquiry form of the Contact Us page: two steps, each validated, then posted.
 import type { SectionDeps } from '../chrome';
 import { INQUIRY_FIELDS as INQUIRY_RULES, INQUIRY_PATH } from '../content/wire';
-import { byId, ELEMENT_ID, ID, type ComponentId } from '../ids';
+import { ELEMENT_ID, ID, type ComponentId } from '../ids';
 import { CONTACT } from '../settings';
 import { picture } from '../picture';
 import { h } from '../ui/component';
@@ -73,25 +73,14 @@ const BAR_HTML =
   }) +
   barButtonHtml({ id: nextform_all, name: 'Next', picture: 'next.png', action: 'nextform' });
 
-const form = () => byId<CardContainer>(ID.contactUsForm);
-
-/** Whether step one may go on: its required fields (name, e-mail, mobile) filled, the e-mail address good. */
-export function firstContact_val(): boolean {
-  return problemsOf(STEP_ONE, ID.email).length === 0;
-}
-
-/** Whether step two may be sent: its required fields (fax, country, subject, message) filled. */
-export function secondContact_val(): boolean {
-  return problemsOf(STEP_TWO).length === 0;
-}
-
-/** Empties all nine fields and takes their marks away. */
-export function Empty_form_inquiry(): void {
-  emptyFields(INQUIRY_FIELDS);
-}
-
 /** The inquiry form over one running app, as the Contact Us page and the Info section use it. */
 export interface Inquiry {
+  /** Whether step one may go on: its required fields (name, e-mail, mobile) filled, the e-mail address good. */
+  firstContact_val(): boolean;
+  /** Whether step two may be sent: its required fields (fax, country, subject, message) filled. */
+  secondContact_val(): boolean;
+  /** Empties all nine fields and takes their marks away. */
+  Empty_form_inquiry(): void;
   /** Step one with its buttons; the values stay. */
   hideformbutton(): void;
   /** Builds the inquiry page: the two-step form and its button bar. */
@@ -109,8 +98,22 @@ export interface Inquiry {
 export const ABOUT_PREFIX = 'About: ';
 
 export function createInquiry(deps: SectionDeps): Inquiry {
+  const { ui } = deps;
   const page = deps.platform.page;
   const about = h('p', 'inquiry-about', { hidden: '' });
+  const form = () => ui.byId<CardContainer>(ID.contactUsForm);
+
+  function firstContact_val(): boolean {
+    return problemsOf(ui, STEP_ONE, ID.email).length === 0;
+  }
+
+  function secondContact_val(): boolean {
+    return problemsOf(ui, STEP_TWO).length === 0;
+  }
+
+  function Empty_form_inquiry(): void {
+    emptyFields(ui, INQUIRY_FIELDS);
+  }
 
   /** Shows step one's buttons: Next only. */
   function showStepOneButtons(): void {
@@ -133,12 +136,12 @@ export function createInquiry(deps: SectionDeps): Inquiry {
 
   /** Next: on to step two when step one is valid, else the alert. */
   function nextform(): void {
-    if (passes(STEP_ONE, STEP_ONE_INVALID, ID.email)) showStepTwo();
+    if (passes(ui, STEP_ONE, STEP_ONE_INVALID, ID.email)) showStepTwo();
   }
 
   /** Submit: posts the form and goes back to step one when step two is valid, else the alert. */
   function submitform(): void {
-    if (!passes(STEP_TWO, STEP_TWO_INVALID)) return;
+    if (!passes(ui, STEP_TWO, STEP_TWO_INVALID)) return;
     submitcontactfsForm();
     hideformbutton();
   }
@@ -169,25 +172,25 @@ export function createInquiry(deps: SectionDeps): Inquiry {
     // screen size and text size; the button bar stays in sight below them.
     // The keyboard's Go key is Next in step one and Submit in step two.
     const step = (fields: readonly FormField[], hint: string) => {
-      const panel = createPanel({ children: [buildFieldSet(fields)] });
+      const panel = createPanel(ui, { children: [buildFieldSet(ui, fields)] });
       for (const input of panel.el.querySelectorAll('input'))
         input.setAttribute('enterkeyhint', hint);
       return { content: panel };
     };
     const stepOne = step(STEP_ONE, 'next');
     stepOne.content.el.prepend(about);
-    const steps = createCardContainer({
+    const steps = createCardContainer(ui, {
       id: ID.contactUsForm,
       fit: true,
       cards: [stepOne, step(STEP_TWO, 'send')],
     });
-    const inquiryForm = createForm({
+    const inquiryForm = createForm(ui, {
       label: 'Inquiry',
       children: [steps],
       onSubmit: () => (form().activeIndex === 0 ? nextform() : submitform()),
     });
     const bar = picture(
-      createPanel({
+      createPanel(ui, {
         className: 'form-bar',
         height: 28,
         html: BAR_HTML,
@@ -195,12 +198,12 @@ export function createInquiry(deps: SectionDeps): Inquiry {
       }),
       'contactbutton_rep.jpg',
     );
-    return createPanel({ className: 'inquiry-page', children: [inquiryForm, bar] });
+    return createPanel(ui, { className: 'inquiry-page', children: [inquiryForm, bar] });
   }
 
   function setSubject(text: string): void {
     const { max } = ruleOf(INQUIRY_RULES, ID.subject);
-    byId<Field>(ID.subject).setValue([...text].slice(0, max).join(''));
+    ui.byId<Field>(ID.subject).setValue([...text].slice(0, max).join(''));
   }
 
   function setAbout(title: string | undefined): void {
@@ -209,5 +212,13 @@ export function createInquiry(deps: SectionDeps): Inquiry {
     about.hidden = title === undefined;
   }
 
-  return { hideformbutton, drawInquiry, setSubject, setAbout };
+  return {
+    firstContact_val,
+    secondContact_val,
+    Empty_form_inquiry,
+    hideformbutton,
+    drawInquiry,
+    setSubject,
+    setAbout,
+  };
 }

@@ -1,8 +1,6 @@
 // The whole app started for the Info section's tests, on the Info tab.
 import { startTestApp } from '../test-app';
 import type { CardContainer } from '../ui';
-import * as career from './career';
-import * as inquiry from './inquiry';
 
 export async function buildInfo() {
   const t = await startTestApp();
@@ -13,8 +11,8 @@ export async function buildInfo() {
     ...t,
     info,
     pages: t.byId<CardContainer>(ID.all_info_pages),
-    inquiry,
-    career,
+    inquiry: info.inquiry,
+    career: info.careers,
     infoBackShown: () => !t.el(ID.info_back).hidden,
     masked: () => t.masked() > 0,
   };

@@ -2,7 +2,6 @@ import { describe, expect, it, test } from 'vitest';
 import { createFakePlatform, createFakeSession } from '../device/fake';
 import { createBackButton, type PhonePlugins } from '../device/phone';
 import { createTestApp, startTestApp, type StartedApp } from '../test-app';
-import { showAlert } from '../ui';
 import { backDepth, backStep, type BackState } from './back';
 
 const news = (id: number) => ({
@@ -136,8 +135,8 @@ describe('Back on the running app', () => {
     const t = await startTestApp();
     t.app.home.showNewsHome();
     t.server.last().reply([]);
-    void showAlert('Failed', 'first');
-    void showAlert('Success', 'second');
+    void t.app.ui.showAlert('Failed', 'first');
+    void t.app.ui.showAlert('Success', 'second');
     expect(t.alert()?.[0]).toBe('Failed');
 
     expect(t.app.back()).toBe(true);
@@ -232,7 +231,7 @@ describe("the browser's Back, through the history", () => {
     expect(history(t)).toEqual({ entries: [0, 1], at: 1 });
 
     t.server.last().fail();
-    void showAlert('Failed', 'an alert over the list');
+    void t.app.ui.showAlert('Failed', 'an alert over the list');
     await t.platform.pressBack();
     expect(t.alert()).toBeUndefined();
     expect(history(t)).toEqual({ entries: [0, 1], at: 1 });
@@ -334,7 +333,7 @@ describe("Android's Back button, inside the phone shell", () => {
     t.app.home.showFleetHome(); // the first load masks the app
     phone.press();
     t.server.last().fail();
-    void showAlert('Failed', 'an alert over the list');
+    void t.app.ui.showAlert('Failed', 'an alert over the list');
     phone.press();
     expect(t.alert()).toBeUndefined();
     expect(where(t)).toEqual({ page: 1, tab: 2, title: 'Fleet', backs: [] });

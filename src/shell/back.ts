@@ -1,15 +1,7 @@
 // Back, as the phone's Back button and the browser's take it: one step table
 // over what the screen shows, and the step it names run on the app.
-import { byId, ID, type ComponentId } from '../ids';
-import {
-  alertShows,
-  closeAlert,
-  has,
-  waitMaskShows,
-  type CardContainer,
-  type Component,
-  type TabPanel,
-} from '../ui';
+import { ID, type ComponentId } from '../ids';
+import type { CardContainer, Component, TabPanel, Toolkit } from '../ui';
 import type { SectionRow } from './sections';
 
 /** What Back looks at. */
@@ -69,11 +61,15 @@ export interface Back {
   watch(changed: () => void): void;
 }
 
-/** Back over the running app's screen tree; the section table names the Back buttons and their steps. */
-export function createBack(sections: readonly SectionRow[]): Back {
+/**
+ * Back over the screen tree built with `ui`; the section table names the
+ * Back buttons and their steps.
+ */
+export function createBack(ui: Toolkit, sections: readonly SectionRow[]): Back {
+  const { byId, waitMaskShows, alertShows, closeAlert } = ui;
   function read(): BackState {
     // The section page is built last, after the home screen's first paint.
-    const built = has(ID.one_page);
+    const built = ui.registry.has(ID.one_page);
     return {
       waiting: waitMaskShows(),
       alert: alertShows(),

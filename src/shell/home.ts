@@ -1,6 +1,13 @@
 // The home screen: the logo and one picture button for each section that has one.
 import { picture } from '../picture';
-import { createPanel, createPictureButton, createRow, type Component, type Panel } from '../ui';
+import {
+  createPanel,
+  createPictureButton,
+  createRow,
+  type Component,
+  type Panel,
+  type Toolkit,
+} from '../ui';
 import type { SectionRow } from './sections';
 
 export interface Home {
@@ -15,10 +22,11 @@ export interface Home {
 }
 
 /**
- * The home screen over `sections`; `openSection` opens the section page on
- * a section's tab (the section page's own).
+ * The home screen over `sections`, built with `ui`; `openSection` opens the
+ * section page on a section's tab (the section page's own).
  */
 export function createHome(
+  ui: Toolkit,
   sections: readonly SectionRow[],
   openSection: (title: string) => void,
 ): Home {
@@ -27,7 +35,7 @@ export function createHome(
 
   function getMainPage(): Panel {
     const logo = picture(
-      createPanel({ className: 'home-logo', width: 201, height: 86 }),
+      createPanel(ui, { className: 'home-logo', width: 201, height: 86 }),
       'logo_pallix.png',
     );
     // The logo is a picture of the company's name: it carries the same words.
@@ -36,11 +44,11 @@ export function createHome(
     const rows: Component[] = sections.flatMap((row) => {
       if (!row.home) return [];
       const name = row.title;
-      return createRow({
+      return createRow(ui, {
         align: 'end',
         pack: 'end',
         className: `home-row home-row-${name.toLowerCase()}`,
-        child: createPictureButton({
+        child: createPictureButton(ui, {
           name,
           picture: `lib/${row.home.picture}.png`,
           pressedPicture: `lib/${row.home.picture}_pressed.png`,
@@ -53,8 +61,8 @@ export function createHome(
     // The screen's size is the CSS's, not read once: a rotation lays the
     // screen out anew. The spaces between logo and buttons give way first
     // when the screen is low (landscape), so the buttons always show.
-    const space = (name: string) => createPanel({ className: `home-space home-space-${name}` });
-    const home = createPanel({
+    const space = (name: string) => createPanel(ui, { className: `home-space home-space-${name}` });
+    const home = createPanel(ui, {
       tag: 'main',
       className: 'home',
       children: [space('top'), logo, space('middle'), ...rows, space('bottom')],

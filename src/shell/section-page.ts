@@ -1,7 +1,7 @@
 // The section page: header, title bar with the sections' Back buttons, and
 // the tab panel whose tabs come from the section table.
 import type { Chrome } from '../chrome';
-import { byId, ID } from '../ids';
+import { ID } from '../ids';
 import { picture } from '../picture';
 import {
   createBackButton,
@@ -14,6 +14,7 @@ import {
   type Panel,
   type TabPanel,
   type Toolbar,
+  type Toolkit,
 } from '../ui';
 import type { SectionRow } from './sections';
 
@@ -23,7 +24,7 @@ const BACK_NAME = 'Back';
 const HOME_TAB = { title: 'Home', icon: 'lib/home_icon.png' } as const;
 
 /** The chrome the section page hands its sections: the title bar, the Back buttons, relayout. */
-export function createChrome(): Chrome {
+export function createChrome({ byId }: Toolkit): Chrome {
   return {
     setTitle: (text, style = 'title') => byId<Toolbar>(ID.toolbar_title).setTitle(text, style),
     showBack: (id) => byId<Component>(id).show(),
@@ -49,7 +50,12 @@ export interface SectionPage {
 }
 
 /** The section page over `sections`; tab i + 1 must be the row with `tab` i + 1. */
-export function createSectionPage(sections: readonly SectionRow[], chrome: Chrome): SectionPage {
+export function createSectionPage(
+  ui: Toolkit,
+  sections: readonly SectionRow[],
+  chrome: Chrome,
+): SectionPage {
+  const { byId } = ui;
   const byTab = [...sections].sort((a, b) => a.tab - b.tab);
   byTab.forEach((row, i) => {
     if (row.tab !== i + 1) {
@@ -115,11 +121,11 @@ export function createSectionPage(sections: readonly SectionRow[], chrome: Chrom
     for (const row of sections) roots.set(row, row.build());
 
     const header = picture(
-      createPanel({
+      createPanel(ui, {
         // Sized by the CSS: lower in landscape, clear of a notch or status bar.
         className: 'section-header',
         children: [
-          createPictureButton({
+          createPictureButton(ui, {
             name: 'Home screen',
             picture: 'lib/head_img.jpg',
             onTap: showHome,
@@ -128,11 +134,11 @@ export function createSectionPage(sections: readonly SectionRow[], chrome: Chrom
       }),
       'head_img_rep.jpg',
     );
-    const toolbar = createToolbar({
+    const toolbar = createToolbar(ui, {
       id: ID.toolbar_title,
       title: 'Info',
       items: sections.map(({ back, onBack }) =>
-        createBackButton({
+        createBackButton(ui, {
           id: back,
           label: BACK_LABEL,
           name: BACK_NAME,
@@ -142,12 +148,12 @@ export function createSectionPage(sections: readonly SectionRow[], chrome: Chrom
       ),
     });
     const titleBar = picture(
-      createPanel({ className: 'section-title-bar', children: [toolbar] }),
+      createPanel(ui, { className: 'section-title-bar', children: [toolbar] }),
       'rep_toolbar.jpg',
     );
     // The tab panel takes the height the header and title bar leave, by the
     // CSS: it follows the screen through rotations and the user's text size.
-    const tabs = createTabPanel({
+    const tabs = createTabPanel(ui, {
       id: ID.tabs_bottom,
       main: true,
       onSwitch: onTabSwitch,
@@ -159,11 +165,11 @@ export function createSectionPage(sections: readonly SectionRow[], chrome: Chrom
         ...byTab.map((row) => ({ title: row.title, icon: row.icon, content: roots.get(row) })),
       ],
     });
-    return createPanel({
+    return createPanel(ui, {
       id: ID.one_page,
       className: 'section-page',
       children: [
-        createPanel({ tag: 'header', className: 'section-top', children: [header, titleBar] }),
+        createPanel(ui, { tag: 'header', className: 'section-top', children: [header, titleBar] }),
         tabs,
       ],
     });

@@ -2,7 +2,7 @@ import { describe, expect, it, test } from 'vitest';
 import { createFakePlatform } from '../device/fake';
 import { ELEMENT_ID, ID } from '../ids';
 import { createTestApp } from '../test-app';
-import { application, get, registeredIds } from '../ui';
+import type { Component } from '../ui';
 
 // The toolkit's launch and page-ready events run only when the test says so.
 function manualSchedule() {
@@ -27,11 +27,12 @@ describe('start gate', () => {
   ])('%s: the tree is built once, after the second event', async (_, order) => {
     const toolkit = manualSchedule();
     const { app, platform } = createTestApp(toolkit.schedule);
+    const { registry } = app.ui;
     const fire = (event: string) => (event === 'launch' ? toolkit.runAll() : platform.fireReady());
-    expect(application('app')).toBe(app.app);
+    expect(app.ui.application('app')).toBe(app.app);
 
     fire(order[0]!);
-    expect(registeredIds()).toEqual([]);
+    expect(registry.registeredIds()).toEqual([]);
     expect(document.getElementById(ID.allPages)).toBeNull();
 
     fire(order[1]!);
@@ -39,13 +40,13 @@ describe('start gate', () => {
     await app.ready;
     expect(app.app.launched).toBe(true);
     // Every component id of the app, each registered once and one element of the page.
-    expect([...registeredIds()].sort()).toEqual(Object.values(ID).sort());
+    expect([...registry.registeredIds()].sort()).toEqual(Object.values(ID).sort());
     for (const id of [...Object.values(ID), ...Object.values(ELEMENT_ID)]) {
       expect(document.querySelectorAll(`[id="${id}"]`)).toHaveLength(1);
     }
     expect(platform.pushRegistrations).toBe(1);
     // Home screen first: card 0 of allPages.
-    expect(get<{ activeIndex: number }>(ID.allPages).activeIndex).toBe(0);
+    expect(app.ui.byId<{ activeIndex: number }>(ID.allPages).activeIndex).toBe(0);
     expect(document.querySelector('button[aria-label="News"]')).not.toBeNull();
   });
 
@@ -83,17 +84,54 @@ describe('start gate', () => {
     platform.failPush('no push service');
     await app.ready;
     expect(platform.alerts).toEqual(['Error: no push service']);
-    expect(get<{ activeIndex: number }>(ID.allPages).activeIndex).toBe(0);
+    expect(app.ui.byId<{ activeIndex: number }>(ID.allPages).activeIndex).toBe(0);
   });
 
-  it('starts a second app in the same page once the first is forgotten', async () => {
-    const first = createTestApp();
-    first.platform.fireReady();
-    await first.app.ready;
-    const second = createTestApp();
-    second.platform.fireReady();
-    await second.app.ready;
-    expect(application('app')).toBe(second.app.app);
-    expect(document.querySelectorAll(`#${ID.allPages}`)).toHaveLength(1);
+  it('two apps in one page, each on its own root, see neither the components nor the alerts of the other', async () => {
+    document.body.innerHTML = '<div class="one"></div><div class="two"></div>';
+    const roots = [...document.body.children] as HTMLElement[];
+    const [one, two] = roots.map((root) => {
+      const started = createTestApp(queueMicrotask, createFakePlatform(), root);
+      started.platform.fireReady();
+      return started;
+    });
+    await Promise.all([one!.app.ready, two!.app.ready]);
+    const [a, b] = [one!.app, two!.app];
+
+    // Each registers every id once, each of its own components inside its own root.
+    for (const [app, root] of [
+      [a, roots[0]!],
+      [b, roots[1]!],
+    ] as const) {
+      expect([...app.ui.registry.registeredIds()].sort()).toEqual(Object.values(ID).sort());
+      expect(app.ui.application('app')).toBe(app.app);
+      for (const id of Object.values(ID))
+        expect(root.contains(app.ui.byId<Component>(id).el)).toBe(true);
+    }
+    expect(a.ui.byId(ID.allPages)).not.toBe(b.ui.byId(ID.allPages));
+
+    // A tap in one moves only that one.
+    a.home.showNewsHome();
+    one!.server.last().reply([]);
+    const page = (app: typeof a) => app.ui.byId<{ activeIndex: number }>(ID.allPages).activeIndex;
+    expect([page(a), page(b)]).toEqual([1, 0]);
+
+    // An alert of one holds only its own root, and queues nothing of the other.
+    const first = a.ui.showAlert('Failed', 'one');
+    expect([a.ui.alertShows(), b.ui.alertShows()]).toEqual([true, false]);
+    expect(roots.map((root) => root.hasAttribute('inert'))).toEqual([true, false]);
+    const second = b.ui.showAlert('Success', 'two');
+    expect(document.querySelectorAll('[role="alertdialog"]')).toHaveLength(2);
+    expect(b.ui.closeAlert()).toBe(true);
+    await second;
+    expect([a.ui.alertShows(), b.ui.alertShows()]).toEqual([true, false]);
+    expect(a.ui.closeAlert()).toBe(true);
+    await first;
+    expect(roots.map((root) => root.hasAttribute('inert'))).toEqual([false, false]);
+
+    // A wait mask of one is no wait of the other.
+    a.catalogue.getFleetPages();
+    expect([a.ui.waitMaskShows(), b.ui.waitMaskShows()]).toEqual([true, false]);
+    expect(roots.map((root) => root.getAttribute('aria-busy'))).toEqual(['true', null]);
   });
 });

@@ -4,12 +4,9 @@ import { ID } from '../ids';
 import {
   createCardContainer,
   createPanel,
-  launchApplication,
   layOutHiddenCards,
-  mountFullScreen,
-  preparePage,
   type Child,
-  type Scheduler,
+  type Toolkit,
 } from '../ui';
 
 /** The application object that the toolkit knows as "app". */
@@ -37,12 +34,12 @@ export interface StartGate {
 
 export interface StartOptions {
   readonly platform: Platform;
-  /** Runs the toolkit's launch and page-ready events. */
-  readonly schedule: Scheduler;
-  /** Runs a task once the home screen has been painted. */
-  readonly afterPaint: Scheduler;
-  /** Runs a task when the page is idle. */
-  readonly whenIdle: Scheduler;
+  /**
+   * The app's toolkit: its launch and page-ready events start the app, its
+   * `afterPaint` builds the section page after the home screen's first
+   * paint, its `whenIdle` lays that out.
+   */
+  readonly ui: Toolkit;
   /** Builds the home screen, card 0 of `allPages`. */
   readonly buildHome: () => Child;
   /** Builds the section page, card 1 of `allPages`. */
@@ -50,7 +47,7 @@ export interface StartOptions {
 }
 
 export function createStartGate(options: StartOptions): StartGate {
-  const { platform, schedule } = options;
+  const { platform, ui } = options;
   let launched = false;
   let passed = false;
   let built: () => void;
@@ -81,23 +78,23 @@ export function createStartGate(options: StartOptions): StartGate {
   // waiting for it. Until it is in place, allPages takes no tap, so every id
   // is registered before any handler can look one up.
   function buildTree(): void {
-    const slot = createPanel({ className: 'all-pages-slot' });
-    const allPages = createCardContainer({
+    const slot = createPanel(ui, { className: 'all-pages-slot' });
+    const allPages = createCardContainer(ui, {
       id: ID.allPages,
       className: 'all-pages',
       cards: [{ content: options.buildHome() }, { content: slot }],
       keepLayout: true,
     });
     allPages.el.setAttribute('inert', '');
-    mountFullScreen(allPages);
+    ui.mountFullScreen(allPages);
     performance.mark('pallix:home-shown');
-    options.afterPaint(() => {
+    ui.afterPaint(() => {
       slot.append(options.buildSections());
       allPages.el.removeAttribute('inert');
       built();
       // The section page's first style and layout pass, while it is hidden,
       // so the first tap on a home button pays only for its paint.
-      options.whenIdle(() => layOutHiddenCards(allPages.el));
+      ui.whenIdle(() => layOutHiddenCards(allPages.el));
     });
   }
 
@@ -108,11 +105,11 @@ export function createStartGate(options: StartOptions): StartGate {
   function mainLaunch(): void {
     if (passed || !platform.device.info || !launched) return;
     passed = true;
-    preparePage({ glossOnIcon: false }, buildTree, schedule);
+    ui.preparePage({ glossOnIcon: false }, buildTree);
   }
 
   function start(): void {
-    launchApplication(app, schedule);
+    ui.launchApplication(app);
     platform.device.onReady(onDeviceReady);
   }
 

@@ -1,5 +1,11 @@
-import { afterEach, describe, expect, test } from 'vitest';
-import { showAlert } from './alert';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { createToolkit, type Toolkit } from './toolkit';
+
+// Each test builds on a toolkit of its own.
+let ui: Toolkit;
+beforeEach(() => {
+  ui = createToolkit();
+});
 
 const dialogs = () => [...document.querySelectorAll<HTMLElement>('[role="alertdialog"]')];
 const ok = () => dialogs()[0]!.querySelector('button')!;
@@ -10,7 +16,7 @@ describe('alert', () => {
   test('is a labelled modal with its title, message and one OK button that takes focus', async () => {
     document.body.innerHTML = '<div id="app"><button id="before">x</button></div>';
     document.getElementById('before')!.focus();
-    const closed = showAlert('Failed', 'Please Fill All Required fields');
+    const closed = ui.showAlert('Failed', 'Please Fill All Required fields');
     const [box] = dialogs();
     expect(box!.getAttribute('aria-modal')).toBe('true');
     expect(document.getElementById(box!.getAttribute('aria-labelledby')!)?.textContent).toBe(
@@ -30,8 +36,8 @@ describe('alert', () => {
   });
 
   test('alerts queue: the next shows when the one before is closed', async () => {
-    const first = showAlert('Failed', 'one');
-    const second = showAlert('Success', 'two');
+    const first = ui.showAlert('Failed', 'one');
+    const second = ui.showAlert('Success', 'two');
     expect(dialogs().map((d) => d.querySelector('h2')?.textContent)).toEqual(['Failed']);
     ok().click();
     await first;
@@ -44,7 +50,7 @@ describe('alert', () => {
   test('Escape closes it as OK does; Tab and Shift+Tab stay on OK', async () => {
     document.body.innerHTML = '<div id="app"><button id="before">x</button></div>';
     document.getElementById('before')!.focus();
-    const closed = showAlert('Failed', 'one');
+    const closed = ui.showAlert('Failed', 'one');
     for (const shiftKey of [false, true]) {
       const tab = new KeyboardEvent('keydown', {
         key: 'Tab',
@@ -72,7 +78,7 @@ describe('alert', () => {
       '<div id="app"><div id="bar"><button id="submit">Submit</button><button id="next">Next</button></div></div>';
     const submit = document.getElementById('submit')!;
     submit.focus();
-    const closed = showAlert('Success', 'sent');
+    const closed = ui.showAlert('Success', 'sent');
     submit.hidden = true;
     ok().click();
     await closed;

@@ -1,54 +1,59 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import {
-  application,
-  launchApplication,
-  mountFullScreen,
-  preparePage,
-  resetToolkit,
-} from './application';
+import { createToolkit } from './toolkit';
 
 afterEach(() => {
-  resetToolkit();
   document.body.replaceChildren();
 });
 
 describe('application events', () => {
   test('launch and page-ready run through the scheduler, once each; the page gets its #app', () => {
     const tasks: Array<() => void> = [];
-    const schedule = (task: () => void) => void tasks.push(task);
+    const ui = createToolkit({ schedule: (task) => void tasks.push(task) });
     const app = { name: 'app', launch: vi.fn() };
     const ready = vi.fn(() => expect(document.getElementById('app')).not.toBeNull());
-    launchApplication(app, schedule);
-    preparePage({ glossOnIcon: false }, ready, schedule);
+    ui.launchApplication(app);
+    ui.preparePage({ glossOnIcon: false }, ready);
     expect([app.launch.mock.calls.length, ready.mock.calls.length]).toEqual([0, 0]);
-    expect(application('app')).toBe(app);
+    expect(ui.application('app')).toBe(app);
 
     for (const task of tasks.splice(0)) task();
     expect([app.launch.mock.calls.length, ready.mock.calls.length]).toEqual([1, 1]);
   });
 
-  test('a second application of the same name throws, naming it', () => {
-    launchApplication({ name: 'app', launch() {} }, () => {});
-    expect(() => launchApplication({ name: 'app', launch() {} }, () => {})).toThrow(/"app"/);
+  test('a second application of the same name throws, naming it; another toolkit takes it', () => {
+    const ui = createToolkit({ schedule: () => {} });
+    ui.launchApplication({ name: 'app', launch() {} });
+    expect(() => ui.launchApplication({ name: 'app', launch() {} })).toThrow(/"app"/);
+    const other = { name: 'app', launch() {} };
+    const second = createToolkit({ schedule: () => {} });
+    second.launchApplication(other);
+    expect(second.application('app')).toBe(other);
   });
 
-  test('mountFullScreen puts the component into #app', () => {
+  test('mountFullScreen puts the component into #app, or into the root the toolkit was given', () => {
     const el = document.createElement('div');
-    mountFullScreen(el);
+    createToolkit().mountFullScreen(el);
     expect(el.parentElement?.id).toBe('app');
     expect(el.classList.contains('ui-full')).toBe(true);
+
+    const root = document.createElement('section');
+    document.body.append(root);
+    const own = document.createElement('div');
+    createToolkit({ root }).mountFullScreen(own);
+    expect(own.parentElement).toBe(root);
   });
 
   test('a full-screen component is laid out anew once per frame after the screen changes', () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    const ui = createToolkit();
     const layout = vi.fn();
-    mountFullScreen({ el: document.createElement('div'), layout } as never);
+    ui.mountFullScreen({ el: document.createElement('div'), layout } as never);
     window.dispatchEvent(new Event('resize'));
     window.dispatchEvent(new Event('orientationchange'));
     expect(layout).not.toHaveBeenCalled();
     vi.advanceTimersToNextFrame();
     expect(layout).toHaveBeenCalledTimes(1);
-    resetToolkit();
+    ui.dispose();
     window.dispatchEvent(new Event('resize'));
     vi.advanceTimersToNextFrame();
     expect(layout).toHaveBeenCalledTimes(1);

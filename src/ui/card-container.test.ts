@@ -1,19 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { createCardContainer, layOutHiddenCards, type CardContainer } from './card-container';
-import { get, resetRegistry } from './registry';
+import { createToolkit, type Toolkit } from './toolkit';
+
+// Each test builds on a toolkit of its own.
+let ui: Toolkit;
+beforeEach(() => {
+  ui = createToolkit();
+});
 
 let deck: CardContainer;
 const shown = () => [...deck.el.children].map((w) => !(w as HTMLElement).hidden);
 
 beforeEach(() => {
-  deck = createCardContainer({
+  deck = createCardContainer(ui, {
     id: 'deck',
     cards: [0, 1, 2].map((i) => ({ content: document.createElement('p'), parentIndex: i && 1 })),
   });
   document.body.append(deck.el);
 });
 afterEach(() => {
-  resetRegistry();
   document.body.replaceChildren();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -23,7 +28,7 @@ describe('card switching', () => {
   test('starts on card 0 with the others hidden, registered under its id', () => {
     expect(deck.activeIndex).toBe(0);
     expect(shown()).toEqual([true, false, false]);
-    expect(get('deck')).toBe(deck);
+    expect(ui.byId('deck')).toBe(deck);
     expect(document.querySelectorAll('#deck')).toHaveLength(1);
   });
 
@@ -49,7 +54,9 @@ describe('card switching', () => {
     expect(() => deck.setActive(3)).toThrow(RangeError);
     expect(() => deck.setActive(-1)).toThrow(RangeError);
     expect(() =>
-      createCardContainer({ cards: [{ content: document.createElement('p'), parentIndex: 4 }] }),
+      createCardContainer(ui, {
+        cards: [{ content: document.createElement('p'), parentIndex: 4 }],
+      }),
     ).toThrow(/Parent index of card 0/);
   });
 });
@@ -65,7 +72,7 @@ describe('cards that keep their layout', () => {
   const SHOWN = { hidden: false, inert: false, ariaHidden: null, kept: false };
 
   test('hide inactive cards by content-visibility, inert and aria-hidden, never display none', async () => {
-    const kept = createCardContainer({
+    const kept = createCardContainer(ui, {
       keepLayout: true,
       cards: [0, 1].map(() => ({ content: document.createElement('p') })),
     });
@@ -75,7 +82,7 @@ describe('cards that keep their layout', () => {
   });
 
   test('layOutHiddenCards reads a box in each hidden card, so it is laid out before it shows', () => {
-    const kept = createCardContainer({
+    const kept = createCardContainer(ui, {
       keepLayout: true,
       cards: [0, 1, 2].map(() => ({ content: document.createElement('p') })),
     });
@@ -161,7 +168,7 @@ describe('slides with motion', () => {
 describe('docked header', () => {
   it('stays in view whichever card shows', async () => {
     const bar = document.createElement('nav');
-    const cards = createCardContainer({
+    const cards = createCardContainer(ui, {
       cards: [{ content: document.createElement('p') }, { content: document.createElement('p') }],
       header: bar,
     });
@@ -181,7 +188,7 @@ describe('focus after a switch', () => {
     return el;
   };
   beforeEach(() => {
-    cards = createCardContainer({
+    cards = createCardContainer(ui, {
       cards: [
         { content: card('<button id="row">Row</button>') },
         { content: card('<p>Text</p><button id="first">First</button><h2 id="head">Title</h2>') },

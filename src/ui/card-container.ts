@@ -1,6 +1,7 @@
 // A stack of cards of which one shows; switching slides between two of them.
 import { checkIndex, cls, elOf, h, make, setAttr, type Child, type Component } from './component';
 import { focusInto, focusIsLost, isShown } from './focus';
+import type { Toolkit } from './toolkit';
 
 /** How a switch of card looks. */
 export type Transition = 'forward' | 'back' | 'none';
@@ -68,14 +69,10 @@ export function layOutHiddenCards(root: HTMLElement): void {
 }
 
 /** Builds a card container; card 0 shows first. */
-export function createCardContainer({
-  id,
-  cards,
-  className,
-  header,
-  keepLayout,
-  fit,
-}: CardContainerOptions): CardContainer {
+export function createCardContainer(
+  ui: Toolkit,
+  { id, cards, className, header, keepLayout, fit }: CardContainerOptions,
+): CardContainer {
   const n = cards.length;
   const check = (i: number, what = 'Card index') => checkIndex(i, n, what);
   if (!n) throw new Error('A card container needs at least one card');
@@ -156,6 +153,7 @@ export function createCardContainer({
   }
 
   return make(
+    ui,
     root,
     {
       get activeIndex() {

@@ -1,5 +1,5 @@
 // What the factories share: small DOM helpers and `make`, which builds and registers a component.
-import { register } from './registry';
+import type { Registry } from './registry';
 import type { Child, Component, Length } from './types';
 
 export type { Child, Component, Length } from './types';
@@ -70,10 +70,12 @@ export const cssUrl = (address: string): string => `url(${JSON.stringify(address
 
 /**
  * Builds a component on `el` with the members of `ext` (getters kept as
- * getters) over the common ones; with an id, registers it and gives `el` that
- * DOM id. Registration comes first, so a taken id leaves the DOM untouched.
+ * getters) over the common ones; with an id, registers it in the registry of
+ * `ui` (the toolkit it is built for) and gives `el` that DOM id. Registration
+ * comes first, so a taken id leaves the DOM untouched.
  */
 export function make<T extends object>(
+  ui: { readonly registry: Registry },
   el: HTMLElement,
   ext: T,
   id?: string,
@@ -90,36 +92,38 @@ export function make<T extends object>(
   };
   const c = Object.defineProperties(base, Object.getOwnPropertyDescriptors(ext)) as Component & T;
   if (id) {
-    register(id, c);
+    ui.registry.register(id, c);
     el.id = id;
   }
   return c;
 }
 
-const holds = { inert: 0, 'aria-busy': 0 };
+/** An attribute that holds on the app root while anything asks for it. */
+export type HeldAttribute = 'inert' | 'aria-busy';
 
 /**
- * Sets `attr` on the app root (#app) until the returned release runs; holds
+ * Sets `attr` on the app root until the returned release runs; holds
  * overlap, so the attribute goes when the last one is released. Release is
  * idempotent.
  */
-export function holdApp(attr: keyof typeof holds): () => void {
-  const sync = () => {
-    const app = document.getElementById('app');
-    if (app) setAttr(app, attr, holds[attr] > 0 ? (attr === 'inert' ? '' : 'true') : undefined);
-  };
-  holds[attr]++;
-  sync();
-  let held = true;
-  return () => {
-    if (!held) return;
-    held = false;
-    holds[attr]--;
-    sync();
-  };
-}
+export type Hold = (attr: HeldAttribute) => () => void;
 
-/** Drops every hold (see resetToolkit). */
-export function resetHolds(): void {
-  for (const attr of Object.keys(holds) as (keyof typeof holds)[]) holds[attr] = 0;
+/** Holds on the app root that `root` finds (none while it finds none). */
+export function createHolds(root: () => HTMLElement | null): Hold {
+  const holds: Record<HeldAttribute, number> = { inert: 0, 'aria-busy': 0 };
+  return (attr) => {
+    const sync = () => {
+      const app = root();
+      if (app) setAttr(app, attr, holds[attr] > 0 ? (attr === 'inert' ? '' : 'true') : undefined);
+    };
+    holds[attr]++;
+    sync();
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      holds[attr]--;
+      sync();
+    };
+  };
 }

@@ -1,14 +1,19 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createField, createFieldSet, type Field, type FieldKind } from './fields';
-import { get, resetRegistry } from './registry';
+import { createToolkit, type Toolkit } from './toolkit';
+
+// Each test builds on a toolkit of its own.
+let ui: Toolkit;
+beforeEach(() => {
+  ui = createToolkit();
+});
 
 afterEach(() => {
-  resetRegistry();
   document.body.replaceChildren();
 });
 
 function mount(field: Field) {
-  document.body.append(createFieldSet({ title: 'Personal Information', fields: [field] }).el);
+  document.body.append(createFieldSet(ui, { title: 'Personal Information', fields: [field] }).el);
   return field;
 }
 const clearOf = (f: Field) => f.row.querySelector<HTMLButtonElement>('button[aria-label="Clear"]')!;
@@ -21,13 +26,13 @@ describe.each([
 ] as { kind: FieldKind; tag: string; inputmode: string | null }[])(
   '$kind field',
   ({ kind, tag, inputmode }) => {
-    const make = () => mount(createField({ id: 'f', label: 'Label', kind, required: true }));
+    const make = () => mount(createField(ui, { id: 'f', label: 'Label', kind, required: true }));
 
     test('is a text control with the id, labelled and marked required', () => {
       const f = make();
       const el = document.getElementById('f') as HTMLInputElement;
       expect(el).toBe(f.el);
-      expect(get('f')).toBe(f);
+      expect(ui.byId('f')).toBe(f);
       expect(el.tagName).toBe(tag);
       if (el.tagName === 'INPUT') expect(el.type).toBe('text');
       expect(el.getAttribute('inputmode')).toBe(inputmode);
@@ -53,7 +58,7 @@ describe.each([
 
 describe('date field', () => {
   const make = (years: { yearFrom?: number; yearTo?: number } = {}) =>
-    mount(createField({ id: 'dob', label: 'Date of Birth', kind: 'date', ...years }));
+    mount(createField(ui, { id: 'dob', label: 'Date of Birth', kind: 'date', ...years }));
   const selects = (f: Field) => [...f.el.querySelectorAll('select')];
   const pick = (s: HTMLSelectElement, value: string) => {
     s.value = value;
@@ -160,7 +165,7 @@ describe('date field', () => {
 
 test('a label of several texts stands on lines of their own', () => {
   const f = mount(
-    createField({ id: 'q', label: ['Education /', 'Qualifications'], kind: 'textarea' }),
+    createField(ui, { id: 'q', label: ['Education /', 'Qualifications'], kind: 'textarea' }),
   );
   const label = f.row.querySelector('label')!;
   expect(label.innerHTML).toBe('Education /<br>Qualifications');
@@ -173,25 +178,25 @@ describe('hints, lengths and counters', () => {
     ['email', null],
     ['number', null],
   ] as [FieldKind, string | null][])('a %s field has dir %s', (kind, dir) => {
-    const f = mount(createField({ id: 'f', label: 'L', kind }));
+    const f = mount(createField(ui, { id: 'f', label: 'L', kind }));
     expect(f.el.getAttribute('dir')).toBe(dir);
   });
 
   test('takes an autofill hint and a greatest length', () => {
     const f = mount(
-      createField({ id: 'f', label: 'L', kind: 'text', autocomplete: 'name', maxLength: 5 }),
+      createField(ui, { id: 'f', label: 'L', kind: 'text', autocomplete: 'name', maxLength: 5 }),
     );
     expect([f.el.getAttribute('autocomplete'), (f.el as HTMLInputElement).maxLength]).toEqual([
       'name',
       5,
     ]);
-    expect(() => createField({ id: 'g', label: 'L', kind: 'text', maxLength: 0 })).toThrow(
+    expect(() => createField(ui, { id: 'g', label: 'L', kind: 'text', maxLength: 0 })).toThrow(
       /maxLength/,
     );
   });
 
   test('a date field hints each part by the prefix', () => {
-    const f = mount(createField({ id: 'd', label: 'L', kind: 'date', autocomplete: 'bday' }));
+    const f = mount(createField(ui, { id: 'd', label: 'L', kind: 'date', autocomplete: 'bday' }));
     expect([...f.el.querySelectorAll('select')].map((s) => s.getAttribute('autocomplete'))).toEqual(
       ['bday-day', 'bday-month', 'bday-year'],
     );
@@ -199,7 +204,7 @@ describe('hints, lengths and counters', () => {
 
   test('a counter shows the characters used of the greatest length, read with the field', () => {
     const f = mount(
-      createField({ id: 'm', label: 'L', kind: 'textarea', maxLength: 2000, counter: true }),
+      createField(ui, { id: 'm', label: 'L', kind: 'textarea', maxLength: 2000, counter: true }),
     );
     const count = document.getElementById(f.el.getAttribute('aria-describedby')!)!;
     expect(count.textContent).toBe('0 / 2000');
@@ -208,7 +213,7 @@ describe('hints, lengths and counters', () => {
     expect(count.textContent).toBe('5 / 2000');
     f.setValue('');
     expect(count.textContent).toBe('0 / 2000');
-    expect(() => createField({ id: 'n', label: 'L', kind: 'text', counter: true })).toThrow(
+    expect(() => createField(ui, { id: 'n', label: 'L', kind: 'text', counter: true })).toThrow(
       /maxLength/,
     );
   });
@@ -221,7 +226,7 @@ describe('marked as wrong', () => {
   ] as [FieldKind, (f: Field) => void, string][])(
     'a %s field carries aria-invalid and its message until edited',
     (kind, edit, event) => {
-      const f = mount(createField({ id: 'f', label: 'L', kind, required: true }));
+      const f = mount(createField(ui, { id: 'f', label: 'L', kind, required: true }));
       const inputs = kind === 'date' ? [...f.el.querySelectorAll('select')] : [f.el];
       f.setInvalid('Fill this in');
       expect(f.invalid).toBe(true);
@@ -243,7 +248,7 @@ describe('marked as wrong', () => {
   );
 
   test('Clear takes the mark away as well', () => {
-    const f = mount(createField({ id: 'f', label: 'L', kind: 'text' }));
+    const f = mount(createField(ui, { id: 'f', label: 'L', kind: 'text' }));
     f.setValue('bad');
     f.setInvalid('Wrong');
     clearOf(f).click();
@@ -251,10 +256,10 @@ describe('marked as wrong', () => {
   });
 
   test('focus() goes to the control, for a date to its first part not chosen', () => {
-    const text = mount(createField({ id: 't', label: 'L', kind: 'text' }));
+    const text = mount(createField(ui, { id: 't', label: 'L', kind: 'text' }));
     text.focus();
     expect(document.activeElement).toBe(text.el);
-    const date = mount(createField({ id: 'd', label: 'L', kind: 'date' }));
+    const date = mount(createField(ui, { id: 'd', label: 'L', kind: 'date' }));
     const [day, month] = [...date.el.querySelectorAll('select')];
     day!.value = '4';
     date.focus();
@@ -263,6 +268,6 @@ describe('marked as wrong', () => {
 });
 
 test('a field set title is its legend, read as a heading', () => {
-  const set = createFieldSet({ title: 'Personal Information', fields: [] });
+  const set = createFieldSet(ui, { title: 'Personal Information', fields: [] });
   expect(set.el.querySelector('legend > h2')?.textContent).toBe('Personal Information');
 });

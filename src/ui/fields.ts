@@ -1,5 +1,6 @@
 // Form fields (text, e-mail, number, text area, date) and field sets.
 import { cls, h, make, setAttr, type Component } from './component';
+import type { Toolkit } from './toolkit';
 
 export type FieldKind = 'text' | 'email' | 'number' | 'textarea' | 'date';
 
@@ -168,7 +169,7 @@ function textControl(o: FieldOptions): Control {
 }
 
 /** Builds a field: its row holds the label (40% of the width), the control and a "Clear" button. */
-export function createField(o: FieldOptions): Field {
+export function createField(ui: Toolkit, o: FieldOptions): Field {
   const labelId = `${o.id}-label`;
   if (o.counter && (o.kind === 'date' || o.maxLength === undefined)) {
     throw new Error(`Field "${o.id}": a counter needs a text kind and a maxLength`);
@@ -227,6 +228,7 @@ export function createField(o: FieldOptions): Field {
   syncCount();
   setInvalid(undefined);
   return make(
+    ui,
     control.el,
     {
       row,
@@ -261,9 +263,12 @@ export interface FieldSetOptions {
 }
 
 /** Builds a field set: an optional title (its legend, read as a heading) over the rows of its fields. */
-export function createFieldSet({ id, title, fields, className }: FieldSetOptions): Component {
+export function createFieldSet(
+  ui: Toolkit,
+  { id, title, fields, className }: FieldSetOptions,
+): Component {
   const root = h('fieldset', cls('ui-fieldset', className));
   if (title) root.append(h('legend', '', {}, h('h2', 'ui-legend', {}, title)));
   root.append(...fields.map((f) => f.row));
-  return make(root, {}, id, fields);
+  return make(ui, root, {}, id, fields);
 }

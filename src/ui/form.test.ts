@@ -1,20 +1,25 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createField } from './fields';
 import { createForm } from './form';
-import { resetRegistry } from './registry';
+import { createToolkit, type Toolkit } from './toolkit';
+
+// Each test builds on a toolkit of its own.
+let ui: Toolkit;
+beforeEach(() => {
+  ui = createToolkit();
+});
 
 afterEach(() => {
-  resetRegistry();
   document.body.replaceChildren();
 });
 
 function setup() {
   const onSubmit = vi.fn();
   const fields = [
-    createField({ id: 'name', label: 'Name', kind: 'text' }),
-    createField({ id: 'message', label: 'Message', kind: 'textarea' }),
+    createField(ui, { id: 'name', label: 'Name', kind: 'text' }),
+    createField(ui, { id: 'message', label: 'Message', kind: 'textarea' }),
   ];
-  const form = createForm({
+  const form = createForm(ui, {
     children: fields.map((f) => f.row),
     onSubmit,
     enterKeyHint: 'send',

@@ -1,6 +1,7 @@
 // Forms: a field area whose keyboard Go (Enter) key runs the form's action.
 import { cls, elOf, h, make, type Child, type Component } from './component';
 import { ONE_LINE, TEXT_ENTRY } from './focus';
+import type { Toolkit } from './toolkit';
 
 export interface FormOptions {
   id?: string;
@@ -19,7 +20,7 @@ export interface FormOptions {
  * keyboard's Go key) runs `onSubmit` instead of sending the page anywhere;
  * the app's own checks decide, so the browser's are off.
  */
-export function createForm(o: FormOptions): Component {
+export function createForm(ui: Toolkit, o: FormOptions): Component {
   const form = h('form', cls('ui-form', o.className), {
     novalidate: '',
     'aria-label': o.label,
@@ -41,5 +42,5 @@ export function createForm(o: FormOptions): Component {
     e.preventDefault();
     o.onSubmit();
   });
-  return make(form, {}, o.id, o.children);
+  return make(ui, form, {}, o.id, o.children);
 }

@@ -16,4 +16,5 @@ export * from './registry';
 export * from './row';
 export * from './tab-panel';
 export * from './toolbar';
+export * from './toolkit';
 export * from './wait-mask';

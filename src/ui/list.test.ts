@@ -1,7 +1,13 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createList, type ListOptions } from './list';
 import { createStore } from './record-store';
-import { resetRegistry } from './registry';
+import { createToolkit, type Toolkit } from './toolkit';
+
+// Each test builds on a toolkit of its own.
+let ui: Toolkit;
+beforeEach(() => {
+  ui = createToolkit();
+});
 
 type Rec = { id: number; title: string };
 const records: Rec[] = [1, 2, 3].map((id) => ({ id, title: `item ${id}` }));
@@ -9,7 +15,7 @@ const records: Rec[] = [1, 2, 3].map((id) => ({ id, title: `item ${id}` }));
 function setup(options: Partial<ListOptions<Rec>> = {}) {
   const store = createStore<Rec>({ fields: ['title'] });
   const events: string[] = [];
-  const list = createList<Rec>({
+  const list = createList<Rec>(ui, {
     id: 'list',
     store,
     template: (r) => document.createTextNode(r.title),
@@ -25,7 +31,6 @@ function setup(options: Partial<ListOptions<Rec>> = {}) {
 }
 
 afterEach(() => {
-  resetRegistry();
   document.body.replaceChildren();
 });
 

@@ -1,6 +1,7 @@
 // A list bound to a record store, with single selection.
 import { cls, h, make, type Component } from './component';
 import type { Store } from './record-store';
+import type { Toolkit } from './toolkit';
 
 export interface ListOptions<R extends Record<string, unknown>> {
   id?: string;
@@ -43,7 +44,10 @@ export interface List<R extends Record<string, unknown>> extends Component {
 }
 
 /** Builds a list drawn from `store`; every load redraws it and clears the selection silently. */
-export function createList<R extends Record<string, unknown>>(o: ListOptions<R>): List<R> {
+export function createList<R extends Record<string, unknown>>(
+  ui: Toolkit,
+  o: ListOptions<R>,
+): List<R> {
   const { store, template, selectable = true, deselectOnTap } = o;
   const root = h(
     'div',
@@ -156,6 +160,7 @@ export function createList<R extends Record<string, unknown>>(o: ListOptions<R>)
   draw();
 
   return make(
+    ui,
     root,
     {
       store,

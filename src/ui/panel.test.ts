@@ -1,17 +1,22 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createPanel } from './panel';
-import { resetRegistry } from './registry';
+import { createToolkit, type Toolkit } from './toolkit';
+
+// Each test builds on a toolkit of its own.
+let ui: Toolkit;
+beforeEach(() => {
+  ui = createToolkit();
+});
 
 afterEach(() => {
-  resetRegistry();
   document.body.replaceChildren();
 });
 
 describe('panel actions', () => {
   test('a tap inside an element with data-action runs that action, once', () => {
     const next = vi.fn();
-    const outer = createPanel({ actions: { next } });
-    const inner = createPanel({
+    const outer = createPanel(ui, { actions: { next } });
+    const inner = createPanel(ui, {
       html: '<a href="#" data-action="next"><b>Next</b></a>',
       actions: { next },
     });
@@ -23,7 +28,7 @@ describe('panel actions', () => {
 
   test('Enter on an action element that is no button runs it; it is made focusable', () => {
     const call = vi.fn();
-    const p = createPanel({ html: '<span data-action="call">Tel</span>', actions: { call } });
+    const p = createPanel(ui, { html: '<span data-action="call">Tel</span>', actions: { call } });
     const span = p.el.querySelector('span')!;
     expect([span.tabIndex, span.getAttribute('role')]).toEqual([0, 'button']);
     span.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
@@ -31,7 +36,7 @@ describe('panel actions', () => {
   });
 
   test.each(['missing', 'constructor'])('markup naming an unknown action "%s" throws', (name) => {
-    expect(() => createPanel({ html: `<b data-action="${name}">x</b>`, actions: {} })).toThrow(
+    expect(() => createPanel(ui, { html: `<b data-action="${name}">x</b>`, actions: {} })).toThrow(
       `the action "${name}"`,
     );
   });
@@ -39,7 +44,7 @@ describe('panel actions', () => {
 
 describe('named panels', () => {
   test('a named panel is a region', () => {
-    const p = createPanel({ label: 'About Us' });
+    const p = createPanel(ui, { label: 'About Us' });
     expect([p.el.getAttribute('role'), p.el.getAttribute('aria-label')]).toEqual([
       'region',
       'About Us',
@@ -48,5 +53,5 @@ describe('named panels', () => {
 });
 
 test.each(['header', 'main', 'nav'] as const)('a panel can be a %s landmark', (tag) => {
-  expect(createPanel({ tag, html: '<p>x</p>' }).el.tagName).toBe(tag.toUpperCase());
+  expect(createPanel(ui, { tag, html: '<p>x</p>' }).el.tagName).toBe(tag.toUpperCase());
 });

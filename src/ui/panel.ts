@@ -11,6 +11,7 @@ import {
   type Length,
 } from './component';
 import { NATIVE_CONTROLS } from './focus';
+import type { Toolkit } from './toolkit';
 
 export interface PanelOptions {
   id?: string;
@@ -36,7 +37,7 @@ export interface Panel extends Component {
 }
 
 /** Builds a panel: `html` first, then `children`. */
-export function createPanel(o: PanelOptions): Panel {
+export function createPanel(ui: Toolkit, o: PanelOptions): Panel {
   // A map, so only the panel's own actions count (no names from Object.prototype).
   const actions = new Map(Object.entries(o.actions ?? {}));
   const children: Child[] = [];
@@ -88,5 +89,5 @@ export function createPanel(o: PanelOptions): Panel {
 
   if (o.html !== undefined) setHtml(o.html);
   for (const c of o.children ?? []) append(c);
-  return make(root, { setHtml, append, layout: () => layoutAll(children) }, o.id);
+  return make(ui, root, { setHtml, append, layout: () => layoutAll(children) }, o.id);
 }

@@ -1,9 +1,16 @@
-import { describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { createPictureButton } from './picture-button';
+import { createToolkit, type Toolkit } from './toolkit';
+
+// Each test builds on a toolkit of its own.
+let ui: Toolkit;
+beforeEach(() => {
+  ui = createToolkit();
+});
 
 describe('picture button', () => {
   test('shows its pressed picture while held', () => {
-    const b = createPictureButton({
+    const b = createPictureButton(ui, {
       name: 'News',
       picture: 'lib/news.png',
       pressedPicture: 'lib/news_pressed.png',

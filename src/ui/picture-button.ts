@@ -1,5 +1,6 @@
 // Buttons drawn by a picture, with a second picture while held down.
 import { cssUrl, h, idleWithin, make, setSize, type Component } from './component';
+import type { Toolkit } from './toolkit';
 
 export interface PictureButtonOptions {
   id?: string;
@@ -14,15 +15,10 @@ export interface PictureButtonOptions {
 }
 
 /** Builds a picture button that shows `pressedPicture` while the pointer holds it. */
-export function createPictureButton({
-  id,
-  name,
-  picture,
-  pressedPicture,
-  width,
-  height,
-  onTap,
-}: PictureButtonOptions): Component {
+export function createPictureButton(
+  ui: Toolkit,
+  { id, name, picture, pressedPicture, width, height, onTap }: PictureButtonOptions,
+): Component {
   const b = h('button', 'ui-pic', { type: 'button', 'aria-label': name });
   setSize(b, width, height);
   const draw = (pressed: boolean) =>
@@ -40,5 +36,5 @@ export function createPictureButton({
     }
   }
   b.addEventListener('click', () => onTap());
-  return make(b, {}, id);
+  return make(ui, b, {}, id);
 }

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { resetRegistry } from './registry';
 import { createTabPanel, type TabPanel } from './tab-panel';
+import { createToolkit, type Toolkit } from './toolkit';
+
+// Each test builds on a toolkit of its own.
+let ui: Toolkit;
+beforeEach(() => {
+  ui = createToolkit();
+});
 
 let panel: TabPanel;
 let reports: number[];
@@ -11,7 +17,7 @@ const selected = () => tabs().map((t) => t.getAttribute('aria-selected'));
 beforeEach(() => {
   reports = [];
   reselects = [];
-  panel = createTabPanel({
+  panel = createTabPanel(ui, {
     id: 'tabs',
     tabs: ['Home', 'News', 'Fleet'].map((title) => ({ title, icon: `lib/${title}.png` })),
     onSwitch: (i) => reports.push(i),
@@ -20,7 +26,6 @@ beforeEach(() => {
   document.body.append(panel.el);
 });
 afterEach(() => {
-  resetRegistry();
   document.body.replaceChildren();
 });
 

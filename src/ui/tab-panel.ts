@@ -1,6 +1,7 @@
 // A card container with a bottom tab bar of icon tabs.
 import { createCardContainer, type Transition } from './card-container';
 import { cssUrl, h, make, type Child, type Component } from './component';
+import type { Toolkit } from './toolkit';
 
 /** One tab: its title (also its accessible name), its icon picture and its page. */
 export interface Tab {
@@ -30,28 +31,21 @@ export interface TabPanel extends Component {
   setActive(index: number, transition?: Transition): Promise<void>;
 }
 
-let panels = 0;
-
 /**
  * Builds a tab panel; tab 0 shows first. A tapped tab switches with no slide.
  * The tab bar is a navigation landmark holding the tablist; each page is the
  * tabpanel of its tab.
  */
-export function createTabPanel({
-  id,
-  tabs,
-  label = 'Sections',
-  main,
-  onSwitch,
-  onReselect,
-  keepLayout,
-}: TabPanelOptions): TabPanel {
-  const cards = createCardContainer({
+export function createTabPanel(
+  ui: Toolkit,
+  { id, tabs, label = 'Sections', main, onSwitch, onReselect, keepLayout }: TabPanelOptions,
+): TabPanel {
+  const cards = createCardContainer(ui, {
     cards: tabs.map((t) => ({ content: t.content ?? h('div') })),
     className: 'ui-tab-cards',
     keepLayout,
   });
-  const prefix = `${id ?? 'ui-tabs'}-${++panels}`;
+  const prefix = `${id ?? 'ui-tabs'}-${ui.serial()}`;
   const pages = [...cards.el.children] as HTMLElement[];
   if (main) cards.el.setAttribute('role', 'main');
   const buttons = tabs.map((t, i) => {
@@ -106,6 +100,7 @@ export function createTabPanel({
   }
 
   return make(
+    ui,
     root,
     {
       get activeIndex() {

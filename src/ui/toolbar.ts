@@ -1,5 +1,6 @@
 // Docked toolbars with a title, and Back buttons for them.
 import { elOf, h, make, type Child, type Component } from './component';
+import type { Toolkit } from './toolkit';
 
 /** 'title': white and centred; 'label': 16 px grey at the left, spaces kept. */
 export type TitleStyle = 'title' | 'label';
@@ -16,7 +17,7 @@ export interface Toolbar extends Component {
 }
 
 /** Builds a toolbar with a title and its items (Back buttons and the like) at the left. */
-export function createToolbar({ id, title, items = [] }: ToolbarOptions): Toolbar {
+export function createToolbar(ui: Toolkit, { id, title, items = [] }: ToolbarOptions): Toolbar {
   const heading = h('h1', 'ui-title');
   const root = h('div', 'ui-toolbar', {}, heading, ...items.map(elOf));
   const setTitle = (text: string, style: TitleStyle = 'title') => {
@@ -24,7 +25,7 @@ export function createToolbar({ id, title, items = [] }: ToolbarOptions): Toolba
     heading.classList.toggle('ui-title-label', style === 'label');
   };
   setTitle(title);
-  return make(root, { setTitle }, id, items);
+  return make(ui, root, { setTitle }, id, items);
 }
 
 export interface BackButtonOptions {
@@ -38,15 +39,12 @@ export interface BackButtonOptions {
 }
 
 /** Builds a <button> drawn as a Back button. */
-export function createBackButton({
-  id,
-  label,
-  name,
-  onTap,
-  hidden = false,
-}: BackButtonOptions): Component {
+export function createBackButton(
+  ui: Toolkit,
+  { id, label, name, onTap, hidden = false }: BackButtonOptions,
+): Component {
   const b = h('button', 'ui-back', { type: 'button', 'aria-label': name }, label);
   b.hidden = hidden;
   b.addEventListener('click', () => onTap());
-  return make(b, {}, id);
+  return make(ui, b, {}, id);
 }

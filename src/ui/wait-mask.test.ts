@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { showWaitMask } from './wait-mask';
+import { createToolkit, type Toolkit } from './toolkit';
+
+// Each test builds on a toolkit of its own.
+let ui: Toolkit;
+beforeEach(() => {
+  ui = createToolkit();
+});
 
 const app = () => document.getElementById('app')!;
 const masks = () => document.querySelectorAll('.ui-mask');
@@ -11,7 +17,7 @@ afterEach(() => document.body.replaceChildren());
 
 describe('wait mask', () => {
   test('shows "Please wait..." as a status and marks the app busy', () => {
-    const mask = showWaitMask();
+    const mask = ui.showWaitMask();
     expect(document.querySelector('[role="status"]')?.textContent).toBe('Please wait...');
     expect(app().getAttribute('aria-busy')).toBe('true');
     expect(app().hasAttribute('inert')).toBe(true);
@@ -22,8 +28,8 @@ describe('wait mask', () => {
   });
 
   test('each request has its own mask; hiding one twice leaves the other up', () => {
-    const first = showWaitMask();
-    const second = showWaitMask();
+    const first = ui.showWaitMask();
+    const second = ui.showWaitMask();
     expect(masks()).toHaveLength(2);
     first.hide();
     first.hide();
@@ -37,10 +43,10 @@ describe('wait mask', () => {
   test('holds focus while shown and gives it back when hidden', () => {
     const button = app().querySelector('button')!;
     button.focus();
-    const first = showWaitMask();
+    const first = ui.showWaitMask();
     const status = document.querySelector<HTMLElement>('[role="status"]')!;
     expect(document.activeElement).toBe(status);
-    const second = showWaitMask();
+    const second = ui.showWaitMask();
     second.hide();
     expect(document.activeElement).toBe(status);
     first.hide();
@@ -50,8 +56,8 @@ describe('wait mask', () => {
   test('a mask over a mask gives focus back to where the first would', () => {
     const button = app().querySelector('button')!;
     button.focus();
-    const first = showWaitMask();
-    const second = showWaitMask();
+    const first = ui.showWaitMask();
+    const second = ui.showWaitMask();
     first.hide();
     second.hide();
     expect(document.activeElement).toBe(button);
@@ -59,7 +65,7 @@ describe('wait mask', () => {
 
   test('leaves focus where it has moved meanwhile', () => {
     app().insertAdjacentHTML('beforeend', '<input id="later">');
-    const mask = showWaitMask();
+    const mask = ui.showWaitMask();
     const later = document.createElement('button');
     document.body.append(later);
     later.focus();

@@ -1,5 +1,5 @@
 // The wait mask: covers the app while a request is open.
-import { h, holdApp } from './component';
+import { h, type Hold } from './component';
 import { focusIsLost, focusOn, restoreFocus } from './focus';
 
 export interface WaitMask {
@@ -7,42 +7,54 @@ export interface WaitMask {
   hide(): void;
 }
 
-/** What each open mask gives focus back to. */
-const backOf = new WeakMap<Element, Element | null>();
-
-/**
- * Shows a mask of its own over the whole app that takes every tap, until
- * hidden. The mask holds focus meanwhile, so a screen reader says "Please
- * wait..." and the keys go nowhere; hiding gives focus back to where it was.
- */
-export function showWaitMask(text = 'Please wait...'): WaitMask {
-  const status = h('div', 'ui-mask-box', { role: 'status', 'aria-live': 'polite' }, text);
-  const mask = h('div', 'ui-mask', {}, status);
-  const back = document.activeElement;
-  backOf.set(status, back);
-  document.body.append(mask);
-  // The app below is out of reach of the keyboard too, and announced as busy.
-  const release = [holdApp('inert'), holdApp('aria-busy')];
-  focusOn(status, { preventScroll: true });
-  let shown = true;
-  return {
-    hide() {
-      if (!shown) return;
-      shown = false;
-      const hadFocus = mask.contains(document.activeElement);
-      mask.remove();
-      for (const r of release) r();
-      // Focus that moved on meanwhile (an alert, another mask) stays where it is.
-      if (!hadFocus && !focusIsLost()) return;
-      // Back to the mask below, or, when that has gone too, to where it would go.
-      let target = back;
-      while (target && !target.isConnected && backOf.has(target)) target = backOf.get(target)!;
-      restoreFocus(target);
-    },
-  };
+/** The wait masks of one toolkit. */
+export interface WaitMasks {
+  /**
+   * Shows a mask of its own over the whole app that takes every tap, until
+   * hidden. The mask holds focus meanwhile, so a screen reader says "Please
+   * wait..." and the keys go nowhere; hiding gives focus back to where it was.
+   */
+  showWaitMask(text?: string): WaitMask;
+  /** Whether a wait mask shows (a request that the user waits for is open). */
+  waitMaskShows(): boolean;
 }
 
-/** Whether a wait mask shows (a request that the user waits for is open). */
-export function waitMaskShows(): boolean {
-  return document.querySelector('.ui-mask') !== null;
+/** Wait masks that keep the app root inert and busy through `hold` while one shows. */
+export function createWaitMasks(hold: Hold): WaitMasks {
+  /** What each open mask gives focus back to. */
+  const backOf = new WeakMap<Element, Element | null>();
+  const open = new Set<HTMLElement>();
+
+  function showWaitMask(text = 'Please wait...'): WaitMask {
+    const status = h('div', 'ui-mask-box', { role: 'status', 'aria-live': 'polite' }, text);
+    const mask = h('div', 'ui-mask', {}, status);
+    const back = document.activeElement;
+    backOf.set(status, back);
+    document.body.append(mask);
+    open.add(mask);
+    // The app below is out of reach of the keyboard too, and announced as busy.
+    const release = [hold('inert'), hold('aria-busy')];
+    focusOn(status, { preventScroll: true });
+    let shown = true;
+    return {
+      hide() {
+        if (!shown) return;
+        shown = false;
+        const hadFocus = mask.contains(document.activeElement);
+        mask.remove();
+        open.delete(mask);
+        for (const r of release) r();
+        // Focus that moved on meanwhile (an alert, another mask) stays where it is.
+        if (!hadFocus && !focusIsLost()) return;
+        // Back to the mask below, or, when that has gone too, to where it would go.
+        let target = back;
+        while (target && !target.isConnected && backOf.has(target)) target = backOf.get(target)!;
+        restoreFocus(target);
+      },
+    };
+  }
+
+  const waitMaskShows = () => [...open].some((mask) => mask.isConnected);
+
+  return { showWaitMask, waitMaskShows };
 }
