@@ -44,7 +44,7 @@ export interface App extends StartGate {
  * both start events; `ready` resolves once the screen tree is built.
  */
 export function startApp({ platform, content, ui = createToolkit() }: AppOptions): App {
-  const chrome = createChrome(ui);
+  const chrome = createChrome();
   const deps: SectionDeps = { platform, content, chrome, ui };
   // A car's details card asks about it through the Info section's inquiry;
   // the two sections meet only here. Declared as a function, so the
@@ -65,7 +65,7 @@ export function startApp({ platform, content, ui = createToolkit() }: AppOptions
     buildHome: home.getMainPage,
     buildSections: sectionPage.getAllTabs,
   });
-  const { back, depth, watch } = createBack(ui, sections);
+  const { back, depth, watch } = createBack(ui, sections, sectionPage.screen);
   // In a browser, its history keeps one entry per Back step, and its Back
   // button takes the step; inside the phone shell there is no history to keep.
   const { history } = platform;

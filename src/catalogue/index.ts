@@ -3,7 +3,7 @@ import type { SectionDeps } from '../chrome';
 import { DETAILS_PICTURE } from '../content/wire';
 import { ID } from '../ids';
 import type { CardContainer } from '../ui';
-import { backSection, drawSection, loadSection, type SectionSpec } from './section';
+import { createSection, type SectionSpec } from './section';
 
 /** The two catalogue sections of one running app. */
 export interface Catalogue {
@@ -69,13 +69,16 @@ export function createCatalogue(deps: SectionDeps, { askAbout }: CatalogueOption
     ask: askAbout && { label: 'Ask about this car', run: askAbout },
   };
 
+  const news = createSection(NEWS, deps);
+  const fleet = createSection(FLEET, deps);
+
   return {
-    drawListNews: () => drawSection(NEWS, deps),
-    drawListFleet: () => drawSection(FLEET, deps),
-    getNewsPages: () => loadSection(NEWS, deps),
-    getFleetPages: () => loadSection(FLEET, deps),
-    backNews: () => backSection(NEWS, deps),
-    backFleet: () => backSection(FLEET, deps),
+    drawListNews: news.draw,
+    drawListFleet: fleet.draw,
+    getNewsPages: news.load,
+    getFleetPages: fleet.load,
+    backNews: news.back,
+    backFleet: fleet.back,
     get maskcount() {
       return NEWS.counter.value;
     },

@@ -1,6 +1,6 @@
 // One catalogue section (a list of items and a details card), driven by its
 // row of the sections table in index.ts. News and Fleet are both this code.
-import type { SectionDeps } from '../chrome';
+import { built, type SectionDeps } from '../chrome';
 import type { ContentFailure } from '../content/client';
 import { FAILED, failureMessage } from '../content/messages';
 import { readParams, type ItemSection, type ListSection } from '../content/wire';
@@ -12,7 +12,6 @@ import {
   createStore,
   type CardContainer,
   type List,
-  type Toolkit,
 } from '../ui';
 import {
   detailsTemplate,
@@ -89,145 +88,164 @@ function detailsRecords(
   return [first, ...rest.filter(isRecord)];
 }
 
-const failed = (ui: Toolkit, failure: ContentFailure): void =>
-  void ui.showAlert(FAILED, failureMessage(failure));
+/** One catalogue section of a running app: its builder, its loader and its Back step. */
+export interface CatalogueSection {
+  /** Builds the section: its container with the item list (card 0) and the details list (card 1). */
+  draw(): CardContainer;
+  /**
+   * Starts a load of the item list; its reply replaces the rows whenever it
+   * comes. Only the first load, until one succeeds, shows a wait mask and
+   * reports a failure; later ones refresh in the background.
+   */
+  load(): void;
+  /** The section's Back step: to the active card's parent; on the list, the section's title. */
+  back(): void;
+}
 
-/** Builds the section: its container with the item list (card 0) and the details list (card 1). */
-export function drawSection(spec: SectionSpec, deps: SectionDeps): CardContainer {
-  const { ui } = deps;
-  const list = createList<CatalogueRecord>(ui, {
-    id: spec.list,
-    store: createStore({ fields: spec.listFields }),
-    template: itemTemplate(spec),
-    label: spec.title,
-    rounded: true,
-    scroll: true,
-    highlightSelected: false,
-    deselectOnTap: true,
-    emptyText: spec.emptyText,
-    className: 'cat-list cat-items',
-    onSelectionChange: (selected) => {
-      if (selected[0]) openItem(spec, deps, selected[0]);
-    },
-  });
-  const details = createList<CatalogueRecord>(ui, {
-    id: spec.details,
-    store: createStore({ fields: spec.detailsFields }),
-    template: detailsTemplate(spec),
-    label: `${spec.title} details`,
-    rounded: true,
-    scroll: true,
-    selectable: false,
-    className: 'cat-list',
-  });
-  const detailsPage = createPanel(ui, { className: 'cat-details-page', children: [details] });
-  if (spec.ask) {
-    const { label, run } = spec.ask;
-    // Asks about the item on the card: element 0 of the details reply.
-    const ask = () => run(plainText(details.store.records[0]?.title));
-    detailsPage.append(
-      createPanel(ui, {
-        className: 'cat-ask-bar',
-        html: `<button type="button" class="cat-ask" data-action="ask">${label}</button>`,
-        actions: { ask },
-      }),
+/** What a section has built, kept for its handlers. */
+interface Parts {
+  readonly container: CardContainer;
+  readonly list: List<CatalogueRecord>;
+  readonly details: List<CatalogueRecord>;
+}
+
+/** The section of `spec` over `deps`; it holds the parts it builds. */
+export function createSection(spec: SectionSpec, deps: SectionDeps): CatalogueSection {
+  const { content, chrome, ui } = deps;
+  const parts = built<Parts>(`The ${spec.title} section`);
+
+  const failed = (failure: ContentFailure): void =>
+    void ui.showAlert(FAILED, failureMessage(failure));
+
+  function draw(): CardContainer {
+    const list = createList<CatalogueRecord>(ui, {
+      id: spec.list,
+      store: createStore({ fields: spec.listFields }),
+      template: itemTemplate(spec),
+      label: spec.title,
+      rounded: true,
+      scroll: true,
+      highlightSelected: false,
+      deselectOnTap: true,
+      emptyText: spec.emptyText,
+      className: 'cat-list cat-items',
+      onSelectionChange: (selected) => {
+        if (selected[0]) openItem(selected[0]);
+      },
+    });
+    const details = createList<CatalogueRecord>(ui, {
+      id: spec.details,
+      store: createStore({ fields: spec.detailsFields }),
+      template: detailsTemplate(spec),
+      label: `${spec.title} details`,
+      rounded: true,
+      scroll: true,
+      selectable: false,
+      className: 'cat-list',
+    });
+    const detailsPage = createPanel(ui, { className: 'cat-details-page', children: [details] });
+    if (spec.ask) {
+      const { label, run } = spec.ask;
+      // Asks about the item on the card: element 0 of the details reply.
+      const ask = () => run(plainText(details.store.records[0]?.title));
+      detailsPage.append(
+        createPanel(ui, {
+          className: 'cat-ask-bar',
+          html: `<button type="button" class="cat-ask" data-action="ask">${label}</button>`,
+          actions: { ask },
+        }),
+      );
+    }
+    const container = createCardContainer(ui, {
+      id: spec.container,
+      className: 'cat-section',
+      cards: [
+        { content: list, parentIndex: 0 },
+        { content: detailsPage, parentIndex: 0 },
+      ],
+    });
+    parts.keep({ container, list, details });
+    return container;
+  }
+
+  function load(): void {
+    const { list } = parts.get();
+    const mask = spec.counter.value === 1 ? ui.showWaitMask() : undefined;
+    // An empty list that could not load says so, and why when it is known,
+    // and offers another try: the one message of the failure. A list with rows
+    // keeps them, as a background refresh should.
+    const offerRetry = (why?: string) => {
+      if (list.store.count > 0) return;
+      list.showMessage(why ? `${spec.failedText} ${why}` : spec.failedText, {
+        label: TRY_AGAIN,
+        onTap: load,
+      });
+    };
+    content.read(
+      readParams(spec.listSection),
+      (reply) => {
+        mask?.hide();
+        if (countsAsNothing(reply)) {
+          if (mask) offerRetry();
+          return;
+        }
+        const records = listRecords(reply, content.imageUrl);
+        spec.counter.value = 2;
+        list.store.load(records);
+        chrome.layoutTabs();
+        list.layout();
+      },
+      (failure) => {
+        if (!mask) return;
+        mask.hide();
+        offerRetry(failureMessage(failure));
+      },
     );
   }
-  return createCardContainer(ui, {
-    id: spec.container,
-    className: 'cat-section',
-    cards: [
-      { content: list, parentIndex: 0 },
-      { content: detailsPage, parentIndex: 0 },
-    ],
-  });
-}
 
-/**
- * Starts a load of the item list; its reply replaces the rows whenever it
- * comes. Only the first load, until one succeeds, shows a wait mask and
- * reports a failure; later ones refresh in the background.
- */
-export function loadSection(spec: SectionSpec, deps: SectionDeps): void {
-  const { content, chrome, ui } = deps;
-  const mask = spec.counter.value === 1 ? ui.showWaitMask() : undefined;
-  const list = () => ui.byId<List<CatalogueRecord>>(spec.list);
-  // An empty list that could not load says so, and why when it is known,
-  // and offers another try: the one message of the failure. A list with rows
-  // keeps them, as a background refresh should.
-  const offerRetry = (why?: string) => {
-    if (list().store.count > 0) return;
-    list().showMessage(why ? `${spec.failedText} ${why}` : spec.failedText, {
-      label: TRY_AGAIN,
-      onTap: () => loadSection(spec, deps),
-    });
-  };
-  content.read(
-    readParams(spec.listSection),
-    (reply) => {
-      mask?.hide();
-      if (countsAsNothing(reply)) {
-        if (mask) offerRetry();
-        return;
-      }
-      const records = listRecords(reply, content.imageUrl);
-      spec.counter.value = 2;
-      list().store.load(records);
-      chrome.layoutTabs();
-      list().layout();
-    },
-    (failure) => {
-      if (!mask) return;
+  /** Fetches one item by its id and slides its details in. */
+  function openItem(record: CatalogueRecord): void {
+    const { container, list, details } = parts.get();
+    const mask = ui.showWaitMask();
+    // The selection only starts the fetch; dropped once it ends, one tap on any row opens it.
+    const end = () => {
       mask.hide();
-      offerRetry(failureMessage(failure));
-    },
-  );
-}
-
-/** Fetches one item by its id and slides its details in. */
-function openItem(spec: SectionSpec, deps: SectionDeps, record: CatalogueRecord): void {
-  const { content, chrome, ui } = deps;
-  const mask = ui.showWaitMask();
-  const list = ui.byId<List<CatalogueRecord>>(spec.list);
-  // The selection only starts the fetch; dropped once it ends, one tap on any row opens it.
-  const end = () => {
-    mask.hide();
-    list.clearSelection();
-  };
-  content.read(
-    readParams(spec.detailsSection, String(record.id ?? '')),
-    (reply) => {
-      end();
-      const records = detailsRecords(reply, content.imageUrl);
-      if (!records) {
-        // Gone since the list came: say so, and bring the list up to date.
-        void ui.showAlert(FAILED, GONE);
-        loadSection(spec, deps);
-        return;
-      }
-      const container = ui.byId<CardContainer>(spec.container);
-      const details = ui.byId<List<CatalogueRecord>>(spec.details);
-      void container.setActive(1, 'forward');
-      details.store.load(records);
-      container.layout();
-      details.layout();
-      chrome.showBack(spec.back);
-    },
-    (failure) => {
-      end();
-      failed(ui, failure);
-    },
-  );
-}
-
-/** The section's Back step: to the active card's parent; on the list, the section's title. */
-export function backSection(spec: SectionSpec, { chrome, ui }: SectionDeps): void {
-  const container = ui.byId<CardContainer>(spec.container);
-  const parent = container.activeParentIndex;
-  void container.setActive(parent, 'back');
-  ui.byId<List<CatalogueRecord>>(spec.list).clearSelection();
-  if (parent === 0) {
-    chrome.hideBack(spec.back);
-    chrome.setTitle(spec.title);
+      list.clearSelection();
+    };
+    content.read(
+      readParams(spec.detailsSection, String(record.id ?? '')),
+      (reply) => {
+        end();
+        const records = detailsRecords(reply, content.imageUrl);
+        if (!records) {
+          // Gone since the list came: say so, and bring the list up to date.
+          void ui.showAlert(FAILED, GONE);
+          load();
+          return;
+        }
+        void container.setActive(1, 'forward');
+        details.store.load(records);
+        container.layout();
+        details.layout();
+        chrome.showBack(spec.back);
+      },
+      (failure) => {
+        end();
+        failed(failure);
+      },
+    );
   }
+
+  function back(): void {
+    const { container, list } = parts.get();
+    const parent = container.activeParentIndex;
+    void container.setActive(parent, 'back');
+    list.clearSelection();
+    if (parent === 0) {
+      chrome.hideBack(spec.back);
+      chrome.setTitle(spec.title);
+    }
+  }
+
+  return { draw, load, back };
 }

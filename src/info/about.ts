@@ -50,11 +50,13 @@ export function drawAboutUs(ui: Toolkit): List<AboutRow> {
 
 /**
  * Fetches the About Us text under a wait mask. When it comes, runs `open`
- * (which brings the page in) and shows the heading and the text; a failure
- * says so and leaves the page where it was.
+ * (which brings the page in) and shows the heading and the text in `list`
+ * (the one `drawAboutUs` built); a failure says so and leaves the page where
+ * it was.
  */
 export function getAboutUs(
   { content, ui }: Pick<SectionDeps, 'content' | 'ui'>,
+  list: List<AboutRow>,
   open: () => void,
 ): void {
   const mask = ui.showWaitMask();
@@ -63,7 +65,6 @@ export function getAboutUs(
     (reply) => {
       mask.hide();
       open();
-      const list = ui.byId<List<AboutRow>>(ID.about_info);
       const description = descriptionOf(reply);
       list.store.load(
         description === undefined

@@ -1,5 +1,5 @@
 // The Careers page: the job-application form, validated, posted and emptied.
-import type { SectionDeps } from '../chrome';
+import { built, type SectionDeps } from '../chrome';
 import { APPLICATION_FIELDS, JOB_APPLICATION_PATH } from '../content/wire';
 import { ID } from '../ids';
 import { picture } from '../picture';
@@ -12,6 +12,7 @@ import {
   postForm,
   problemsOf,
   withRules,
+  type BuiltField,
 } from './form-post';
 
 /** The alert text when a field is empty or the e-mail address is bad. */
@@ -42,37 +43,40 @@ export interface Careers {
 
 export function createCareers(deps: SectionDeps): Careers {
   const { ui } = deps;
+  const application = built<BuiltField[]>('The job application form');
 
   function Empty_form_career(): void {
-    emptyFields(ui, CAREER_FORM);
+    emptyFields(application.get());
   }
 
   function formcareer_val(): boolean {
-    return problemsOf(ui, CAREER_FORM, ID.email_career).length === 0;
+    return problemsOf(application.get(), ID.email_career).length === 0;
   }
 
   /** Submit: posts the application when it is complete, else the alert. */
   function submitform_career(): void {
-    if (passes(ui, CAREER_FORM, CAREER_INVALID, ID.email_career)) submitformcareer();
+    if (passes(ui, application.get(), CAREER_INVALID, ID.email_career)) submitformcareer();
   }
 
   /** Posts the seven fields under a wait mask and empties the form at once. */
   function submitformcareer(): void {
     postForm(deps, {
       path: JOB_APPLICATION_PATH,
-      fields: CAREER_FORM,
+      fields: application.get(),
       empty: Empty_form_career,
     });
   }
 
   function drawCareers(): Panel {
     // The form grows with its fields and the page scrolls; the bar stays in sight.
+    const { set, fields } = buildFieldSet(ui, CAREER_FORM, 'Personal Information');
+    application.keep(fields);
     const form = createForm(ui, {
       label: 'Job application',
       className: 'career-form',
       enterKeyHint: 'send',
       onSubmit: submitform_career,
-      children: [buildFieldSet(ui, CAREER_FORM, 'Personal Information')],
+      children: [set],
     });
     const bar = picture(
       createPanel(ui, {

@@ -1,6 +1,6 @@
 // The Contact Us page: banner, the switcher between details and inquiry, and
 // the contact details with their telephone and e-mail links.
-import type { SectionDeps } from '../chrome';
+import { built, type SectionDeps } from '../chrome';
 import { escapeHtml } from '../content/sanitize';
 import type { Page } from '../device/types';
 import { ELEMENT_ID, ID, type ElementId } from '../ids';
@@ -68,16 +68,16 @@ export function createContactUs(
   { platform, ui }: SectionDeps,
   { drawInquiry, hideformbutton }: Pick<Inquiry, 'drawInquiry' | 'hideformbutton'>,
 ): ContactUs {
-  const cards = () => ui.byId<CardContainer>(ID.contact_info_all);
+  const cards = built<CardContainer>('The Contact Us page');
 
   function contactinfo_butt(): void {
     markSwitcher(platform.page, false);
-    void cards().setActive(0, 'back');
+    void cards.get().setActive(0, 'back');
   }
 
   function inquiry_butt(): void {
     markSwitcher(platform.page, true);
-    void cards().setActive(1, 'forward');
+    void cards.get().setActive(1, 'forward');
     hideformbutton();
   }
 
@@ -118,6 +118,7 @@ export function createContactUs(
       }),
       'contactbutton_rep.jpg',
     );
+    cards.keep(container);
     return createPanel(ui, { className: 'contact-page', children: [banner, container] });
   }
 

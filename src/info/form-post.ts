@@ -94,23 +94,33 @@ export function withRules<R extends FieldRule>(
   });
 }
 
-/** Builds a field set of `fields`, each field registered under its id. */
+/** A field of a form as built: how it looks, and the field itself. */
+export interface BuiltField extends FormField {
+  readonly field: Field;
+}
+
+/**
+ * Builds `specs` (each field registered under its id) into a field set;
+ * `fields` lists them as built, for the form's checks and its post.
+ */
 export function buildFieldSet(
   ui: Toolkit,
-  fields: readonly FormField[],
+  specs: readonly FormField[],
   title?: string,
-): Component {
-  return createFieldSet(ui, { title, fields: fields.map((field) => createField(ui, field)) });
+): { readonly set: Component; readonly fields: BuiltField[] } {
+  const fields = specs.map((spec) => ({ ...spec, field: createField(ui, spec) }));
+  return { set: createFieldSet(ui, { title, fields: fields.map(({ field }) => field) }), fields };
 }
 
 /** The field's value, without the white space around it: what is checked and sent. */
-export function valueOf(ui: Toolkit, id: ComponentId): string {
-  return ui.byId<Field>(id).value.trim();
+export function valueOf(field: Field): string {
+  return field.value.trim();
 }
 
 /** A field that the form's check found wrong, and what is wrong with it. */
 export interface Problem {
   readonly id: ComponentId;
+  readonly field: Field;
   readonly note: string;
 }
 
@@ -118,37 +128,27 @@ export interface Problem {
  * What is wrong among `fields`: each required one left empty, and the field
  * `email` (when filled) not an e-mail address. In the order of `fields`.
  */
-export function problemsOf(
-  ui: Toolkit,
-  fields: readonly FormField[],
-  email?: ComponentId,
-): Problem[] {
+export function problemsOf(fields: readonly BuiltField[], email?: ComponentId): Problem[] {
   const problems: Problem[] = [];
-  for (const { id, required } of fields) {
-    const value = valueOf(ui, id);
-    if (required && value === '') problems.push({ id, note: NOTE_REQUIRED });
+  for (const { id, required, field } of fields) {
+    const value = valueOf(field);
+    if (required && value === '') problems.push({ id, field, note: NOTE_REQUIRED });
     else if (id === email && value !== '' && !isValidEmail(value)) {
-      problems.push({ id, note: NOTE_EMAIL });
+      problems.push({ id, field, note: NOTE_EMAIL });
     }
   }
   return problems;
 }
 
 /** Marks the fields of `problems` among `fields` and clears the marks of the others. */
-export function markProblems(
-  ui: Toolkit,
-  fields: readonly FieldSpec[],
-  problems: readonly Problem[],
-): void {
-  for (const { id } of fields) {
-    ui.byId<Field>(id).setInvalid(problems.find((p) => p.id === id)?.note);
-  }
+export function markProblems(fields: readonly BuiltField[], problems: readonly Problem[]): void {
+  for (const { field } of fields) field.setInvalid(problems.find((p) => p.field === field)?.note);
 }
 
 /** Empties `fields` (a date field: day, month and year unchosen) and takes their marks away. */
-export function emptyFields(ui: Toolkit, fields: readonly FieldSpec[]): void {
-  for (const { id } of fields) ui.byId<Field>(id).reset();
-  markProblems(ui, fields, []);
+export function emptyFields(fields: readonly BuiltField[]): void {
+  for (const { field } of fields) field.reset();
+  markProblems(fields, []);
 }
 
 /**
@@ -165,7 +165,7 @@ export function refuse(
     const first = problems[0];
     if (!first) return;
     reveal?.(first.id);
-    ui.byId<Field>(first.id).focus();
+    first.field.focus();
   });
 }
 
@@ -176,12 +176,12 @@ export function refuse(
  */
 export function passes(
   ui: Toolkit,
-  fields: readonly FormField[],
+  fields: readonly BuiltField[],
   message: string,
   email?: ComponentId,
 ): boolean {
-  const problems = problemsOf(ui, fields, email);
-  markProblems(ui, fields, problems);
+  const problems = problemsOf(fields, email);
+  markProblems(fields, problems);
   if (problems.length) refuse(ui, message, problems);
   return problems.length === 0;
 }
@@ -236,7 +236,7 @@ export interface PostSpec {
    * The posted fields, in the order of the post's parameters (the contract's);
    * a refusal names one of them, by its label.
    */
-  readonly fields: readonly FieldSpec[];
+  readonly fields: readonly BuiltField[];
   /** Empties the form; runs as the post goes out. */
   readonly empty: () => void;
   /** Brings field `id` into sight (the inquiry's step two), before it is focused. */
@@ -255,7 +255,7 @@ export function postForm(
   { content, platform, ui }: Pick<SectionDeps, 'content' | 'platform' | 'ui'>,
   { path, fields, empty, reveal }: PostSpec,
 ): void {
-  const sent = fields.map(({ id }) => [id, valueOf(ui, id)] as const);
+  const sent = fields.map(({ id, field }) => [id, valueOf(field)] as const);
   const mask = ui.showWaitMask();
   // Emptied before the post goes out, so that even a failure reported at once
   // finds the form empty and its values can go back in.
@@ -277,13 +277,14 @@ export function postForm(
     (failure) => {
       mask.hide();
       // What was typed into a field since the post stays.
-      for (const [id, value] of sent) {
-        const field = ui.byId<Field>(id);
-        if (field.value === '') field.setValue(value);
-      }
-      const { message, field } = postFailure(failure, fields);
-      const problems = field ? [{ id: field, note: NOTE_REFUSED }] : [];
-      markProblems(ui, fields, problems);
+      fields.forEach(({ field }, i) => {
+        if (field.value === '') field.setValue(sent[i]![1]);
+      });
+      const { message, field: named } = postFailure(failure, fields);
+      const problems = fields
+        .filter(({ id }) => id === named)
+        .map(({ id, field }) => ({ id, field, note: NOTE_REFUSED }));
+      markProblems(fields, problems);
       refuse(ui, message, problems, reveal);
     },
   );

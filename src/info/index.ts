@@ -1,10 +1,10 @@
 // The Info section: its menu of three pages, the pages, and Back.
 import './info.css';
-import type { SectionDeps } from '../chrome';
+import { built, type SectionDeps } from '../chrome';
 import { ID } from '../ids';
-import { createCardContainer, createList, createStore, type CardContainer } from '../ui';
+import { createCardContainer, createList, createStore, type CardContainer, type List } from '../ui';
 import { h } from '../ui/component';
-import { drawAboutUs, getAboutUs } from './about';
+import { drawAboutUs, getAboutUs, type AboutRow } from './about';
 import { createCareers, type Careers } from './career';
 import { createContactUs } from './contact';
 import { createInquiry, type Inquiry } from './inquiry';
@@ -69,7 +69,9 @@ export interface Info {
 
 export function createInfo(deps: SectionDeps): Info {
   const { chrome, ui } = deps;
-  const infoPages = () => ui.byId<CardContainer>(ID.all_info_pages);
+  const parts = built<{ readonly pages: CardContainer; readonly about: List<AboutRow> }>(
+    'The Info section',
+  );
   const inquiry = createInquiry(deps);
   const contact = createContactUs(deps, inquiry);
   const career = createCareers(deps);
@@ -84,7 +86,7 @@ export function createInfo(deps: SectionDeps): Info {
 
   /** Slides card `index` in, titled by its menu label, with the Back button. */
   function openCard(index: number, title: string): void {
-    void infoPages().setActive(index, 'forward');
+    void parts.get().pages.setActive(index, 'forward');
     chrome.setTitle(title, 'label');
     chrome.showBack(ID.info_back);
   }
@@ -93,7 +95,7 @@ export function createInfo(deps: SectionDeps): Info {
     endAsking();
     const open = () => openCard(index, title);
     // About Us comes in once its text is there; Contact Us opens on the details.
-    if (index === 1) getAboutUs(deps, open);
+    if (index === 1) getAboutUs(deps, parts.get().about, open);
     else {
       open();
       if (index === 2) contact.contactinfo_butt();
@@ -131,16 +133,19 @@ export function createInfo(deps: SectionDeps): Info {
       onSelectionChange: menuSelection,
       onItemTap: menuTap,
     });
-    return createCardContainer(ui, {
+    const about = drawAboutUs(ui);
+    const pages = createCardContainer(ui, {
       id: ID.all_info_pages,
       className: 'info-pages',
       cards: [
         { content: menu },
-        { content: drawAboutUs(ui), parentIndex: 0 },
+        { content: about, parentIndex: 0 },
         { content: contact.drawContactUs(), parentIndex: 0 },
         { content: career.drawCareers(), parentIndex: 0 },
       ],
     });
+    parts.keep({ pages, about });
+    return pages;
   }
 
   function backAbout(): void {
@@ -150,7 +155,7 @@ export function createInfo(deps: SectionDeps): Info {
       back();
       return;
     }
-    const pages = infoPages();
+    const { pages } = parts.get();
     // Every page's parent is the menu, card 0: Back always leads there.
     void pages.setActive(pages.activeParentIndex, 'back');
     chrome.hideBack(ID.info_back);

@@ -1,5 +1,5 @@
 // The inquiry form of the Contact Us page: two steps, each validated, then posted.
-import type { SectionDeps } from '../chrome';
+import { built, type SectionDeps } from '../chrome';
 import { INQUIRY_FIELDS as INQUIRY_RULES, INQUIRY_PATH } from '../content/wire';
 import { ELEMENT_ID, ID, type ComponentId } from '../ids';
 import { CONTACT } from '../settings';
@@ -10,7 +10,6 @@ import {
   createForm,
   createPanel,
   type CardContainer,
-  type Field,
   type Panel,
 } from '../ui';
 import {
@@ -22,6 +21,7 @@ import {
   problemsOf,
   ruleOf,
   withRules,
+  type BuiltField,
   type FormField,
 } from './form-post';
 
@@ -49,9 +49,6 @@ const STEP_TWO = withRules(INQUIRY_RULES, [
   { id: ID.subject, kind: 'text' },
   { id: ID.message, kind: 'textarea', counter: true },
 ]);
-
-/** The nine fields, in the order of the inquiry post's parameters. */
-export const INQUIRY_FIELDS = [...STEP_ONE, ...STEP_TWO];
 
 const { reselectform_all, submitform_all, nextform_all } = ELEMENT_ID;
 
@@ -101,18 +98,24 @@ export function createInquiry(deps: SectionDeps): Inquiry {
   const { ui } = deps;
   const page = deps.platform.page;
   const about = h('p', 'inquiry-about', { hidden: '' });
-  const form = () => ui.byId<CardContainer>(ID.contactUsForm);
+  const parts = built<{
+    readonly steps: CardContainer;
+    readonly stepOne: BuiltField[];
+    readonly stepTwo: BuiltField[];
+    /** The nine fields, in the order of the inquiry post's parameters. */
+    readonly all: BuiltField[];
+  }>('The inquiry form');
 
   function firstContact_val(): boolean {
-    return problemsOf(ui, STEP_ONE, ID.email).length === 0;
+    return problemsOf(parts.get().stepOne, ID.email).length === 0;
   }
 
   function secondContact_val(): boolean {
-    return problemsOf(ui, STEP_TWO).length === 0;
+    return problemsOf(parts.get().stepTwo).length === 0;
   }
 
   function Empty_form_inquiry(): void {
-    emptyFields(ui, INQUIRY_FIELDS);
+    emptyFields(parts.get().all);
   }
 
   /** Shows step one's buttons: Next only. */
@@ -124,24 +127,24 @@ export function createInquiry(deps: SectionDeps): Inquiry {
 
   function hideformbutton(): void {
     showStepOneButtons();
-    void form().setActive(0, 'back');
+    void parts.get().steps.setActive(0, 'back');
   }
 
   function showStepTwo(): void {
     page.hide(nextform_all);
     page.show(reselectform_all);
     page.show(submitform_all);
-    void form().setActive(1, 'forward');
+    void parts.get().steps.setActive(1, 'forward');
   }
 
   /** Next: on to step two when step one is valid, else the alert. */
   function nextform(): void {
-    if (passes(ui, STEP_ONE, STEP_ONE_INVALID, ID.email)) showStepTwo();
+    if (passes(ui, parts.get().stepOne, STEP_ONE_INVALID, ID.email)) showStepTwo();
   }
 
   /** Submit: posts the form and goes back to step one when step two is valid, else the alert. */
   function submitform(): void {
-    if (!passes(ui, STEP_TWO, STEP_TWO_INVALID)) return;
+    if (!passes(ui, parts.get().stepTwo, STEP_TWO_INVALID)) return;
     submitcontactfsForm();
     hideformbutton();
   }
@@ -161,7 +164,7 @@ export function createInquiry(deps: SectionDeps): Inquiry {
   function submitcontactfsForm(): void {
     postForm(deps, {
       path: INQUIRY_PATH,
-      fields: INQUIRY_FIELDS,
+      fields: parts.get().all,
       empty: Empty_form_inquiry,
       reveal,
     });
@@ -171,23 +174,31 @@ export function createInquiry(deps: SectionDeps): Inquiry {
     // The steps grow with their fields and the whole page scrolls, at any
     // screen size and text size; the button bar stays in sight below them.
     // The keyboard's Go key is Next in step one and Submit in step two.
-    const step = (fields: readonly FormField[], hint: string) => {
-      const panel = createPanel(ui, { children: [buildFieldSet(ui, fields)] });
+    const step = (specs: readonly FormField[], hint: string) => {
+      const { set, fields } = buildFieldSet(ui, specs);
+      const panel = createPanel(ui, { children: [set] });
       for (const input of panel.el.querySelectorAll('input'))
         input.setAttribute('enterkeyhint', hint);
-      return { content: panel };
+      return { content: panel, fields };
     };
     const stepOne = step(STEP_ONE, 'next');
     stepOne.content.el.prepend(about);
+    const stepTwo = step(STEP_TWO, 'send');
     const steps = createCardContainer(ui, {
       id: ID.contactUsForm,
       fit: true,
-      cards: [stepOne, step(STEP_TWO, 'send')],
+      cards: [stepOne, stepTwo],
+    });
+    parts.keep({
+      steps,
+      stepOne: stepOne.fields,
+      stepTwo: stepTwo.fields,
+      all: [...stepOne.fields, ...stepTwo.fields],
     });
     const inquiryForm = createForm(ui, {
       label: 'Inquiry',
       children: [steps],
-      onSubmit: () => (form().activeIndex === 0 ? nextform() : submitform()),
+      onSubmit: () => (steps.activeIndex === 0 ? nextform() : submitform()),
     });
     const bar = picture(
       createPanel(ui, {
@@ -203,7 +214,8 @@ export function createInquiry(deps: SectionDeps): Inquiry {
 
   function setSubject(text: string): void {
     const { max } = ruleOf(INQUIRY_RULES, ID.subject);
-    ui.byId<Field>(ID.subject).setValue([...text].slice(0, max).join(''));
+    const subject = parts.get().stepTwo.find(({ id }) => id === ID.subject)!.field;
+    subject.setValue([...text].slice(0, max).join(''));
   }
 
   function setAbout(title: string | undefined): void {

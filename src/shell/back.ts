@@ -1,7 +1,8 @@
 // Back, as the phone's Back button and the browser's take it: one step table
 // over what the screen shows, and the step it names run on the app.
-import { ID, type ComponentId } from '../ids';
-import type { CardContainer, Component, TabPanel, Toolkit } from '../ui';
+import type { ComponentId } from '../ids';
+import type { Toolkit } from '../ui';
+import type { Screen } from './section-page';
 import type { SectionRow } from './sections';
 
 /** What Back looks at. */
@@ -62,19 +63,29 @@ export interface Back {
 }
 
 /**
- * Back over the screen tree built with `ui`; the section table names the
- * Back buttons and their steps.
+ * Back over the screen tree that `screen` finds (none before the section
+ * page is built), with the alerts and wait masks of `ui`; the section table
+ * names the Back buttons and their steps.
  */
-export function createBack(ui: Toolkit, sections: readonly SectionRow[]): Back {
-  const { byId, waitMaskShows, alertShows, closeAlert } = ui;
+export function createBack(
+  { waitMaskShows, alertShows, closeAlert }: Toolkit,
+  sections: readonly SectionRow[],
+  screen: () => Screen | undefined,
+): Back {
+  const built = (): Screen => {
+    const parts = screen();
+    if (!parts) throw new Error('The screen tree is not built yet: Back watches it once it is');
+    return parts;
+  };
+
   function read(): BackState {
     // The section page is built last, after the home screen's first paint.
-    const built = ui.registry.has(ID.one_page);
+    const parts = screen();
     return {
       waiting: waitMaskShows(),
       alert: alertShows(),
-      sectionPage: built && byId<CardContainer>(ID.allPages).activeIndex === 1,
-      back: built ? sections.find((row) => !byId<Component>(row.back).hidden)?.back : undefined,
+      sectionPage: parts?.allPages.activeIndex === 1,
+      back: parts && sections.find((row) => parts.backs.get(row.back)?.hidden === false)?.back,
     };
   }
 
@@ -92,9 +103,9 @@ export function createBack(ui: Toolkit, sections: readonly SectionRow[]): Back {
       case 'home': {
         // A tap on the Home tab: each section keeps its card, and the next
         // home button enters its section anew.
-        const tabs = byId<TabPanel>(ID.tabs_bottom);
+        const { tabs, allPages } = built();
         if (tabs.activeIndex !== 0) void tabs.setActive(0);
-        else void byId<CardContainer>(ID.allPages).setActive(0, 'back');
+        else void allPages.setActive(0, 'back');
         return true;
       }
       case 'leave':
@@ -108,7 +119,7 @@ export function createBack(ui: Toolkit, sections: readonly SectionRow[]): Back {
   // those attributes under allPages finds them all, whichever handler moved
   // the app, with no hook in each of them. The observer reports once per handler.
   function watch(changed: () => void): void {
-    new MutationObserver(changed).observe(byId<Component>(ID.allPages).el, {
+    new MutationObserver(changed).observe(built().allPages.el, {
       subtree: true,
       attributeFilter: ['hidden', 'aria-hidden'],
     });

@@ -1,7 +1,7 @@
 // The section page: header, title bar with the sections' Back buttons, and
 // the tab panel whose tabs come from the section table.
-import type { Chrome } from '../chrome';
-import { ID } from '../ids';
+import { built, type Built, type Chrome } from '../chrome';
+import { ID, type ComponentId } from '../ids';
 import { picture } from '../picture';
 import {
   createBackButton,
@@ -23,19 +23,52 @@ const BACK_LABEL = '<<\u00a0back';
 const BACK_NAME = 'Back';
 const HOME_TAB = { title: 'Home', icon: 'lib/home_icon.png' } as const;
 
-/** The chrome the section page hands its sections: the title bar, the Back buttons, relayout. */
-export function createChrome({ byId }: Toolkit): Chrome {
+/** The parts of the section page that its chrome works on. */
+export interface Frame {
+  readonly toolbar: Toolbar;
+  /** Each section's Back button, by its id. */
+  readonly backs: ReadonlyMap<ComponentId, Component>;
+  readonly tabs: TabPanel;
+}
+
+/** The chrome, and the frame it works on, which the section page keeps once built. */
+export interface SectionChrome extends Chrome {
+  readonly frame: Built<Frame>;
+}
+
+/**
+ * The chrome the section page hands its sections: the title bar, the Back
+ * buttons, relayout. Made before the sections, so they can be given it; the
+ * section page builds its frame later, with the screen tree.
+ */
+export function createChrome(): SectionChrome {
+  const frame = built<Frame>('The section page');
+  const back = (id: ComponentId): Component => {
+    const button = frame.get().backs.get(id);
+    if (!button) throw new Error(`No Back button "${id}": give its section a row in the table`);
+    return button;
+  };
   return {
-    setTitle: (text, style = 'title') => byId<Toolbar>(ID.toolbar_title).setTitle(text, style),
-    showBack: (id) => byId<Component>(id).show(),
-    hideBack: (id) => byId<Component>(id).hide(),
-    layoutTabs: () => byId<TabPanel>(ID.tabs_bottom).layout(),
+    frame,
+    setTitle: (text, style = 'title') => frame.get().toolbar.setTitle(text, style),
+    showBack: (id) => back(id).show(),
+    hideBack: (id) => back(id).hide(),
+    layoutTabs: () => frame.get().tabs.layout(),
   };
 }
 
+/** What Back reads of the screen tree, once the section page is built. */
+export interface Screen extends Frame {
+  readonly allPages: CardContainer;
+}
+
 export interface SectionPage {
-  /** Builds the sections in the table's order, then the header, the title bar and the tab panel. */
-  getAllTabs(): Panel;
+  /**
+   * Builds the sections in the table's order, then the header, the title bar
+   * and the tab panel. `allPages` is the top container it is card 1 of: the
+   * Home tab and the header picture lead to its card 0.
+   */
+  getAllTabs(allPages: CardContainer): Panel;
   /** Runs on every switch of the tab panel, with the new tab's index. */
   onTabSwitch(index: number): void;
   /** The header picture's action: the home screen, each section left as it is. */
@@ -47,15 +80,18 @@ export interface SectionPage {
    * title and, on a sub-page, its Back button; no list load, no reset.
    */
   resumeSection(title: string): void;
+  /** The screen tree as far as Back reads it; undefined until the section page is built. */
+  screen(): Screen | undefined;
 }
 
 /** The section page over `sections`; tab i + 1 must be the row with `tab` i + 1. */
 export function createSectionPage(
   ui: Toolkit,
   sections: readonly SectionRow[],
-  chrome: Chrome,
+  chrome: SectionChrome,
 ): SectionPage {
-  const { byId } = ui;
+  const { frame } = chrome;
+  const top = built<CardContainer>('The screen tree');
   const byTab = [...sections].sort((a, b) => a.tab - b.tab);
   byTab.forEach((row, i) => {
     if (row.tab !== i + 1) {
@@ -76,7 +112,7 @@ export function createSectionPage(
 
   function onTabSwitch(index: number): void {
     if (index === 0) {
-      void byId<CardContainer>(ID.allPages).setActive(0, 'back');
+      void top.get().setActive(0, 'back');
       return;
     }
     const row = byTab[index - 1];
@@ -91,13 +127,13 @@ export function createSectionPage(
   }
 
   function showHome(): void {
-    void byId<CardContainer>(ID.allPages).setActive(0, 'forward');
+    void top.get().setActive(0, 'forward');
   }
 
   function openSection(title: string): void {
     const row = rowTitled(title);
-    void byId<CardContainer>(ID.allPages).setActive(1, 'forward');
-    void byId<TabPanel>(ID.tabs_bottom).setActive(row.tab, 'forward');
+    void top.get().setActive(1, 'forward');
+    void frame.get().tabs.setActive(row.tab, 'forward');
     // The tab switch sets the same title, but not when the tab was already active.
     chrome.setTitle(row.title);
   }
@@ -105,7 +141,7 @@ export function createSectionPage(
   function resumeSection(title: string): void {
     resuming = rowTitled(title);
     try {
-      void byId<TabPanel>(ID.tabs_bottom).setActive(resuming.tab, 'back');
+      void frame.get().tabs.setActive(resuming.tab, 'back');
     } finally {
       resuming = undefined;
     }
@@ -117,7 +153,8 @@ export function createSectionPage(
     if (index > 0) onTabSwitch(index);
   }
 
-  function getAllTabs(): Panel {
+  function getAllTabs(allPages: CardContainer): Panel {
+    top.keep(allPages);
     for (const row of sections) roots.set(row, row.build());
 
     const header = picture(
@@ -134,10 +171,9 @@ export function createSectionPage(
       }),
       'head_img_rep.jpg',
     );
-    const toolbar = createToolbar(ui, {
-      id: ID.toolbar_title,
-      title: 'Info',
-      items: sections.map(({ back, onBack }) =>
+    const backs = new Map(
+      sections.map(({ back, onBack }) => [
+        back,
         createBackButton(ui, {
           id: back,
           label: BACK_LABEL,
@@ -145,7 +181,12 @@ export function createSectionPage(
           onTap: onBack,
           hidden: true,
         }),
-      ),
+      ]),
+    );
+    const toolbar = createToolbar(ui, {
+      id: ID.toolbar_title,
+      title: 'Info',
+      items: [...backs.values()],
     });
     const titleBar = picture(
       createPanel(ui, { className: 'section-title-bar', children: [toolbar] }),
@@ -165,6 +206,7 @@ export function createSectionPage(
         ...byTab.map((row) => ({ title: row.title, icon: row.icon, content: roots.get(row) })),
       ],
     });
+    frame.keep({ toolbar, backs, tabs });
     return createPanel(ui, {
       id: ID.one_page,
       className: 'section-page',
@@ -175,5 +217,11 @@ export function createSectionPage(
     });
   }
 
-  return { getAllTabs, onTabSwitch, showHome, openSection, resumeSection };
+  function screen(): Screen | undefined {
+    const parts = frame.peek();
+    const allPages = top.peek();
+    return parts && allPages && { ...parts, allPages };
+  }
+
+  return { getAllTabs, onTabSwitch, showHome, openSection, resumeSection, screen };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it, test } from 'vitest';
+import type { App } from '../app';
 import { createFakePlatform } from '../device/fake';
 import { ELEMENT_ID, ID } from '../ids';
 import { createTestApp } from '../test-app';
@@ -85,6 +86,15 @@ describe('start gate', () => {
     await app.ready;
     expect(platform.alerts).toEqual(['Error: no push service']);
     expect(app.ui.byId<{ activeIndex: number }>(ID.allPages).activeIndex).toBe(0);
+  });
+
+  test.each([
+    ['a home button', (app: App) => app.home.showInfoHome(), /The screen tree is not built/],
+    ['the News list load', (app: App) => app.catalogue.getNewsPages(), /The News section/],
+    ['the Info Back button', (app: App) => app.info.backAbout(), /The Info section/],
+  ])('%s, run before the tree is built, throws naming what is missing', (_, run, message) => {
+    const { app } = createTestApp(() => {});
+    expect(() => run(app)).toThrow(message);
   });
 
   it('two apps in one page, each on its own root, see neither the components nor the alerts of the other', async () => {

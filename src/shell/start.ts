@@ -5,6 +5,7 @@ import {
   createCardContainer,
   createPanel,
   layOutHiddenCards,
+  type CardContainer,
   type Child,
   type Toolkit,
 } from '../ui';
@@ -42,8 +43,8 @@ export interface StartOptions {
   readonly ui: Toolkit;
   /** Builds the home screen, card 0 of `allPages`. */
   readonly buildHome: () => Child;
-  /** Builds the section page, card 1 of `allPages`. */
-  readonly buildSections: () => Child;
+  /** Builds the section page, card 1 of `allPages` (given, for its way back to card 0). */
+  readonly buildSections: (allPages: CardContainer) => Child;
 }
 
 export function createStartGate(options: StartOptions): StartGate {
@@ -75,8 +76,9 @@ export function createStartGate(options: StartOptions): StartGate {
 
   // The home screen shows first; the section page is built into its card
   // right after that first paint, so the user sees the home screen without
-  // waiting for it. Until it is in place, allPages takes no tap, so every id
-  // is registered before any handler can look one up.
+  // waiting for it. Until it is in place, allPages takes no tap: a home
+  // button has no section page to open before then, and Back no step but
+  // to leave (see back.ts).
   function buildTree(): void {
     const slot = createPanel(ui, { className: 'all-pages-slot' });
     const allPages = createCardContainer(ui, {
@@ -89,7 +91,7 @@ export function createStartGate(options: StartOptions): StartGate {
     ui.mountFullScreen(allPages);
     performance.mark('pallix:home-shown');
     ui.afterPaint(() => {
-      slot.append(options.buildSections());
+      slot.append(options.buildSections(allPages));
       allPages.el.removeAttribute('inert');
       built();
       // The section page's first style and layout pass, while it is hidden,
