@@ -4,7 +4,7 @@ import { built, type SectionDeps } from '../chrome';
 import type { ContentFailure } from '../content/client';
 import { FAILED, failureMessage } from '../content/messages';
 import { readParams, type ItemSection, type ListSection } from '../content/wire';
-import { ID, type ComponentId } from '../ids';
+import type { ComponentId } from '../ids';
 import {
   createCardContainer,
   createList,
@@ -27,7 +27,8 @@ export interface SectionSpec extends RowLook {
   readonly container: ComponentId;
   readonly list: ComponentId;
   readonly details: ComponentId;
-  readonly back: typeof ID.news_back | typeof ID.fleet_back;
+  /** The section's Back button (its row's in the section table). */
+  readonly back: ComponentId;
   readonly title: string;
   readonly listSection: ListSection;
   readonly detailsSection: ItemSection;

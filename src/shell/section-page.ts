@@ -183,9 +183,10 @@ export function createSectionPage(
         }),
       ]),
     );
+    // The title bar names the first section of the table until a section is opened.
     const toolbar = createToolbar(ui, {
       id: ID.toolbar_title,
-      title: 'Info',
+      title: sections[0]?.title ?? '',
       items: [...backs.values()],
     });
     const titleBar = picture(

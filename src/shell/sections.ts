@@ -1,6 +1,12 @@
 // The sections of the section page, one row each. The tab bar, the Back
-// buttons, the tab switch handler and the home screen's buttons are all
-// drawn from this table: a new section is one more row.
+// buttons in the title bar and its first title, the tab switch handler, Back
+// and the home screen's buttons are all drawn from this table. A new section
+// is its own module, made in app.ts from SectionDeps and handed to
+// sectionTable, plus one row here naming its builder, entry and Back step;
+// its Back button's id joins the others in ids.ts. Nothing else in the shell
+// changes. Home's named actions (showInfoHome, showNewsHome, showFleetHome)
+// are today's three buttons by name, for whoever calls them; the buttons
+// themselves come from the rows.
 import type { Catalogue } from '../catalogue';
 import { ID, type ComponentId } from '../ids';
 import type { Info } from '../info';
@@ -27,7 +33,8 @@ export interface SectionRow {
 
 /**
  * The app's sections, in the order they are built, which is also the order
- * of their Back buttons and of their home screen buttons.
+ * of their Back buttons and of their home screen buttons; the title bar
+ * starts on the first one's title.
  */
 export function sectionTable(catalogue: Catalogue, info: Info): readonly SectionRow[] {
   return [
