@@ -448,35 +448,49 @@ function baselineChromium(): number | string {
   return (JSON.parse(readFileSync(VERSION_FILE, 'utf8')) as { chromium: number }).chromium;
 }
 
-/** Compares `actual` with the baseline `file`; answers what differs, or undefined when they match. */
+/** How `actual` differs from the baseline picture `base`: undefined when it matches. */
+function difference(base: string, actual: Buffer): { problem: string; diff?: PNG } | undefined {
+  if (!existsSync(base)) {
+    return { problem: `there is no baseline ${base}: run npm run screens -- --update` };
+  }
+  const want = PNG.sync.read(readFileSync(base));
+  const got = PNG.sync.read(actual);
+  if (want.width !== got.width || want.height !== got.height) {
+    return {
+      problem: `its size is ${got.width}x${got.height}, the baseline's ${want.width}x${want.height}`,
+    };
+  }
+  const diff = new PNG({ width: got.width, height: got.height });
+  const differing = pixelmatch(want.data, got.data, diff.data, got.width, got.height, {
+    threshold: PIXEL_THRESHOLD,
+  });
+  const part = differing / (got.width * got.height);
+  if (part <= ALLOWED_DIFFERENCE) return undefined;
+  return { problem: `${differing} pixels (${(part * 100).toFixed(2)} %) differ`, diff };
+}
+
+/**
+ * Compares a screen's picture with its baseline; answers what differs, or
+ * undefined when they match. What differs is written beside the baseline,
+ * as NAME.actual.png and NAME.diff.png, and the diff to the contact sheet.
+ */
 function compare(file: string, actual: Buffer, shot: Shot): string | undefined {
   const base = join(BASELINES, file);
   const actualFile = base.replace(/\.png$/, '.actual.png');
   const diffFile = base.replace(/\.png$/, '.diff.png');
   rmSync(actualFile, { force: true });
   rmSync(diffFile, { force: true });
-  if (!existsSync(base)) {
-    writeFileSync(actualFile, actual);
-    return `no baseline ${base}: run npm run screens -- --update and look at the picture (${actualFile})`;
-  }
-  const want = PNG.sync.read(readFileSync(base));
-  const got = PNG.sync.read(actual);
-  let problem: string | undefined;
-  if (want.width !== got.width || want.height !== got.height) {
-    problem = `its size is ${got.width}x${got.height}, the baseline's ${want.width}x${want.height}`;
-  } else {
-    const diff = new PNG({ width: got.width, height: got.height });
-    const differing = pixelmatch(want.data, got.data, diff.data, got.width, got.height, {
-      threshold: PIXEL_THRESHOLD,
-    });
-    const part = differing / (got.width * got.height);
-    if (part <= ALLOWED_DIFFERENCE) return undefined;
-    writeFileSync(diffFile, PNG.sync.write(diff));
-    writeFileSync(join(SHEET, file.replace(/\.png$/, '.diff.png')), PNG.sync.write(diff));
-    shot.diff = file.replace(/\.png$/, '.diff.png');
-    problem = `${differing} pixels (${(part * 100).toFixed(2)} %) differ; the diff: ${diffFile}`;
-  }
+  const found = difference(base, actual);
+  if (!found) return undefined;
   writeFileSync(actualFile, actual);
+  let problem = found.problem;
+  if (found.diff) {
+    const diff = PNG.sync.write(found.diff);
+    writeFileSync(diffFile, diff);
+    shot.diff = file.replace(/\.png$/, '.diff.png');
+    writeFileSync(join(SHEET, shot.diff), diff);
+    problem += `; the diff: ${diffFile}`;
+  }
   return `${problem}; the picture: ${actualFile}`;
 }
 
@@ -529,12 +543,19 @@ describe.each(SIZES)('at $name', (current) => {
       const picture = pictures.get(file);
       const shot = shots.find((s) => s.file === file);
       if (!picture || !shot) return ctx.skip('the screen was not reached (see "is drawn")');
+      const made = baselineChromium();
       if (UPDATE) {
-        writeFileSync(join(BASELINES, file), picture);
-        shot.verdict = 'new baseline';
+        // A baseline that still matches is kept as it is, so that git shows
+        // just the screens that changed.
+        const base = join(BASELINES, file);
+        if (made === chromiumMajor && !difference(base, picture)) {
+          shot.verdict = 'same (baseline kept)';
+        } else {
+          writeFileSync(base, picture);
+          shot.verdict = 'new baseline';
+        }
         return;
       }
-      const made = baselineChromium();
       if (typeof made === 'string') {
         shot.verdict = made;
         throw new Error(made);
