@@ -108,6 +108,9 @@ describe('room for the content', () => {
     const bar = await box(page.getByRole('tablist'));
     const content = bar.y - (top.y + top.height);
     expect(content / LANDSCAPE.height).toBeGreaterThanOrEqual(0.6);
+    // The lower header keeps its picture's shape (160 x 65), only smaller.
+    const logo = await box(page.getByRole('button', { name: 'Home screen' }));
+    expect(logo.width / logo.height).toBeCloseTo(160 / 65, 1);
     // The whole picture stands above the bar of actions.
     const picture = await box(details.locator('img'));
     const ask = await box(button('Ask about this car'));
