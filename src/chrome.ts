@@ -50,7 +50,7 @@ export function built<T>(name: string): Built<T> {
     peek: () => kept,
     get() {
       if (kept === undefined) {
-        throw new Error(`${name} is not built yet: build the screen tree before its handlers run`);
+        throw new Error(`${name} is not built yet: build the screen tree first`);
       }
       return kept;
     },

@@ -92,7 +92,7 @@ export function createAppHistory(session: SessionHistory): AppHistory {
 
   return {
     follow(next) {
-      if (app) throw new Error('The history follows one app per page: it follows one already');
+      if (app) throw new Error('The history follows an app already: follow once per page');
       app = next;
       schedule();
     },

@@ -34,7 +34,7 @@ export function createWebDevice(win: Window = window): DeviceBridge {
 export function createWebPage(win: Window = window): Page {
   const element = (id: string): HTMLElement => {
     const el = win.document.getElementById(id);
-    if (!el) throw new Error(`No element with id "${id}" in the page: is its panel built?`);
+    if (!el) throw new Error(`No element "${id}" in the page: build its panel first`);
     return el;
   };
   return {

@@ -74,7 +74,7 @@ export function createBack(
 ): Back {
   const built = (): Screen => {
     const parts = screen();
-    if (!parts) throw new Error('The screen tree is not built yet: Back watches it once it is');
+    if (!parts) throw new Error('The screen tree is not built yet: watch it once it is');
     return parts;
   };
 

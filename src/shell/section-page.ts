@@ -45,7 +45,7 @@ export function createChrome(): SectionChrome {
   const frame = built<Frame>('The section page');
   const back = (id: ComponentId): Component => {
     const button = frame.get().backs.get(id);
-    if (!button) throw new Error(`No Back button "${id}": give its section a row in the table`);
+    if (!button) throw new Error(`No Back button "${id}": give its section a row`);
     return button;
   };
   return {
@@ -96,7 +96,7 @@ export function createSectionPage(
   byTab.forEach((row, i) => {
     if (row.tab !== i + 1) {
       throw new Error(
-        `Section "${row.title}" has tab ${row.tab}: number the sections' tabs 1 to ${byTab.length}`,
+        `Section "${row.title}" has tab ${row.tab}: number the tabs 1 to ${byTab.length}`,
       );
     }
   });
@@ -106,7 +106,7 @@ export function createSectionPage(
 
   const rowTitled = (title: string): SectionRow => {
     const row = sections.find((r) => r.title === title);
-    if (!row) throw new Error(`No section titled "${title}": add its row to the section table`);
+    if (!row) throw new Error(`No section "${title}": add its row to the table`);
     return row;
   };
 

@@ -112,7 +112,7 @@ export function createApplicationEvents(
   return {
     launchApplication(app) {
       if (applications.has(app.name)) {
-        throw new Error(`An application named "${app.name}" is already registered: launch it once`);
+        throw new Error(`Application "${app.name}" is registered already: launch it once`);
       }
       applications.set(app.name, app);
       schedule(() => app.launch());

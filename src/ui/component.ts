@@ -51,7 +51,7 @@ export function setAttr(el: Element, name: string, value: string | undefined): v
  */
 export function checkIndex(index: number, count: number, what: string): number {
   if (!Number.isInteger(index) || index < 0 || index >= count) {
-    throw new RangeError(`${what} ${index} is out of range: there are ${count}, counted from 0`);
+    throw new RangeError(`${what} ${index} is out of range: give 0 to ${count - 1}`);
   }
   return index;
 }

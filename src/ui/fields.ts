@@ -152,7 +152,7 @@ function textControl(o: FieldOptions): Control {
   if (o.autocomplete) attrs.autocomplete = o.autocomplete;
   if (o.maxLength !== undefined) {
     if (!Number.isInteger(o.maxLength) || o.maxLength < 1) {
-      throw new RangeError(`Field "${o.id}": maxLength ${o.maxLength} must be a whole number >= 1`);
+      throw new RangeError(`Field "${o.id}": give a whole maxLength >= 1`);
     }
     attrs.maxlength = String(o.maxLength);
   }

@@ -74,7 +74,7 @@ export function createPanel(ui: Toolkit, o: PanelOptions): Panel {
     for (const el of root.querySelectorAll<HTMLElement>('[data-action]')) {
       const name = el.dataset.action!;
       if (!actions.has(name)) {
-        throw new Error(`Panel markup names the action "${name}": add it to the panel's actions`);
+        throw new Error(`Add the action "${name}" to the panel's actions`);
       }
       if (!el.matches(NATIVE_CONTROLS)) {
         if (!el.hasAttribute('tabindex')) el.tabIndex = 0;

@@ -19,10 +19,10 @@ export function createRegistry(): Registry {
   const components = new Map<string, object>();
   return {
     register(id, component) {
-      if (!id) throw new Error('A component id must be a non-empty text');
+      if (!id) throw new Error('Give the component a non-empty id');
       if (components.has(id)) {
         throw new Error(
-          `Component id "${id}" is already registered: give every component its own id and build each one once`,
+          `Component id "${id}" is already registered: give each component its own id`,
         );
       }
       components.set(id, component);
