@@ -55,7 +55,7 @@ export const NOTE_REFUSED = 'Please check this field.';
 export interface FieldSpec {
   readonly id: ComponentId;
   /** Several texts stand on lines of their own. */
-  readonly label: string | string[];
+  readonly label: string | readonly string[];
   readonly kind: FieldKind;
   readonly placeholder?: string;
   /** The browser's autofill hint (for a date: the prefix of its parts, e.g. "bday"). */
@@ -85,12 +85,7 @@ export function withRules<R extends FieldRule>(
 ): FormField[] {
   return specs.map((spec) => {
     const { label, required, max } = ruleOf(rules, spec.id);
-    return {
-      ...spec,
-      label: typeof label === 'string' ? label : [...label],
-      required,
-      maxLength: max,
-    };
+    return { ...spec, label, required, maxLength: max };
   });
 }
 
@@ -283,7 +278,7 @@ export function postForm(
       const { message, field: named } = postFailure(failure, fields);
       const problems = fields
         .filter(({ id }) => id === named)
-        .map(({ id, field }) => ({ id, field, note: NOTE_REFUSED }));
+        .map((f) => ({ ...f, note: NOTE_REFUSED }));
       markProblems(fields, problems);
       refuse(ui, message, problems, reveal);
     },

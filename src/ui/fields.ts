@@ -8,7 +8,7 @@ export interface FieldOptions {
   /** Component id, also the DOM id of the input control (for 'date': of its root). */
   id: string;
   /** The label; several texts stand on lines of their own. */
-  label: string | string[];
+  label: string | readonly string[];
   kind: FieldKind;
   /** Shows the required mark (the app's own check decides). */
   required?: boolean;
@@ -171,19 +171,19 @@ function textControl(o: FieldOptions): Control {
 /** Builds a field: its row holds the label (40% of the width), the control and a "Clear" button. */
 export function createField(ui: Toolkit, o: FieldOptions): Field {
   const labelId = `${o.id}-label`;
-  if (o.counter && (o.kind === 'date' || o.maxLength === undefined)) {
+  const date = o.kind === 'date';
+  if (o.counter && (date || o.maxLength === undefined)) {
     throw new Error(`Field "${o.id}": a counter needs a text kind and a maxLength`);
   }
-  const control = o.kind === 'date' ? datePicker(labelId, o) : textControl(o);
-  const label =
-    o.kind === 'date'
-      ? h('span', 'ui-flabel', { id: labelId })
-      : h('label', 'ui-flabel', { for: o.id });
-  [o.label].flat().forEach((line, i) => label.append(...(i ? [h('br'), line] : [line])));
+  const control = date ? datePicker(labelId, o) : textControl(o);
+  const label = date
+    ? h('span', 'ui-flabel', { id: labelId })
+    : h('label', 'ui-flabel', { for: o.id });
+  label.append(...[o.label].flat().flatMap((line, i) => (i ? [h('br'), line] : [line])));
   if (o.required) label.append(h('span', 'ui-req', { 'aria-hidden': 'true' }, '*'));
   const clear = h('button', 'ui-clear', { type: 'button', 'aria-label': 'Clear' }, '×');
   const box = h('div', 'ui-fbox', {}, control.el, clear);
-  const row = h('div', cls('ui-field', o.kind === 'date' && 'ui-field-date'), {}, label, box);
+  const row = h('div', cls('ui-field', date && 'ui-field-date'), {}, label, box);
   const error = h('span', 'ui-ferror', { id: `${o.id}-error` });
   const count = o.counter ? h('span', 'ui-count', { id: `${o.id}-count` }) : undefined;
   row.append(h('div', 'ui-fnotes', {}, error, ...(count ? [count] : [])));
