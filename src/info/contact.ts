@@ -30,15 +30,16 @@ function mailLink(address: string): string {
   return `<a class="contact-link" href="mailto:${escapeHtml(encodeURI(address))}">${shown}</a>`;
 }
 
+// CONTACT's members are read one by one, never the table as a whole, so the
+// build puts each text where it is used.
 function detailsHtml(): string {
-  const c = CONTACT;
   return (
     '<p><b>Head quarter</b><br>' +
-    `${escapeHtml(c.headOfficeAddress)}<br>` +
-    `Tel: <a class="contact-link" href="tel:${escapeHtml(c.telephone)}" data-action="callPhone">` +
-    `${escapeHtml(c.telephoneShown)}</a><br>` +
-    `e-mail:<br>${mailLink(c.email)}<br>${mailLink(c.secondEmail)}<br><br>` +
-    `${escapeHtml(c.secondOffice)}</p>`
+    `${escapeHtml(CONTACT.headOfficeAddress)}<br>` +
+    `Tel: <a class="contact-link" href="tel:${escapeHtml(CONTACT.telephone)}" data-action="callPhone">` +
+    `${escapeHtml(CONTACT.telephoneShown)}</a><br>` +
+    `e-mail:<br>${mailLink(CONTACT.email)}<br>${mailLink(CONTACT.secondEmail)}<br><br>` +
+    `${escapeHtml(CONTACT.secondOffice)}</p>`
   );
 }
 

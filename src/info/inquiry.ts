@@ -50,7 +50,10 @@ const STEP_TWO = withRules(INQUIRY_RULES, [
   { id: ID.message, kind: 'textarea', counter: true },
 ]);
 
-const { reselectform_all, submitform_all, nextform_all } = ELEMENT_ID;
+// Read member by member (not destructured), so the build puts each id where it is used.
+const reselectform_all = ELEMENT_ID.reselectform_all;
+const submitform_all = ELEMENT_ID.submitform_all;
+const nextform_all = ELEMENT_ID.nextform_all;
 
 const BAR_HTML =
   barButtonHtml({
