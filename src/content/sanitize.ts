@@ -19,10 +19,12 @@ function setUp(instance: DOMPurify): void {
  * app loads it before any request goes out, so no reply finds it missing.
  */
 export function loadSanitizer(): Promise<void> {
+  // The module as a whole, not destructured: Vite would rewrite a
+  // destructured import into a longer call that picks the names out.
   loading ??= import('dompurify').then(
-    ({ default: instance }) => {
-      setUp(instance);
-      purify = instance;
+    (module) => {
+      setUp(module.default);
+      purify = module.default;
     },
     (error: unknown) => {
       // A chunk that failed to load (offline, a new build deployed) is

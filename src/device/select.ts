@@ -8,6 +8,6 @@ import { createWebPlatform } from './web';
  */
 export async function selectPlatform(win: Window = window): Promise<Platform> {
   if (!insidePhoneShell(win)) return createWebPlatform(win);
-  const { loadPhonePlatform } = await import('./phone');
-  return loadPhonePlatform(win);
+  // The module as a whole (see loadSanitizer in content/sanitize.ts).
+  return import('./phone').then((phone) => phone.loadPhonePlatform(win));
 }
