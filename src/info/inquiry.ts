@@ -19,7 +19,6 @@ import {
   passes,
   postForm,
   problemsOf,
-  ruleOf,
   withRules,
   type BuiltField,
   type FormField,
@@ -216,9 +215,9 @@ export function createInquiry(deps: SectionDeps): Inquiry {
   }
 
   function setSubject(text: string): void {
-    const { max } = ruleOf(INQUIRY_RULES, ID.subject);
-    const subject = parts.get().stepTwo.find(({ id }) => id === ID.subject)!.field;
-    subject.setValue([...text].slice(0, max).join(''));
+    // Cut to the field's greatest length, the contract's, in code points.
+    const { field, maxLength } = parts.get().stepTwo.find(({ id }) => id === ID.subject)!;
+    field.setValue([...text].slice(0, maxLength).join(''));
   }
 
   function setAbout(title: string | undefined): void {
