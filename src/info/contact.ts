@@ -2,7 +2,6 @@
 // the contact details with their telephone and e-mail links.
 import { built, type SectionDeps } from '../chrome';
 import { escapeHtml } from '../content/sanitize';
-import type { Page } from '../device/types';
 import { ELEMENT_ID, ID, type ElementId } from '../ids';
 import { CONTACT } from '../settings';
 import { picture } from '../picture';
@@ -14,16 +13,16 @@ const ACTIVE_COLOUR = '#3e3c99';
 /** Colour of the other switcher label. */
 const INACTIVE_COLOUR = '#595959';
 
-const switcherLabel = (id: ElementId, action: string, text: string, active: boolean) =>
-  `<button type="button" id="${id}" class="contact-switch ui-hit" data-action="${action}"` +
-  ` aria-pressed="${active}" style="color: ${active ? ACTIVE_COLOUR : INACTIVE_COLOUR}">` +
+// Each label is pressed (and coloured) by markSwitcher, from the start on.
+const switcherLabel = (id: ElementId, action: string, text: string) =>
+  `<button type="button" id="${id}" class="contact-switch ui-hit" data-action="${action}">` +
   `${text}</button>`;
 
 const SWITCHER_HTML =
-  switcherLabel(ELEMENT_ID.contactInfo, 'contactinfo_butt', 'Contact Info', true) +
+  switcherLabel(ELEMENT_ID.contactInfo, 'contactinfo_butt', 'Contact Info') +
   // The rule is an empty span: nothing for a screen reader to read.
   '<span class="contact-rule"></span>' +
-  switcherLabel(ELEMENT_ID.inquiry, 'inquiry_butt', 'Inquiry', false);
+  switcherLabel(ELEMENT_ID.inquiry, 'inquiry_butt', 'Inquiry');
 
 function mailLink(address: string): string {
   const shown = escapeHtml(address);
@@ -43,15 +42,16 @@ function detailsHtml(): string {
   );
 }
 
-/** Colours the switcher: the label of the inquiry active when it shows, else that of the details. */
-function markSwitcher(page: Page, inquiryShown: boolean): void {
-  for (const [id, on] of [
-    [ELEMENT_ID.contactInfo, !inquiryShown],
-    [ELEMENT_ID.inquiry, inquiryShown],
-  ] as const) {
-    const label = page.element(id);
+/**
+ * Colours the switcher's two labels (`labels`: Contact Info, then Inquiry):
+ * the label of the inquiry active when it shows, else that of the details.
+ */
+function markSwitcher(labels: Iterable<HTMLElement>, inquiryShown: boolean): void {
+  let on = !inquiryShown;
+  for (const label of labels) {
     label.style.color = on ? ACTIVE_COLOUR : INACTIVE_COLOUR;
     label.setAttribute('aria-pressed', String(on));
+    on = !on;
   }
 }
 
@@ -69,16 +69,20 @@ export function createContactUs(
   { platform, ui }: SectionDeps,
   { drawInquiry, hideformbutton }: Pick<Inquiry, 'drawInquiry' | 'hideformbutton'>,
 ): ContactUs {
-  const cards = built<CardContainer>('The Contact Us page');
+  const parts = built<{ readonly cards: CardContainer; readonly labels: HTMLElement[] }>(
+    'The Contact Us page',
+  );
 
   function contactinfo_butt(): void {
-    markSwitcher(platform.page, false);
-    void cards.get().setActive(0, 'back');
+    const { cards, labels } = parts.get();
+    markSwitcher(labels, false);
+    void cards.setActive(0, 'back');
   }
 
   function inquiry_butt(): void {
-    markSwitcher(platform.page, true);
-    void cards.get().setActive(1, 'forward');
+    const { cards, labels } = parts.get();
+    markSwitcher(labels, true);
+    void cards.setActive(1, 'forward');
     hideformbutton();
   }
 
@@ -103,6 +107,8 @@ export function createContactUs(
       html: SWITCHER_HTML,
       actions: { contactinfo_butt, inquiry_butt },
     });
+    const labels = [...switcher.el.querySelectorAll('button')];
+    markSwitcher(labels, false);
     const details = createPanel(ui, {
       className: 'contact-details',
       width: '50%',
@@ -119,7 +125,7 @@ export function createContactUs(
       }),
       'contactbutton_rep.jpg',
     );
-    cards.keep(container);
+    parts.keep({ cards: container, labels });
     return createPanel(ui, { className: 'contact-page', children: [banner, container] });
   }
 
