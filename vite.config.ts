@@ -84,7 +84,10 @@ function compressFirst(): Plugin {
       const { code, map } = await minify(input, {
         module: true,
         ecma: 2020,
-        compress: { passes: 2 },
+        // Only simple functions are inlined: a function with parameters stays
+        // a function of its own rather than becoming a call of a function
+        // written in place, which the minifier then shrinks better.
+        compress: { passes: 2, inline: 1 },
         mangle: false,
         format: { beautify: false },
         sourceMap: true,
