@@ -17,7 +17,7 @@ import {
   type Scratch,
 } from './test-support.js';
 import type { AppOptions } from './app.js';
-import { SIGN_IN_POLICY } from './console/throttle.js';
+import { PAIR_POLICY } from './console/throttle.js';
 import { addUser, formPost, signIn, STAFF } from './console/test-support.js';
 import { startTestSmtp } from './mail/test-smtp.js';
 
@@ -106,11 +106,11 @@ describe.skipIf(POSTGRES.skip)(`${POSTGRES.title}: apps sharing one database`, (
       expect(after.headers.location).toBe('/admin/sign-in');
     });
 
-    it('refuses a name on every instance after failures spread over them', async () => {
+    it('refuses a name from one client on every instance after failures spread over them', async () => {
       const [first, second] = [await instance(), await instance()];
       const wrong = (app: FastifyInstance) =>
         app.inject(formPost('/admin/sign-in', { user: STAFF.name, password: 'not the password' }));
-      for (let n = 0; n < SIGN_IN_POLICY.maxFailures; n++) {
+      for (let n = 0; n < PAIR_POLICY.maxAttempts; n++) {
         expect((await wrong(n % 2 ? first : second)).statusCode).toBe(401);
       }
       const right = await first.inject(

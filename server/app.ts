@@ -61,6 +61,8 @@ export interface AppOptions
     Partial<Limits> {
   /** The console's clock (sessions, throttling), set by tests. */
   now?: () => Date;
+  /** How the console waits out a slowed sign-in; tests answer at once. */
+  signInDelay?: (ms: number) => Promise<void>;
   /** The mail sender's waits between tries, shortened by tests. */
   mailRetry?: { firstMs: number; maxMs: number };
   /** A postgres:// URL: the store is then in PostgreSQL, shared with other instances. */
@@ -331,6 +333,7 @@ async function assemble(
       retentionDays: options.retentionDays ?? DEFAULT_RETENTION_DAYS,
       backups: backups ?? NO_BACKUPS,
       ...(options.now ? { now: options.now } : {}),
+      ...(options.signInDelay ? { delay: options.signInDelay } : {}),
     },
     CONSOLE_PAGES,
   );

@@ -8,6 +8,9 @@ export interface Account {
   readonly created_at: string;
 }
 
+/** The longest user name. */
+export const MAX_USER_NAME = 64;
+
 /** A user name: letters, digits, dot, dash and underscore, up to 64. */
 export const USER_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
@@ -17,6 +20,8 @@ export interface Accounts {
   /** Removes an account and its sessions; false when there is none by that name. */
   remove(name: string): Promise<boolean>;
   find(name: string): Promise<Account | undefined>;
+  /** Stores a new password hash for the account. */
+  setPasswordHash(id: number, passwordHash: string): Promise<void>;
   /** Names and creation times, by name. */
   list(): Promise<Array<Pick<Account, 'name' | 'created_at'>>>;
   count(): Promise<number>;
@@ -36,6 +41,8 @@ export function createAccounts(db: Queryable): Accounts {
       db.one<Account>('SELECT id, name, password_hash, created_at FROM users WHERE name = $1', [
         name,
       ]),
+    setPasswordHash: async (id, hash) =>
+      void (await db.run('UPDATE users SET password_hash = $1 WHERE id = $2', [hash, id])),
     async list() {
       const rows = await db.all<Pick<Account, 'name' | 'created_at'>>(
         'SELECT name, created_at FROM users',

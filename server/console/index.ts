@@ -10,17 +10,18 @@ import { readFileSync } from 'node:fs';
 import { isStoreBusy, type Transaction } from '../store/driver.js';
 import type { Store } from '../store/store.js';
 import { sharedThrottle } from '../store/throttle.js';
-import { SIGN_IN_POLICY } from './throttle.js';
 import type { BackupStatusSource } from '../backup/schedule.js';
+import { clientKey } from '../client-address.js';
 import { toAppError } from '../errors.js';
+import { workQueue } from '../work-queue.js';
 import type { CompanyMail } from '../mail/index.js';
-import { createAccounts, USER_NAME } from './accounts.js';
+import { createAccounts, MAX_USER_NAME } from './accounts.js';
 import { createAuditLog, type AuditLog } from './audit.js';
 import { backupOverview } from './backup-overview.js';
 import { ConsoleRefusal, formCsrf, guard, sessionCookie, viewerOf } from './guard.js';
 import { html } from './html.js';
 import { notice, page, type Viewer } from './layout.js';
-import { dummyHash, verifyPassword } from './passwords.js';
+import { CHECKS_RUNNING, CHECKS_WAITING, createPasswordCheck } from './password-check.js';
 import { createSessions, LIFETIME_MS } from './sessions.js';
 import { CONSOLE_PREFIX } from './paths.js';
 
@@ -33,6 +34,8 @@ export interface ConsoleOptions {
   readonly backups?: BackupStatusSource;
   /** The clock of sessions and throttling, set by tests. */
   readonly now?: () => Date;
+  /** Waits out a slowed sign-in; tests answer at once. */
+  readonly delay?: (ms: number) => Promise<void>;
 }
 
 /** What the console's page modules are handed. */
@@ -57,6 +60,8 @@ export interface ConsoleContext extends ConsoleOptions {
 
 /** Largest console form: About Us and descriptions may be long. */
 export const FORM_LIMIT = 1024 * 1024;
+/** Largest sign-in form: a name of 64 characters and a password of 1024, encoded. */
+export const SIGN_IN_LIMIT = 4 * 1024;
 /** Largest picture a news or fleet item may be given. */
 export const PICTURE_LIMIT = 10 * 1024 * 1024;
 
@@ -74,9 +79,17 @@ export async function registerConsole(
   const accounts = createAccounts(db);
   const sessions = createSessions(db);
   const audit = createAuditLog(db);
-  // In the database, so that every instance refuses the same name or client.
-  const throttle = sharedThrottle(db, SIGN_IN_POLICY);
   const now = options.now ?? (() => new Date());
+  const passwords = createPasswordCheck({
+    // In the database, so that every instance counts the same attempts.
+    throttle: sharedThrottle(db),
+    accounts,
+    queue: workQueue({ running: CHECKS_RUNNING, waiting: CHECKS_WAITING }),
+    now,
+    wait:
+      options.delay ??
+      ((ms) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve())),
+  });
   const write = <T>(change: (tx: Transaction) => Promise<T>): Promise<T> => db.transaction(change);
 
   const viewerIfAny = (request: FastifyRequest): Viewer | undefined => {
@@ -202,40 +215,43 @@ export async function registerConsole(
 
       scope.post(
         '/sign-in',
-        { config: { public: true }, bodyLimit: FORM_LIMIT },
+        { config: { public: true }, bodyLimit: SIGN_IN_LIMIT },
         async (request, reply) => {
           const body =
             request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
           const name = (body.get('user') ?? '').trim();
           const password = body.get('password') ?? '';
-          const userKey = `user:${name.toLowerCase()}`;
-          const keys = [userKey, `client:${request.ip}`];
-          const wait = await throttle.lockedFor(keys, now().getTime());
-          if (wait > 0) {
-            const minutes = Math.ceil(wait / 60_000);
+          // No account has such a name: refused before anything is looked up or counted.
+          if ([...name].length > MAX_USER_NAME) {
+            return signInPage(request, reply.code(400), {
+              error: `A user name has at most ${MAX_USER_NAME} characters.`,
+            });
+          }
+          const result = await passwords.check(name, password, clientKey(request.ip));
+          if (result.kind === 'locked') {
+            const minutes = Math.max(1, Math.ceil(result.retryAfterMs / 60_000));
             return signInPage(
               request,
-              reply.code(429).header('retry-after', Math.ceil(wait / 1000)),
+              reply.code(429).header('retry-after', Math.ceil(result.retryAfterMs / 1000)),
               {
                 error: `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
                 userName: name,
               },
             );
           }
-          const account = USER_NAME.test(name) ? await accounts.find(name) : undefined;
-          // An unknown name is checked against a hash too, so it takes as long as a wrong password.
-          const matches = await verifyPassword(
-            password,
-            account?.password_hash ?? (await dummyHash()),
-          );
-          if (account === undefined || !matches) {
-            await throttle.fail(keys, now().getTime());
+          if (result.kind === 'busy') {
+            return signInPage(request, reply.code(429).header('retry-after', 2), {
+              error: 'Many sign-ins are being checked at the moment. Try again in a few seconds.',
+              userName: name,
+            });
+          }
+          if (result.kind === 'wrong') {
             return signInPage(request, reply.code(401), {
               error: 'Wrong user name or password.',
               userName: name,
             });
           }
-          await throttle.clear(userKey);
+          const { account } = result;
           const token = await write(async (tx) => {
             const started = await createSessions(tx).start(account.id, now());
             await createAuditLog(tx).record(account.name, 'signed in');

@@ -1,17 +1,19 @@
 /**
  * Staff passwords, hashed with scrypt and a salt of their own. A stored hash
  * reads "scrypt$N$r$p$salt$key" (salt and key base64), so the cost can be
- * raised later without breaking the hashes already stored.
+ * raised later without breaking the hashes already stored: a hash of an
+ * older cost still signs in, and is then made anew at the current one.
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 /** The shortest password an account may have. */
 const MIN_PASSWORD_LENGTH = 12;
 
-const COST = { N: 2 ** 15, r: 8, p: 1 };
+/** The cost OWASP asks of scrypt today: 128 MiB and about a third of a second per hash. */
+const COST = { N: 2 ** 17, r: 8, p: 1 };
 const KEY_LENGTH = 32;
-// N * r * 128 bytes, with room to spare.
-const MAX_MEMORY = 64 * 1024 * 1024;
+// scrypt needs N * r * 128 bytes (128 MiB here) and a little more; Node's default allows 32 MiB.
+const MAX_MEMORY = 2 * 128 * COST.N * COST.r;
 
 function derive(password: string, salt: Buffer, cost: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -41,15 +43,28 @@ export async function hashPassword(password: string): Promise<string> {
 
 /** True when `password` is the one `stored` was made from; false for a malformed hash. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parsed = parseHash(stored);
+  if (parsed === undefined) return false;
+  const actual = await derive(password.slice(0, 1024), parsed.salt, parsed.cost);
+  return actual.length === parsed.key.length && timingSafeEqual(actual, parsed.key);
+}
+
+/** True when `stored` was made at another cost than today's, so it should be made anew. */
+export function needsRehash(stored: string): boolean {
+  const cost = parseHash(stored)?.cost;
+  return cost === undefined || cost.N !== COST.N || cost.r !== COST.r || cost.p !== COST.p;
+}
+
+function parseHash(
+  stored: string,
+): { cost: { N: number; r: number; p: number }; salt: Buffer; key: Buffer } | undefined {
   const [scheme, n, r, p, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !key) return false;
-  const expected = Buffer.from(key, 'base64');
-  const actual = await derive(password.slice(0, 1024), Buffer.from(salt, 'base64'), {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
+  const cost = { N: Number(n), r: Number(r), p: Number(p) };
+  if (scheme !== 'scrypt' || !salt || !key) return undefined;
+  // Within what MAX_MEMORY allows: a hash of a higher cost is none this server made.
+  const whole = [cost.N, cost.r, cost.p].every((value) => Number.isSafeInteger(value) && value > 0);
+  if (!whole || 128 * cost.N * cost.r > MAX_MEMORY / 2 || cost.p > 16) return undefined;
+  return { cost, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') };
 }
 
 let dummy: Promise<string> | undefined;

@@ -1,4 +1,6 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
+import { openStore } from '../store/store.js';
 import { runContentCommand } from '../content-command.js';
 import { makeScratch, type Scratch } from '../test-support.js';
 import { IDLE_MS, LIFETIME_MS } from './sessions.js';
@@ -84,6 +86,41 @@ describe('sign-in', () => {
     expect(reply.body).toContain(`value="${user}"`);
   });
 
+  it('makes a hash of an older cost anew at the next sign-in', async () => {
+    const salt = randomBytes(16);
+    const key = scryptSync(STAFF.password, salt, 32, { N: 2 ** 14, r: 8, p: 1 });
+    const old = ['scrypt', 2 ** 14, 8, 1, salt.toString('base64'), key.toString('base64')].join(
+      '$',
+    );
+    const hashOf = async () => {
+      const store = await openStore({ dataDir: scratch.dataDir });
+      try {
+        const row = await store.driver.one<{ password_hash: string }>(
+          'SELECT password_hash FROM users WHERE name = $1',
+          [STAFF.name],
+        );
+        return row!.password_hash;
+      } finally {
+        await store.close();
+      }
+    };
+    const store = await openStore({ dataDir: scratch.dataDir });
+    await store.driver.run('UPDATE users SET password_hash = $1 WHERE name = $2', [
+      old,
+      STAFF.name,
+    ]);
+    await store.close();
+
+    expect((await tryPassword(STAFF.name, 'wrong password here')).statusCode).toBe(401);
+    expect(await hashOf()).toBe(old);
+    await signIn(fixture.app);
+    const renewed = await hashOf();
+    expect(renewed).toMatch(/^scrypt\$131072\$8\$1\$/);
+    // The new hash signs in too.
+    await signIn(fixture.app);
+    expect(await hashOf()).toBe(renewed);
+  });
+
   it('records sign-in and sign-out in the audit log', async () => {
     const session = await signIn(fixture.app);
     const out = await session.post('/admin/sign-out');
@@ -99,40 +136,6 @@ describe('sign-in', () => {
       ['staff', 'signed in'],
       ['staff', 'signed out'],
     ]);
-  });
-});
-
-describe('throttling', () => {
-  it('refuses a user for 15 minutes after 5 failures, even with the right password', async () => {
-    for (let i = 0; i < 5; i++) {
-      expect((await tryPassword(STAFF.name, 'wrong password here')).statusCode).toBe(401);
-    }
-    const locked = await tryPassword(STAFF.name, STAFF.password);
-    expect(locked.statusCode).toBe(429);
-    expect(locked.body).toContain('Too many failed sign-ins. Try again in 15 minutes.');
-
-    fixture.advance(14 * 60_000);
-    expect((await tryPassword(STAFF.name, STAFF.password)).statusCode).toBe(429);
-    fixture.advance(61_000);
-    expect((await tryPassword(STAFF.name, STAFF.password)).statusCode).toBe(303);
-  });
-
-  it('refuses a client that tries 5 different names', async () => {
-    for (let i = 0; i < 5; i++) await tryPassword(`guess${i}`, 'wrong password here');
-    expect((await tryPassword(STAFF.name, STAFF.password)).statusCode).toBe(429);
-    // Another client may still sign in.
-    const other = await fixture.app.inject({
-      ...formPost('/admin/sign-in', { user: STAFF.name, password: STAFF.password }),
-      remoteAddress: '10.0.0.9',
-    });
-    expect(other.statusCode).toBe(303);
-  });
-
-  it('forgets failures older than 15 minutes', async () => {
-    for (let i = 0; i < 4; i++) await tryPassword(STAFF.name, 'wrong password here');
-    fixture.advance(15 * 60_000 + 1);
-    for (let i = 0; i < 4; i++) await tryPassword(STAFF.name, 'wrong password here');
-    expect((await tryPassword(STAFF.name, STAFF.password)).statusCode).toBe(303);
   });
 });
 

@@ -17,16 +17,23 @@ export interface ConsoleFixture {
   readonly app: FastifyInstance;
   /** Moves the console's clock on. */
   advance(ms: number): void;
+  /** The waits of slowed sign-ins, in order, each answered at once. */
+  readonly delays: number[];
 }
 
-/** The app with a test clock. */
+/** The app with a test clock, whose slowed sign-ins do not wait. */
 export async function consoleApp(
   scratch: Scratch,
   overrides: Partial<AppOptions> = {},
 ): Promise<ConsoleFixture> {
   let time = Date.now();
-  const app = await scratchApp(scratch, { now: () => new Date(time), ...overrides });
-  return { app, advance: (ms) => void (time += ms) };
+  const delays: number[] = [];
+  const app = await scratchApp(scratch, {
+    now: () => new Date(time),
+    signInDelay: async (ms) => void delays.push(ms),
+    ...overrides,
+  });
+  return { app, advance: (ms) => void (time += ms), delays };
 }
 
 /** Adds an account through the content command, as staff would; on PostgreSQL with `databaseUrl`. */

@@ -71,7 +71,7 @@ const EARLIER_FORMS: ReadonlyArray<[string, () => Promise<string | undefined>]> 
       await (await openStore({ dataDir: scratch.dataDir })).close();
       const db = openRaw();
       db.exec(`DELETE FROM meta WHERE key = 'content_tag'; DROP TABLE schema_migrations;
-        DROP TABLE rate_limits; DROP TABLE sign_in_failures; DROP TABLE sign_in_locks; PRAGMA user_version = 2;`);
+        DROP TABLE rate_limits; DROP TABLE sign_in_attempts; PRAGMA user_version = 2;`);
       db.exec(WITHOUT_SEARCH_KEYS);
       insertOldInquiry(db);
       db.close();
@@ -84,7 +84,7 @@ const EARLIER_FORMS: ReadonlyArray<[string, () => Promise<string | undefined>]> 
       await (await openStore({ dataDir: scratch.dataDir })).close();
       const db = openRaw();
       db.exec(
-        `DROP TABLE schema_migrations; DROP TABLE rate_limits; DROP TABLE sign_in_failures; DROP TABLE sign_in_locks; PRAGMA user_version = 3;`,
+        `DROP TABLE schema_migrations; DROP TABLE rate_limits; DROP TABLE sign_in_attempts; PRAGMA user_version = 3;`,
       );
       db.exec(WITHOUT_SEARCH_KEYS);
       insertOldInquiry(db);

@@ -201,6 +201,21 @@ export const MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  {
+    // Sign-in attempts per key (a client, a user name, or the two together),
+    // counted before the password is checked; the failures and locks of the
+    // earlier step were counted only after, which a burst could outrun.
+    name: 'sign-in attempts',
+    up: (dialect) => [
+      `CREATE TABLE sign_in_attempts (
+        key TEXT PRIMARY KEY,
+        hits INTEGER NOT NULL,
+        window_end ${types(dialect).bigint} NOT NULL
+      )`,
+      `DROP TABLE sign_in_failures`,
+      `DROP TABLE sign_in_locks`,
+    ],
+  },
 ];
 
 /**

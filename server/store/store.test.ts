@@ -93,8 +93,7 @@ const SCHEMA: Record<string, string[]> = {
   rate_limits: ['hits', 'key', 'window_end'],
   schema_migrations: ['applied_at', 'name', 'version'],
   sessions: ['created_at', 'last_seen_at', 'token_hash', 'user_id'],
-  sign_in_failures: ['at', 'key'],
-  sign_in_locks: ['key', 'locked_until'],
+  sign_in_attempts: ['hits', 'key', 'window_end'],
   users: ['created_at', 'id', 'name', 'password_hash'],
 };
 

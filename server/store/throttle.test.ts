@@ -6,11 +6,10 @@ import { sharedThrottle, type SharedThrottle, type ThrottlePolicy } from './thro
 import { BACKENDS, type TestDatabase } from './test-database.js';
 
 const START = 1_700_000_000_000;
-const KEYS = ['user:staff', 'client:203.0.113.7'];
-const MAX_FAILURES = 5;
+const KEY = 'pair:203.0.113.7 staff';
 const WINDOW_MS = 15 * 60_000;
-const LOCK_MS = 10 * 60_000;
-const POLICY: ThrottlePolicy = { maxFailures: MAX_FAILURES, windowMs: WINDOW_MS, lockMs: LOCK_MS };
+const LOCK_MS = 20 * 60_000;
+const POLICY: ThrottlePolicy = { maxAttempts: 5, windowMs: WINDOW_MS, lockMs: LOCK_MS };
 
 describe.each(BACKENDS)('%s', (_title, backend) => {
   let database: TestDatabase;
@@ -21,7 +20,7 @@ describe.each(BACKENDS)('%s', (_title, backend) => {
     const driver = await openDriver(database.options);
     drivers.push(driver);
     await migrate(driver);
-    return sharedThrottle(driver, POLICY);
+    return sharedThrottle(driver);
   }
 
   beforeEach(async () => {
@@ -32,41 +31,59 @@ describe.each(BACKENDS)('%s', (_title, backend) => {
     await database.remove();
   });
 
-  describe.skipIf(backend.skip)('sign-in throttle shared by instances', () => {
-    it('locks a key after the failures made through any instance, for the lock time', async () => {
+  describe.skipIf(backend.skip)('sign-in attempts shared by instances', () => {
+    it('counts a burst of parallel attempts from two instances one by one', async () => {
       const [one, two] = [await instance(), await instance()];
-      for (let n = 1; n < MAX_FAILURES; n++) await (n % 2 ? one : two).fail(KEYS, START + n);
-      expect(await two.lockedFor(KEYS, START + MAX_FAILURES)).toBe(0);
-      await one.fail(KEYS, START + MAX_FAILURES);
-      expect(await two.lockedFor(['user:staff'], START + MAX_FAILURES)).toBe(LOCK_MS);
-      expect(
-        await two.lockedFor(['user:other', 'client:203.0.113.7'], START + 1000),
-      ).toBeGreaterThan(0);
-      expect(await one.lockedFor(KEYS, START + MAX_FAILURES + LOCK_MS)).toBe(0);
-    });
-
-    it('counts only the failures within the window, and none at once twice', async () => {
-      const [one, two] = [await instance(), await instance()];
-      for (let n = 1; n < MAX_FAILURES; n++) await one.fail(['user:staff'], START + n);
-      // The window has passed for the first ones.
-      await two.fail(['user:staff'], START + WINDOW_MS + 1);
-      expect(await one.lockedFor(['user:staff'], START + WINDOW_MS + 2)).toBe(0);
-
-      await Promise.all(
-        Array.from({ length: MAX_FAILURES }, (_, n) =>
-          (n % 2 ? one : two).fail(['client:x'], START + 2 * WINDOW_MS + n),
-        ),
+      const counts = await Promise.all(
+        Array.from({ length: 200 }, (_, n) => (n % 2 ? one : two).count(KEY, START + n, POLICY)),
       );
-      expect(
-        await one.lockedFor(['client:x'], START + 2 * WINDOW_MS + MAX_FAILURES),
-      ).toBeGreaterThan(0);
+      expect(counts.map((count) => count.hits).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 200 }, (_, n) => n + 1),
+      );
+      expect(counts.filter((count) => count.hits <= POLICY.maxAttempts)).toHaveLength(5);
     });
 
-    it('forgets a key that signed in', async () => {
+    it('locks from the attempt that reaches the limit, for the lock time', async () => {
+      const throttle = await instance();
+      for (let n = 1; n < POLICY.maxAttempts; n++) {
+        expect(await throttle.count(KEY, START + n, POLICY)).toEqual({
+          hits: n,
+          windowEnd: START + 1 + WINDOW_MS,
+        });
+      }
+      const reaching = START + 60_000;
+      expect(await throttle.count(KEY, reaching, POLICY)).toEqual({
+        hits: 5,
+        windowEnd: reaching + LOCK_MS,
+      });
+      // Refused attempts do not move the lock's end.
+      expect(await throttle.count(KEY, reaching + 1000, POLICY)).toEqual({
+        hits: 6,
+        windowEnd: reaching + LOCK_MS,
+      });
+      expect(await throttle.count(KEY, reaching + LOCK_MS, POLICY)).toEqual({
+        hits: 1,
+        windowEnd: reaching + LOCK_MS + WINDOW_MS,
+      });
+    });
+
+    it('starts a new window once the last has ended', async () => {
+      const throttle = await instance();
+      for (let n = 0; n < 4; n++) await throttle.count(KEY, START + n, POLICY);
+      expect((await throttle.count(KEY, START + WINDOW_MS, POLICY)).hits).toBe(1);
+    });
+
+    it('takes back one attempt, forgets a key, and sweeps ended windows', async () => {
       const [one, two] = [await instance(), await instance()];
-      for (let n = 1; n <= MAX_FAILURES; n++) await one.fail(['user:staff'], START + n);
-      await two.clear('user:staff');
-      expect(await one.lockedFor(['user:staff'], START + MAX_FAILURES)).toBe(0);
+      for (let n = 0; n < 3; n++) await one.count(KEY, START, POLICY);
+      await two.refund(KEY);
+      expect((await one.count(KEY, START, POLICY)).hits).toBe(3);
+      await two.clear(KEY);
+      expect((await one.count(KEY, START, POLICY)).hits).toBe(1);
+
+      await one.count('client:198.51.100.1', START, POLICY);
+      await two.sweep(START + WINDOW_MS);
+      expect((await one.count('client:198.51.100.1', START + 1, POLICY)).hits).toBe(1);
     });
   });
 });

@@ -1,78 +1,78 @@
 /**
- * Counts of failed tries in the database, so that every instance behind the
- * load balancer counts the same failures: after `maxFailures` for one key
- * (a user name or a client) within `windowMs`, that key is refused for
- * `lockMs`. The caller (the console's sign-in) sets the policy; this keeps
- * its counts.
+ * Counts of sign-in attempts in the database, so that every instance behind
+ * the load balancer counts the same tries. An attempt is counted before its
+ * password is checked, in one statement, so a burst of parallel tries cannot
+ * slip past the limit while the first ones are still being checked. The
+ * caller (the console's sign-in) sets the policy of each key; this keeps
+ * the counts. Times are ms since 1970.
  */
 import type { Driver } from './driver.js';
 
-/** How many failures within what time lock a key, and for how long. */
+/** How many attempts a key may make in its window, and how long reaching that locks it. */
 export interface ThrottlePolicy {
-  readonly maxFailures: number;
+  readonly maxAttempts: number;
   readonly windowMs: number;
+  /** From the attempt that reaches `maxAttempts`, further ones are refused this long. */
   readonly lockMs: number;
 }
 
-export interface SharedThrottle {
-  /** Milliseconds until any of `keys` may try again; 0 when all may. */
-  lockedFor(keys: readonly string[], now: number): Promise<number>;
-  /** Counts a failed try against each of `keys`. */
-  fail(keys: readonly string[], now: number): Promise<void>;
-  /** Forgets the failures and the lock of `key`. */
-  clear(key: string): Promise<void>;
+export interface AttemptCount {
+  /** Attempts in the window, this one included. */
+  readonly hits: number;
+  /** When the window (or the lock) ends. */
+  readonly windowEnd: number;
 }
 
-/** The throttle of `policy` on `driver`, whose schema is migrated. */
-export function sharedThrottle(
-  driver: Driver,
-  { maxFailures, windowMs, lockMs }: ThrottlePolicy,
-): SharedThrottle {
+export interface SharedThrottle {
+  /** Counts one attempt of `key` at `now` under `policy`. */
+  count(key: string, now: number, policy: ThrottlePolicy): Promise<AttemptCount>;
+  /** Takes back one attempt of `key`: one that was never checked, or that signed in. */
+  refund(key: string): Promise<void>;
+  /** Forgets the attempts and the lock of `key`. */
+  clear(key: string): Promise<void>;
+  /** Forgets the windows that ended by `now`. */
+  sweep(now: number): Promise<void>;
+}
+
+/** The throttle on `driver`, whose schema is migrated. */
+export function sharedThrottle(driver: Driver): SharedThrottle {
   return {
-    async lockedFor(keys, now) {
-      let wait = 0;
-      for (const key of keys) {
-        const row = await driver.one<{ locked_until: number }>(
-          'SELECT locked_until FROM sign_in_locks WHERE key = $1',
-          [key],
-        );
-        wait = Math.max(wait, (row?.locked_until ?? 0) - now);
-      }
-      return wait;
+    async count(key, now, { maxAttempts, windowMs, lockMs }) {
+      // $2 now, $3 the window, $4 the limit, $5 the lock. The attempt that
+      // reaches the limit moves the window's end to the lock's end.
+      const row = await driver.one<{ hits: number | string; window_end: number | string }>(
+        `INSERT INTO sign_in_attempts (key, hits, window_end)
+         VALUES ($1, 1, CASE WHEN 1 >= CAST($4 AS BIGINT)
+           THEN CAST($2 AS BIGINT) + CAST($5 AS BIGINT)
+           ELSE CAST($2 AS BIGINT) + CAST($3 AS BIGINT) END)
+         ON CONFLICT (key) DO UPDATE SET
+           hits = CASE WHEN sign_in_attempts.window_end <= CAST($2 AS BIGINT) THEN 1
+             ELSE sign_in_attempts.hits + 1 END,
+           window_end = CASE
+             WHEN sign_in_attempts.window_end <= CAST($2 AS BIGINT)
+               THEN CAST($2 AS BIGINT) + CAST($3 AS BIGINT)
+             WHEN sign_in_attempts.hits + 1 = CAST($4 AS BIGINT)
+               AND sign_in_attempts.window_end < CAST($2 AS BIGINT) + CAST($5 AS BIGINT)
+               THEN CAST($2 AS BIGINT) + CAST($5 AS BIGINT)
+             ELSE sign_in_attempts.window_end END
+         RETURNING hits, window_end`,
+        [key, Math.trunc(now), Math.trunc(windowMs), maxAttempts, Math.trunc(lockMs)],
+      );
+      return { hits: Number(row!.hits), windowEnd: Number(row!.window_end) };
     },
 
-    async fail(keys, now) {
-      for (const key of keys) {
-        await driver.transaction(async (tx) => {
-          // Failures of one key are counted one at a time, on every instance.
-          await tx.lock(`sign-in:${key}`);
-          await tx.run('DELETE FROM sign_in_failures WHERE key = $1 AND at <= $2', [
-            key,
-            now - windowMs,
-          ]);
-          await tx.run('INSERT INTO sign_in_failures (key, at) VALUES ($1, $2)', [key, now]);
-          const row = await tx.one<{ n: number }>(
-            'SELECT COUNT(*) AS n FROM sign_in_failures WHERE key = $1',
-            [key],
-          );
-          if (Number(row?.n ?? 0) < maxFailures) return;
-          await tx.run('DELETE FROM sign_in_failures WHERE key = $1', [key]);
-          await tx.run(
-            `INSERT INTO sign_in_locks (key, locked_until) VALUES ($1, $2)
-             ON CONFLICT (key) DO UPDATE SET locked_until = excluded.locked_until`,
-            [key, now + lockMs],
-          );
-        });
-      }
-      // Ended locks and old failures of keys that never tried again.
-      await driver.run('DELETE FROM sign_in_locks WHERE locked_until <= $1', [now]);
-      await driver.run('DELETE FROM sign_in_failures WHERE at <= $1', [now - windowMs]);
-    },
+    refund: async (key) =>
+      void (await driver.run(
+        'UPDATE sign_in_attempts SET hits = hits - 1 WHERE key = $1 AND hits > 0',
+        [key],
+      )),
 
-    clear: (key) =>
-      driver.transaction(async (tx) => {
-        await tx.run('DELETE FROM sign_in_failures WHERE key = $1', [key]);
-        await tx.run('DELETE FROM sign_in_locks WHERE key = $1', [key]);
-      }),
+    clear: async (key) =>
+      void (await driver.run('DELETE FROM sign_in_attempts WHERE key = $1', [key])),
+
+    sweep: async (now) =>
+      void (await driver.run('DELETE FROM sign_in_attempts WHERE window_end <= $1', [
+        Math.trunc(now),
+      ])),
   };
 }
