@@ -151,7 +151,15 @@ test('staff sign in, publish and remove news, work an inquiry and sign out', asy
   }
   await page.getByRole('cell', { name: 'marked inquiry handled', exact: true }).waitFor();
 
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  // One's own account: the sessions, and the password change.
+  await page.getByRole('link', { name: 'staff', exact: true }).click();
+  await heading('Your account').waitFor();
+  await page.getByRole('cell', { name: /\(this session\)$/ }).waitFor();
+  await page.getByRole('button', { name: 'Sign out everywhere' }).waitFor();
+  await page.getByLabel('Current password').waitFor();
+  await expectAccessible('account');
+
+  await page.getByRole('button', { name: 'Sign out', exact: true }).click();
   await page.getByRole('status').filter({ hasText: 'You are signed out.' }).waitFor();
   await page.goto(`${app.baseUrl}admin/inquiries`);
   await heading('Sign in').waitFor();

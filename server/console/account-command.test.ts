@@ -75,7 +75,7 @@ it('stores a salted scrypt hash, never the password', async () => {
     ).map((row) => row.password_hash);
     expect(rows).toHaveLength(2);
     for (const hash of rows) {
-      expect(hash).toMatch(/^scrypt\$32768\$8\$1\$/);
+      expect(hash).toMatch(/^scrypt\$131072\$8\$1\$/);
       expect(hash).not.toContain('the same long password');
     }
     expect(rows[0]).not.toBe(rows[1]);

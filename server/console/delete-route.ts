@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Transaction } from '../store/driver.js';
 import { createAuditLog } from './audit.js';
 import { ConsoleRefusal, viewerOf } from './guard.js';
+import { confirmPath } from './account-pages.js';
 import { CONSOLE_PREFIX } from './paths.js';
 
 /** The `:id` of a console route; a refusal naming `what` when it is no id. */
@@ -27,6 +28,11 @@ export interface DeleteRoute {
   readonly write: <T>(change: (tx: Transaction) => Promise<T>) => Promise<T>;
   /** Reads the id (default: readItemId). */
   readonly readId?: (request: FastifyRequest) => number;
+  /**
+   * The page to confirm the password on and come back to, when this delete
+   * asks for it again; undefined (or no function) when it goes ahead.
+   */
+  readonly confirmAfter?: (request: FastifyRequest, id: number) => string | undefined;
 }
 
 /** Registers POST path/:id/delete on `scope` (mounted at /admin). */
@@ -34,6 +40,8 @@ export function registerDelete(scope: FastifyInstance, route: DeleteRoute): void
   const readId = route.readId ?? readItemId;
   scope.post(`${route.path.slice(CONSOLE_PREFIX.length)}/:id/delete`, async (request, reply) => {
     const id = readId(request);
+    const back = route.confirmAfter?.(request, id);
+    if (back !== undefined) return reply.redirect(confirmPath(back), 303);
     await route.write(async (tx) => {
       const detail = await route.remove(tx, id);
       if (detail === undefined) {

@@ -9,8 +9,18 @@ import type { Viewer } from './layout.js';
 import type { Sessions } from './sessions.js';
 import { CONSOLE_PREFIX } from './paths.js';
 
-/** The session cookie's name. */
+/**
+ * The session cookie's name over plain http (a server on one's own machine),
+ * kept to the console's path. Over https it carries the __Host- prefix,
+ * which a browser takes only from this very origin over https, with Secure,
+ * Path=/ and no Domain: no other site of the domain, and no page over plain
+ * http, can set one of that name.
+ */
 const SESSION_COOKIE = 'pallix_console';
+const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
+
+/** How long after its last password check a session may still download or delete posts. */
+export const RECENT_CHECK_MS = 15 * 60_000;
 
 /** A refusal shown to the user as a console page with this status. */
 export class ConsoleRefusal extends Error {
@@ -18,6 +28,8 @@ export class ConsoleRefusal extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** The security event this refusal is logged as, if it is one. */
+    readonly event?: string,
   ) {
     super(message);
   }
@@ -43,6 +55,9 @@ const CONSOLE_HEADERS: Readonly<Record<string, string>> = {
 
 export interface SignedIn extends Viewer {
   readonly token: string;
+  readonly userId: number;
+  /** When the session's password was last checked. */
+  readonly checkedAt: Date;
 }
 
 const viewers = new WeakMap<FastifyRequest, SignedIn>();
@@ -54,29 +69,49 @@ export function viewerOf(request: FastifyRequest): SignedIn {
   return viewer;
 }
 
-/** Reads one cookie from the request's Cookie header. */
-function readCookie(request: FastifyRequest, name: string): string | undefined {
+/**
+ * Every value of one cookie in the request's Cookie header, in order: a
+ * browser sends all cookies of a name that match (another path, another
+ * site of the domain), and only one of them may be the session's.
+ */
+function readCookies(request: FastifyRequest, name: string): string[] {
+  const values: string[] = [];
   for (const part of (request.headers.cookie ?? '').split(';')) {
     const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+    if (at > 0 && part.slice(0, at).trim() === name) values.push(part.slice(at + 1).trim());
   }
-  return undefined;
+  return values;
 }
 
-/** The Set-Cookie value of a session token; Secure whenever the request came over https. */
+/** Cookies of the session's name looked up at most, so a header full of them costs little. */
+const MAX_SESSION_COOKIES = 4;
+
+const overHttps = (request: FastifyRequest) => request.protocol === 'https';
+
+/**
+ * The Set-Cookie value of a session token: over https (also through a proxy
+ * trusted with TRUST_PROXY) __Host-prefixed, Secure and at Path=/, as that
+ * prefix asks; over plain http kept to the console's path.
+ */
 export function sessionCookie(
   request: FastifyRequest,
   token: string,
   maxAgeSeconds: number,
 ): string {
+  const secure = overHttps(request);
   return [
-    `${SESSION_COOKIE}=${token}`,
-    `Path=${CONSOLE_PREFIX}`,
+    `${secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE}=${token}`,
+    `Path=${secure ? '/' : CONSOLE_PREFIX}`,
     'HttpOnly',
     'SameSite=Strict',
     `Max-Age=${maxAgeSeconds}`,
-    ...(request.protocol === 'https' ? ['Secure'] : []),
+    ...(secure ? ['Secure'] : []),
   ].join('; ');
+}
+
+/** True when the session's password was checked within RECENT_CHECK_MS of `now`. */
+export function checkedRecently(request: FastifyRequest, now: Date): boolean {
+  return now.getTime() - viewerOf(request).checkedAt.getTime() <= RECENT_CHECK_MS;
 }
 
 function sameOrigin(request: FastifyRequest): boolean {
@@ -96,6 +131,7 @@ export function checkCsrf(request: FastifyRequest, token: string | undefined | n
     throw new ConsoleRefusal(
       403,
       'This form is out of date or did not come from the console. Open the page again and repeat the change.',
+      'form refused: wrong CSRF token',
     );
   }
 }
@@ -110,11 +146,19 @@ export function guard(sessions: Sessions, now: () => Date) {
       throw new ConsoleRefusal(
         403,
         'This request did not come from a console page of this server, so nothing was changed.',
+        'form refused: foreign origin',
       );
     }
-    const token = readCookie(request, SESSION_COOKIE);
-    const session = token === undefined ? undefined : await sessions.find(token, now());
-    if (session !== undefined && token !== undefined) viewers.set(request, { ...session, token });
+    const name = overHttps(request) ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
+    // The first that is a live session counts: a stray cookie of the same name signs nobody out.
+    for (const token of readCookies(request, name).slice(0, MAX_SESSION_COOKIES)) {
+      const session = await sessions.find(token, now());
+      if (session !== undefined) {
+        viewers.set(request, { ...session, token });
+        break;
+      }
+    }
+    const session = viewers.get(request);
     const isPublic = (request.routeOptions.config as { public?: boolean } | undefined)?.public;
     if (session === undefined && !isPublic) {
       if (!changes(request)) return reply.redirect(`${CONSOLE_PREFIX}/sign-in`, 303);

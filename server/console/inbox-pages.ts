@@ -8,7 +8,8 @@ import type { PostKind } from '../store/store.js';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS, type FieldRule } from '../forms.js';
 import { FIELD_LABELS } from '../mail/compose.js';
 import { formatRows } from '../report-format.js';
-import { ConsoleRefusal, viewerOf } from './guard.js';
+import { confirmPath } from './account-pages.js';
+import { checkedRecently, ConsoleRefusal, viewerOf } from './guard.js';
 import { html } from './html.js';
 import { createAuditLog } from './audit.js';
 import { createInbox, type InboxPost } from './inbox-store.js';
@@ -183,6 +184,9 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
     });
 
     scope.get(`/${text.csv}`, async (request, reply) => {
+      if (!checkedRecently(request, context.now())) {
+        return reply.redirect(confirmPath(request.url), 303);
+      }
       const query = request.query as Record<string, unknown>;
       const search = typeof query.q === 'string' ? query.q.slice(0, 200) : '';
       const rows: InboxPost[] = [];
@@ -283,6 +287,9 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
     });
 
     scope.get(`${local}/:id/delete`, async (request, reply) => {
+      if (!checkedRecently(request, context.now())) {
+        return reply.redirect(confirmPath(request.url), 303);
+      }
       const post = await find(request);
       return send(
         reply,
@@ -306,6 +313,9 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
       one: text.one,
       write: context.write,
       readId,
+      // Deleting a post asks for the password again after 15 minutes; the page above does.
+      confirmAfter: (request, id) =>
+        checkedRecently(request, context.now()) ? undefined : `${text.path}/${id}/delete`,
       remove: async (tx, id) =>
         (await createInbox(tx).remove(text.kind, id)) ? String(id) : undefined,
     });

@@ -15,13 +15,18 @@ import { clientKey } from '../client-address.js';
 import { toAppError } from '../errors.js';
 import { workQueue } from '../work-queue.js';
 import type { CompanyMail } from '../mail/index.js';
-import { createAccounts, MAX_USER_NAME } from './accounts.js';
+import { createAccounts, MAX_USER_NAME, USER_NAME } from './accounts.js';
 import { createAuditLog, type AuditLog } from './audit.js';
 import { backupOverview } from './backup-overview.js';
 import { ConsoleRefusal, formCsrf, guard, sessionCookie, viewerOf } from './guard.js';
 import { html } from './html.js';
 import { notice, page, type Viewer } from './layout.js';
-import { CHECKS_RUNNING, CHECKS_WAITING, createPasswordCheck } from './password-check.js';
+import {
+  CHECKS_RUNNING,
+  CHECKS_WAITING,
+  createPasswordCheck,
+  type PasswordCheck,
+} from './password-check.js';
 import { createSessions, LIFETIME_MS } from './sessions.js';
 import { CONSOLE_PREFIX } from './paths.js';
 
@@ -42,6 +47,20 @@ export interface ConsoleOptions {
 export interface ConsoleContext extends ConsoleOptions {
   readonly audit: AuditLog;
   readonly now: () => Date;
+  /** Checks staff passwords, throttled and queued. */
+  readonly passwords: PasswordCheck;
+  /** The client a request is counted under by the throttle. */
+  client(request: FastifyRequest): string;
+  /**
+   * Records a security event (a failed sign-in, a lock-out, a refused form)
+   * in the server log and the audit log, under `userName`.
+   */
+  securityEvent(
+    request: FastifyRequest,
+    userName: string,
+    action: string,
+    detail?: string,
+  ): Promise<void>;
   /**
    * Runs `change` (its own writes and the audit entry that goes with them)
    * as one transaction; refused as busy when another process holds the
@@ -92,6 +111,26 @@ export async function registerConsole(
   });
   const write = <T>(change: (tx: Transaction) => Promise<T>): Promise<T> => db.transaction(change);
 
+  const client = (request: FastifyRequest) => clientKey(request.ip);
+  const securityEvent: ConsoleContext['securityEvent'] = async (
+    request,
+    userName,
+    action,
+    detail = '',
+  ) => {
+    const from = `from ${request.ip}`;
+    request.log.warn(
+      { event: action, user: userName, client: request.ip, detail },
+      'console security event',
+    );
+    try {
+      await audit.record(userName, action, detail ? `${detail}; ${from}` : from);
+    } catch (error) {
+      // Another process holds the database: the server log has the event all the same.
+      if (!isStoreBusy(error)) throw error;
+    }
+  };
+
   const viewerIfAny = (request: FastifyRequest): Viewer | undefined => {
     try {
       return viewerOf(request);
@@ -113,12 +152,22 @@ export async function registerConsole(
       scope.addHook('onRequest', guard(sessions, now));
       scope.addHook('preHandler', formCsrf);
 
-      scope.setErrorHandler((error, request, reply) => {
+      scope.setErrorHandler(async (error, request, reply) => {
         let status: number;
         let message: string;
         if (error instanceof ConsoleRefusal) {
           status = error.statusCode;
           message = error.message;
+          if (error.event !== undefined) {
+            const viewer = viewerIfAny(request);
+            // A refusal on a staff member's session goes in the audit log; others only in the server log.
+            if (viewer) await securityEvent(request, viewer.userName, error.event);
+            else
+              request.log.warn(
+                { event: error.event, client: request.ip },
+                'console security event',
+              );
+          }
         } else if (isStoreBusy(error)) {
           // Another process (an import, a backup) holds the database for a moment.
           status = 503;
@@ -209,7 +258,11 @@ export async function registerConsole(
         return signInPage(
           request,
           reply,
-          query['signed-out'] === '1' ? { status: 'You are signed out.' } : {},
+          query['signed-out'] === '1'
+            ? { status: 'You are signed out.' }
+            : query['signed-out'] === 'everywhere'
+              ? { status: 'You are signed out everywhere.' }
+              : {},
         );
       });
 
@@ -227,8 +280,13 @@ export async function registerConsole(
               error: `A user name has at most ${MAX_USER_NAME} characters.`,
             });
           }
-          const result = await passwords.check(name, password, clientKey(request.ip));
+          const result = await passwords.check(name, password, client(request));
+          // A name that may be an account's, as the audit log records it.
+          const tried = USER_NAME.test(name) ? name : '(not a user name)';
           if (result.kind === 'locked') {
+            if (result.first) {
+              await securityEvent(request, tried, 'sign-ins locked', 'too many failed sign-ins');
+            }
             const minutes = Math.max(1, Math.ceil(result.retryAfterMs / 60_000));
             return signInPage(
               request,
@@ -246,6 +304,7 @@ export async function registerConsole(
             });
           }
           if (result.kind === 'wrong') {
+            await securityEvent(request, tried, 'failed sign-in');
             return signInPage(request, reply.code(401), {
               error: 'Wrong user name or password.',
               userName: name,
@@ -253,7 +312,10 @@ export async function registerConsole(
           }
           const { account } = result;
           const token = await write(async (tx) => {
-            const started = await createSessions(tx).start(account.id, now());
+            const started = await createSessions(tx).start(account.id, now(), {
+              client: request.ip,
+              agent: request.headers['user-agent'] ?? '',
+            });
             await createAuditLog(tx).record(account.name, 'signed in');
             return started;
           });
@@ -358,7 +420,7 @@ export async function registerConsole(
               The last ${entries.length} changes, newest first.
               <code>npm run content -- audit</code> prints them all.
             </p>
-            <div class="table-wrap">
+            <div class="table-wrap" tabindex="0" role="region" aria-label="Audit log entries">
               <table>
                 <thead>
                   <tr>
@@ -385,7 +447,16 @@ export async function registerConsole(
         );
       });
 
-      const context: ConsoleContext = { ...options, audit, now, write, send };
+      const context: ConsoleContext = {
+        ...options,
+        audit,
+        now,
+        write,
+        send,
+        passwords,
+        client,
+        securityEvent,
+      };
       for (const register of pages) register(scope, context);
     },
     { prefix: CONSOLE_PREFIX },

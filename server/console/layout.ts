@@ -45,7 +45,7 @@ export function page({ title, body, viewer, current }: PageOptions): string {
         </ul>
         <form method="post" action="${CONSOLE_PREFIX}/sign-out" class="sign-out">
           ${csrfField(viewer)}
-          <span>Signed in as ${viewer.userName}</span>
+          <span>Signed in as <a href="${CONSOLE_PREFIX}/account">${viewer.userName}</a></span>
           <button type="submit">Sign out</button>
         </form>
       </nav>`

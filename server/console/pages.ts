@@ -1,9 +1,10 @@
 /** The console's page modules beyond sign-in, overview and audit log, in menu order. */
 import type { FastifyInstance } from 'fastify';
+import { registerAccountPages } from './account-pages.js';
 import { registerContentPages } from './content-pages.js';
 import { registerInboxPages } from './inbox-pages.js';
 import type { ConsoleContext } from './index.js';
 
 export const CONSOLE_PAGES: ReadonlyArray<
   (scope: FastifyInstance, context: ConsoleContext) => void
-> = [registerContentPages, registerInboxPages];
+> = [registerContentPages, registerInboxPages, registerAccountPages];

@@ -23,6 +23,8 @@ export interface PasswordCheck {
   check(name: string, password: string, client: string): Promise<CheckResult>;
   /** Checks the password of the account that is signed in, as confirmation. */
   confirm(account: Account, password: string, client: string): Promise<CheckResult>;
+  /** Hashes a new password in the queue of checks; undefined when the queue is full. */
+  hash(password: string): Promise<string | undefined>;
 }
 
 export interface PasswordCheckOptions {
@@ -120,5 +122,13 @@ export function createPasswordCheck(options: PasswordCheckOptions): PasswordChec
       ),
     confirm: (account, password, client) =>
       attempt(account.name, client, () => accounts.find(account.name), password),
+    async hash(password) {
+      try {
+        return await queue.run(() => hashPassword(password));
+      } catch (error) {
+        if (error instanceof QueueFullError) return undefined;
+        throw error;
+      }
+    },
   };
 }

@@ -26,6 +26,8 @@ afterEach(async () => {
   scratch.remove();
 });
 
+const csrfOf = (page: string) => /name="_csrf" value="([^"]+)"/.exec(page)![1]!;
+
 const tryPassword = (user: string, password: string, headers: Record<string, string> = {}) =>
   fixture.app.inject(formPost('/admin/sign-in', { user, password }, headers));
 
@@ -61,16 +63,49 @@ describe('sign-in', () => {
     expect(cookie).not.toContain('Secure');
   });
 
-  it('marks the cookie Secure behind a trusted https proxy', async () => {
+  it('uses a __Host- cookie for the whole origin over https, here behind a trusted proxy', async () => {
     await fixture.app.close();
     fixture = await consoleApp(scratch, { trustProxy: 1 });
-    const reply = await tryPassword(STAFF.name, STAFF.password, {
-      'x-forwarded-proto': 'https',
-      origin: 'https://localhost:80',
-    });
+    const https = { 'x-forwarded-proto': 'https', origin: 'https://localhost:80' };
+    const reply = await tryPassword(STAFF.name, STAFF.password, https);
     expect(reply.statusCode).toBe(303);
-    expect(String(reply.headers['set-cookie'])).toContain('Secure');
+    const cookie = String(reply.headers['set-cookie']);
+    expect(cookie).toMatch(/^__Host-pallix_console=[A-Za-z0-9_-]{43}; Path=\/; /);
+    expect(cookie).toContain('Secure');
+    expect(cookie).not.toMatch(/Domain=/i);
+    const value = cookie.split(';')[0]!.split('=')[1]!;
+    const open = (cookieHeader: string, proto = 'https') =>
+      fixture.app.inject({
+        url: '/admin/',
+        headers: { cookie: cookieHeader, 'x-forwarded-proto': proto },
+      });
+    expect((await open(`__Host-pallix_console=${value}`)).statusCode).toBe(200);
+    // The plain name, which a page over http or another site of the domain could set, opens nothing.
+    expect((await open(`pallix_console=${value}`)).statusCode).toBe(303);
+    const out = await fixture.app.inject(
+      formPost(
+        '/admin/sign-out',
+        { _csrf: csrfOf((await open(`__Host-pallix_console=${value}`)).body) },
+        { ...https, cookie: `__Host-pallix_console=${value}` },
+      ),
+    );
+    expect(String(out.headers['set-cookie'])).toMatch(
+      /^__Host-pallix_console=; Path=\/; .*Max-Age=0; Secure$/,
+    );
   });
+
+  test.each([
+    ['before', (real: string) => `pallix_console=${'x'.repeat(43)}; pallix_console=${real}`],
+    ['after', (real: string) => `pallix_console=${real}; pallix_console=not-a-token`],
+  ])(
+    'keeps a staff member signed in with a stray cookie of the same name %s',
+    async (_where, header) => {
+      const session = await signIn(fixture.app);
+      const real = session.cookie.split('=')[1]!;
+      const reply = await fixture.app.inject({ url: '/admin/', headers: { cookie: header(real) } });
+      expect(reply.statusCode).toBe(200);
+    },
+  );
 
   test.each([
     ['an unknown user', 'nobody', STAFF.password],

@@ -46,6 +46,11 @@ const WITHOUT_SEARCH_KEYS = ['inquiries', 'job_applications']
   )
   .join(' ');
 
+// The session columns of a later step.
+const WITHOUT_SESSION_DETAILS = ['checked_at', 'client', 'agent']
+  .map((column) => `ALTER TABLE sessions DROP COLUMN ${column};`)
+  .join(' ');
+
 function openRaw(): Database.Database {
   mkdirSync(scratch.dataDir, { recursive: true });
   return new Database(join(scratch.dataDir, DATABASE_FILE));
@@ -73,6 +78,7 @@ const EARLIER_FORMS: ReadonlyArray<[string, () => Promise<string | undefined>]> 
       db.exec(`DELETE FROM meta WHERE key = 'content_tag'; DROP TABLE schema_migrations;
         DROP TABLE rate_limits; DROP TABLE sign_in_attempts; PRAGMA user_version = 2;`);
       db.exec(WITHOUT_SEARCH_KEYS);
+      db.exec(WITHOUT_SESSION_DETAILS);
       insertOldInquiry(db);
       db.close();
       return undefined;
@@ -87,6 +93,7 @@ const EARLIER_FORMS: ReadonlyArray<[string, () => Promise<string | undefined>]> 
         `DROP TABLE schema_migrations; DROP TABLE rate_limits; DROP TABLE sign_in_attempts; PRAGMA user_version = 3;`,
       );
       db.exec(WITHOUT_SEARCH_KEYS);
+      db.exec(WITHOUT_SESSION_DETAILS);
       insertOldInquiry(db);
       db.close();
       return undefined;

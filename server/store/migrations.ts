@@ -216,6 +216,16 @@ export const MIGRATIONS: readonly Migration[] = [
       `DROP TABLE sign_in_locks`,
     ],
   },
+  {
+    // When each session's password was last checked, for the actions that
+    // ask for it again, and where it signed in from, for the list of sessions.
+    name: 'session details',
+    up: () => [
+      `ALTER TABLE sessions ADD COLUMN checked_at TEXT`,
+      `ALTER TABLE sessions ADD COLUMN client TEXT NOT NULL DEFAULT ''`,
+      `ALTER TABLE sessions ADD COLUMN agent TEXT NOT NULL DEFAULT ''`,
+    ],
+  },
 ];
 
 /**

@@ -92,7 +92,7 @@ const SCHEMA: Record<string, string[]> = {
   ],
   rate_limits: ['hits', 'key', 'window_end'],
   schema_migrations: ['applied_at', 'name', 'version'],
-  sessions: ['created_at', 'last_seen_at', 'token_hash', 'user_id'],
+  sessions: ['agent', 'checked_at', 'client', 'created_at', 'last_seen_at', 'token_hash', 'user_id'],
   sign_in_attempts: ['hits', 'key', 'window_end'],
   users: ['created_at', 'id', 'name', 'password_hash'],
 };
