@@ -12,7 +12,8 @@ import { CONSOLE_PREFIX } from './paths.js';
 
 export const ACCOUNT_USAGE = `  npm run content -- add-user NAME
       Add a staff account for the console at ${CONSOLE_PREFIX}/. The password (at least
-      12 characters) is asked twice, or read as one line of standard input:
+      12 characters, not a common one) is asked twice, or read as one line of
+      standard input:
         printf '%s\\n' "$PASSWORD" | npm run content -- add-user NAME
   npm run content -- remove-user NAME
       Remove a staff account; its sessions end at once.

@@ -162,6 +162,7 @@ describe('changing one’s password', () => {
       'The two new passwords differ',
     ],
     ['a short new password', STAFF.password, 'short', undefined, 400, 'at least 12 characters'],
+    ['a common new password', STAFF.password, 'Password2024!!', undefined, 400, 'people use often'],
   ])('refuses %s, changing nothing', async (_case, current, next, repeat, status, message) => {
     const reply = await change(current, next, repeat);
     expect(reply.statusCode).toBe(status);

@@ -5,6 +5,7 @@
  * older cost still signs in, and is then made anew at the current one.
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 
 /** The shortest password an account may have. */
 const MIN_PASSWORD_LENGTH = 12;
@@ -23,12 +24,53 @@ function derive(password: string, salt: Buffer, cost: ScryptOptions): Promise<Bu
   );
 }
 
+// A short list kept by hand of the passwords and stems people use most: the
+// long public lists are mostly shorter than the 12 characters asked anyway.
+const COMMON = new Set(
+  readFileSync(new URL('common-passwords.txt', import.meta.url), 'utf8')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#')),
+);
+
+// Runs along a keyboard row or the alphabet, forwards and backwards, each
+// written out long enough that any run of them is a part of one.
+const RUNS = [
+  '1234567890',
+  'abcdefghijklmnopqrstuvwxyz',
+  'qwertyuiopasdfghjklzxcvbnm',
+  'qwertyuiop',
+  'asdfghjkl',
+  'zxcvbnm',
+]
+  .map((run) => run.repeat(4))
+  .flatMap((run) => [run, [...run].reverse().join('')]);
+
+// Digits, signs and spaces around a stem: "Password2024!" is "password".
+const DECORATION = /^[\p{N}\p{P}\p{S}\s]+|[\p{N}\p{P}\p{S}\s]+$/gu;
+
+/** True when `password` is a common one, one decorated with digits or signs, or a plain pattern. */
+function isCommon(password: string): boolean {
+  const lower = password.normalize('NFKC').toLowerCase();
+  const stem = lower.replace(DECORATION, '');
+  return [lower, stem].some(
+    (text) =>
+      (text.length >= 3 && COMMON.has(text)) ||
+      // One character or a short group over and over: "aaaaaaaaaaaa", "abcabcabcabc".
+      /^(.{1,4})\1+$/su.test(text) ||
+      (text.length >= 4 && RUNS.some((run) => run.includes(text))),
+  );
+}
+
 /** Why `password` cannot be used, or null when it can. */
 export function passwordProblem(password: string): string | null {
   if ([...password].length < MIN_PASSWORD_LENGTH) {
     return `the password must have at least ${MIN_PASSWORD_LENGTH} characters`;
   }
   if (password.length > 1024) return 'the password must have at most 1024 characters';
+  if (isCommon(password)) {
+    return 'the password is one that people use often, or a plain pattern; choose a less common one';
+  }
   return null;
 }
 
