@@ -18,6 +18,8 @@ import { holdForServer, type Hold } from './backup/store-locks.js';
 import { CONSOLE_PAGES } from './console/pages.js';
 import { registerConsole } from './console/index.js';
 import { CONSOLE_PREFIX } from './console/paths.js';
+import { clientKey } from './client-address.js';
+import { capConnectionsPerClient, trustedPeer } from './connection-cap.js';
 import { isCrossSitePost } from './cross-site.js';
 import { watchContentVersion } from './store/content-watch.js';
 import { sharedRateLimitStore } from './store/rate-limit.js';
@@ -51,7 +53,12 @@ declare module 'fastify' {
 
 type Limits = Pick<
   Settings,
-  'requestTimeoutMs' | 'headersTimeoutMs' | 'keepAliveTimeoutMs' | 'maxConnections' | 'readMaxAge'
+  | 'requestTimeoutMs'
+  | 'headersTimeoutMs'
+  | 'keepAliveTimeoutMs'
+  | 'maxConnections'
+  | 'maxConnectionsPerClient'
+  | 'readMaxAge'
 >;
 
 export interface AppOptions
@@ -71,8 +78,8 @@ export interface AppOptions
   /** Demo content seeded into an empty store; null seeds nothing. */
   demoDir?: string | null;
   /**
-   * How often Node looks for requests past their time-outs (its default is
-   * 30 s, so a slow client is cut off up to that much late); for tests.
+   * How often Node looks for requests past their time-outs (TIMEOUT_CHECK_MS;
+   * Node's own 30 s would let a slow client stay that much late); for tests.
    */
   timeoutCheckIntervalMs?: number;
   /** How long a post waits for another process's write lock before its 503 (250 ms). */
@@ -88,8 +95,12 @@ const LIMIT_KEYS = [
   'headersTimeoutMs',
   'keepAliveTimeoutMs',
   'maxConnections',
+  'maxConnectionsPerClient',
   'readMaxAge',
 ] as const satisfies ReadonlyArray<keyof Limits>;
+
+/** How often Node looks for requests past their time-outs: a trickling client is cut off about this late. */
+const TIMEOUT_CHECK_MS = 1000;
 
 const DEFAULTS: Limits = (() => {
   const defaults = loadSettings({});
@@ -135,9 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: {
       headersTimeout: limits.headersTimeoutMs,
-      ...(options.timeoutCheckIntervalMs === undefined
-        ? {}
-        : { connectionsCheckingInterval: options.timeoutCheckIntervalMs }),
+      connectionsCheckingInterval: options.timeoutCheckIntervalMs ?? TIMEOUT_CHECK_MS,
     },
     // A URL the router cannot decode is refused from the one table, with the usual headers.
     frameworkErrors: (error, _request, reply) => {
@@ -149,6 +158,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  capConnectionsPerClient(app.server, {
+    max: limits.maxConnectionsPerClient,
+    exempt: trustedPeer(options.trustProxy),
+  });
 
   // What start-up opens, closed the other way round when the app closes.
   const opened: Array<() => unknown> = [];
@@ -298,6 +311,8 @@ async function assemble(
   }
   await app.register(rateLimit, {
     global: false,
+    // An IPv6 client by its /64, as every limit counts it.
+    keyGenerator: (request) => clientKey(request.ip),
     errorResponseBuilder: () => new AppError('rate_limited'),
     // On a shared database every instance counts a client's posts together.
     ...(store.dialect === 'postgres'

@@ -123,6 +123,7 @@ describe('time-outs and the connection cap', () => {
       headersTimeout: 10_000,
       keepAliveTimeout: 5000,
       maxConnections: 1000,
+      connectionsCheckingInterval: 1000,
     });
     await app.close();
     await listen({ requestTimeoutMs: 20_000, keepAliveTimeoutMs: 2000, maxConnections: 7 });
@@ -147,6 +148,65 @@ describe('time-outs and the connection cap', () => {
       'GET /mobile/mobile.php?section=news&callback=cb HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
     );
     expect(await received(held[0]!)).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  const READ =
+    'GET /mobile/mobile.php?section=news&callback=cb HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+
+  it('closes the connections one client holds beyond MAX_CONNECTIONS_PER_CLIENT, and serves others', async () => {
+    await listen({ maxConnectionsPerClient: 10 });
+    let accepted = 0;
+    const heldAccepted = new Promise<void>((resolve) =>
+      app.server.on('connection', () => ++accepted === 10 && resolve()),
+    );
+    // Ten connections that trickle their headers in, as a slow client would.
+    const held: Socket[] = [];
+    for (let n = 0; n < 10; n++) {
+      const socket = await open(url);
+      socket.write('GET / HTTP/1.1\r\nHost: x\r\nX-Trickle: 1');
+      held.push(socket);
+    }
+    await heldAccepted;
+    // Twenty more from the same address are closed unanswered.
+    const more = await Promise.all(Array.from({ length: 20 }, () => open(url)));
+    const answers = more.map((socket) => {
+      const answer = received(socket);
+      socket.write(READ);
+      return answer;
+    });
+    expect(await Promise.all(answers)).toEqual(Array<string>(20).fill(''));
+    // Another client is served meanwhile, and so are the ten held ones.
+    const { port } = new URL(url);
+    const other = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.2' });
+    sockets.add(other);
+    other.setEncoding('utf8');
+    const otherAnswer = received(other);
+    other.write(READ);
+    expect(await otherAnswer).toMatch(/^HTTP\/1\.1 200 /);
+    const heldAnswer = received(held[0]!);
+    held[0]!.write('\r\n\r\n');
+    expect(await heldAnswer).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it('does not cap a proxy that TRUST_PROXY names', async () => {
+    await listen({ maxConnectionsPerClient: 2, trustProxy: ['127.0.0.1'] });
+    const sockets = await Promise.all(Array.from({ length: 5 }, () => open(url)));
+    const answers = sockets.map((socket) => {
+      const answer = received(socket);
+      socket.write(READ);
+      return answer;
+    });
+    for (const answer of await Promise.all(answers)) expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it('looks for headers past their time-out often, not every 30 s', async () => {
+    await listen({ requestTimeoutMs: 5000, headersTimeoutMs: 1000 });
+    const socket = await open(url);
+    const started = performance.now();
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: 1');
+    expect(await received(socket)).toMatch(/^HTTP\/1\.1 408 /);
+    // Cut within a few checks of its time-out: Node's own checks come every 30 s.
+    expect(performance.now() - started).toBeLessThan(10_000);
   });
 });
 

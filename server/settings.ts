@@ -47,6 +47,11 @@ export const SETTINGS_HELP = [
   ['KEEP_ALIVE_TIMEOUT_MS', '5000', 'how long an idle keep-alive connection stays open'],
   ['MAX_CONNECTIONS', '1000', 'most connections open at once; further ones are refused'],
   [
+    'MAX_CONNECTIONS_PER_CLIENT',
+    '100',
+    'most connections one client (an IPv6 one by its /64) may hold open at once; further ones are closed; the proxies TRUST_PROXY names are not capped; 0 turns the cap off',
+  ],
+  [
     'SHUTDOWN_TIMEOUT_MS',
     '10000',
     'on SIGTERM/SIGINT, how long requests in flight may take before they are cut off',
@@ -88,6 +93,8 @@ export interface Settings {
   readonly headersTimeoutMs: number;
   readonly keepAliveTimeoutMs: number;
   readonly maxConnections: number;
+  /** Connections one client may hold at once; 0 for no cap. */
+  readonly maxConnectionsPerClient: number;
   readonly shutdownTimeoutMs: number;
   /** Seconds; 0 makes every read go back to the server. */
   readonly readMaxAge: number;
@@ -304,6 +311,7 @@ export function loadSettings(env: Env = process.env): Settings {
     headersTimeoutMs,
     keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 600_000, 1),
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 1000, 1_000_000, 1),
+    maxConnectionsPerClient: wholeNumber(env, 'MAX_CONNECTIONS_PER_CLIENT', 100, 1_000_000),
     shutdownTimeoutMs: wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 600_000),
     readMaxAge: wholeNumber(env, 'READ_MAX_AGE', 30, 31_536_000),
     backup: backup(env),
