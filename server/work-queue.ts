@@ -20,6 +20,12 @@ export interface WorkQueueOptions {
 export interface WorkQueue {
   /** Runs `task` when its turn comes; rejects with QueueFullError when the line is full. */
   run<T>(task: () => Promise<T>): Promise<T>;
+  /**
+   * Takes a place to run in at once, for work whose end is not a promise
+   * (a reply that streams); answers the function that gives it back, or
+   * undefined when every place is taken. Nothing waits in line this way.
+   */
+  tryStart(): (() => void) | undefined;
   /** Tasks running now and waiting now. */
   readonly load: () => { running: number; waiting: number };
 }
@@ -52,6 +58,16 @@ export function workQueue({ running, waiting }: WorkQueueOptions): WorkQueue {
       } finally {
         release();
       }
+    },
+    tryStart() {
+      if (active >= running) return undefined;
+      active++;
+      let given = false;
+      return () => {
+        if (given) return;
+        given = true;
+        release();
+      };
     },
     load: () => ({ running: active, waiting: line.length }),
   };

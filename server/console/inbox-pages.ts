@@ -7,11 +7,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PostKind } from '../store/store.js';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS, type FieldRule } from '../forms.js';
 import { FIELD_LABELS } from '../mail/compose.js';
-import { formatRows } from '../report-format.js';
+import { workQueue } from '../work-queue.js';
 import { confirmPath } from './account-pages.js';
 import { checkedRecently, ConsoleRefusal, viewerOf } from './guard.js';
 import { html } from './html.js';
 import { createAuditLog } from './audit.js';
+import { inboxCsv } from './inbox-csv.js';
 import { createInbox, type InboxPost } from './inbox-store.js';
 import { readItemId, registerDelete } from './delete-route.js';
 import type { ConsoleContext } from './index.js';
@@ -61,8 +62,12 @@ const KINDS: readonly KindText[] = [
 
 const when = (iso: string) => `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
 
+/** CSV downloads running at once; one more is asked to try again. */
+const DOWNLOADS_AT_ONCE = 2;
+
 export function registerInboxPages(scope: FastifyInstance, context: ConsoleContext): void {
   const inbox = createInbox(context.store.driver);
+  const downloads = workQueue({ running: DOWNLOADS_AT_ONCE, waiting: 0 });
   const { send } = context;
 
   const mailState = (post: InboxPost) => {
@@ -189,19 +194,25 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
       }
       const query = request.query as Record<string, unknown>;
       const search = typeof query.q === 'string' ? query.q.slice(0, 200) : '';
-      const rows: InboxPost[] = [];
-      for (let offset = 0; ; offset += 1000) {
-        const { posts } = await inbox.page(text.kind, search, offset, 1000);
-        rows.push(...posts);
-        if (posts.length < 1000) break;
+      const release = downloads.tryStart();
+      if (release === undefined) {
+        throw new ConsoleRefusal(
+          429,
+          'Other downloads are running at the moment. Try again in a few seconds.',
+        );
       }
-      await context.write((tx) =>
-        createAuditLog(tx).record(
-          viewerOf(request).userName,
-          `downloaded ${text.title.toLowerCase()} as CSV`,
-          search ? `search "${search}"` : '',
-        ),
-      );
+      try {
+        await context.write((tx) =>
+          createAuditLog(tx).record(
+            viewerOf(request).userName,
+            `downloaded ${text.title.toLowerCase()} as CSV`,
+            search ? `search "${search}"` : '',
+          ),
+        );
+      } catch (error) {
+        release();
+        throw error;
+      }
       const columns = [
         'id',
         'received_at',
@@ -209,20 +220,16 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
         'handled_at',
         'mail_status',
       ];
+      const csv = inboxCsv(
+        (before, limit) => inbox.before(text.kind, search, before, limit),
+        columns,
+      );
+      // Ended, failed or cut off by the client: the place is free again.
+      csv.once('close', release);
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${text.csv}"`)
-        .send(
-          formatRows(
-            rows.map(({ mail_error: _error, ...row }) => ({
-              ...row,
-              handled_at: row.handled_at ?? '',
-              mail_status: row.mail_status ?? 'off',
-            })),
-            columns,
-            'csv',
-          ),
-        );
+        .send(csv);
     });
 
     const showPost = (request: FastifyRequest, reply: FastifyReply, post: InboxPost, done = '') =>

@@ -23,6 +23,11 @@ export interface InboxPage {
 export interface Inbox {
   /** Newest first; `search` matches a part of the name or e-mail address, in any case. */
   page(kind: PostKind, search: string, offset: number, limit: number): Promise<InboxPage>;
+  /**
+   * Up to `limit` posts with ids below `beforeId`, newest first: one batch of
+   * a download that reads the list a batch at a time.
+   */
+  before(kind: PostKind, search: string, beforeId: number, limit: number): Promise<InboxPost[]>;
   get(kind: PostKind, id: number): Promise<InboxPost | undefined>;
   /** False when there is no such post. */
   markHandled(kind: PostKind, id: number, at: Date): Promise<boolean>;
@@ -48,6 +53,7 @@ export function createInbox(db: Queryable): Inbox {
         kind,
         {
           page: `${select} ${where} ORDER BY p.id DESC LIMIT $3 OFFSET $4`,
+          before: `${select} ${where} AND p.id < $3 ORDER BY p.id DESC LIMIT $4`,
           count: `SELECT COUNT(*) AS n FROM ${table} p WHERE ${matches('$1')}`,
           get: `${select} WHERE p.id = $2`,
           handled: `UPDATE ${table} SET handled_at = $1 WHERE id = $2 AND handled_at IS NULL`,
@@ -56,7 +62,10 @@ export function createInbox(db: Queryable): Inbox {
         },
       ];
     }),
-  ) as Record<PostKind, Record<'page' | 'count' | 'get' | 'handled' | 'exists' | 'remove', string>>;
+  ) as Record<
+    PostKind,
+    Record<'page' | 'before' | 'count' | 'get' | 'handled' | 'exists' | 'remove', string>
+  >;
 
   return {
     async page(kind, search, offset, limit) {
@@ -67,6 +76,13 @@ export function createInbox(db: Queryable): Inbox {
       ];
       return { posts, total: Number(total!.n) };
     },
+    before: (kind, search, beforeId, limit) =>
+      db.all<InboxPost>(statements[kind].before, [
+        kind,
+        searchPattern(search.trim()),
+        beforeId,
+        limit,
+      ]),
     get: (kind, id) => db.one<InboxPost>(statements[kind].get, [kind, id]),
     async markHandled(kind, id, at) {
       await db.run(statements[kind].handled, [at.toISOString(), id]);

@@ -1,6 +1,8 @@
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it, test } from 'vitest';
-import { openStore } from '../store/store.js';
+import { DATABASE_FILE, openStore } from '../store/store.js';
 import { APPLICATION_PATH, INQUIRY_PATH } from '../posts.js';
 import { GOOD_APPLICATION, GOOD_INQUIRY, form, type Scratch } from '../test-support.js';
 import { eachTestSignedIn, formPost, type ConsoleFixture, type Session } from './test-support.js';
@@ -129,6 +131,64 @@ describe('Download CSV', () => {
     expect(reply.body).toContain(`"'=HYPERLINK(""x"")"`);
     const searched = await session.get('/admin/inquiries.csv?q=hyperlink');
     expect(searched.body.match(/HYPERLINK/g)).toHaveLength(1);
+  });
+
+  // Many inquiries in one transaction, straight into the file.
+  function storeManyInquiries(count: number) {
+    const db = new Database(join(scratch.dataDir, DATABASE_FILE));
+    const names = Object.keys(GOOD_INQUIRY);
+    const insert = db.prepare(
+      `INSERT INTO inquiries (received_at, ${names.join(', ')}) VALUES (?, ${names.map(() => '?').join(', ')})`,
+    );
+    db.transaction(() => {
+      for (let i = 1; i <= count; i++) {
+        insert.run('2026-05-01T10:00:00.000Z', ...names.map((name) => GOOD_INQUIRY[name]!));
+      }
+    })();
+    db.close();
+  }
+
+  const download = () =>
+    fixture.app.inject({
+      url: '/admin/inquiries.csv',
+      headers: { cookie: session.cookie },
+      payloadAsStream: true,
+    });
+
+  it('streams a download of 20,000 inquiries, other requests answered meanwhile', async () => {
+    storeManyInquiries(20_000);
+    const reply = await download();
+    expect(reply.statusCode).toBe(200);
+    let lines = 0;
+    let chunks = 0;
+    let linesWhenAnswered: number | undefined;
+    let other: Promise<unknown> | undefined;
+    for await (const chunk of reply.stream()) {
+      chunks++;
+      lines += String(chunk).split('\r\n').length - 1;
+      // Asked for once the download has begun.
+      other ??= session.get('/admin/').then(() => (linesWhenAnswered = lines));
+    }
+    await other;
+    expect(lines).toBe(20_001);
+    // Sent a batch at a time, and the other request answered well before the end.
+    expect(chunks).toBeGreaterThan(20);
+    expect(linesWhenAnswered).toBeLessThan(10_000);
+  });
+
+  it('runs two downloads at once and asks a third to try again', async () => {
+    storeManyInquiries(3000);
+    // Unread, each holds its place.
+    const [first, second] = [await download(), await download()];
+    const third = await session.get('/admin/inquiries.csv');
+    expect(third.statusCode).toBe(429);
+    expect(third.headers['retry-after']).toBe('2');
+    expect(third.body).toContain('Other downloads are running at the moment.');
+    let text = '';
+    for await (const chunk of first.stream()) text += String(chunk);
+    expect(text.split('\r\n')).toHaveLength(3002);
+    await expect.poll(async () => (await session.get('/admin/inquiries.csv')).statusCode).toBe(200);
+    second.stream().destroy();
   });
 });
 

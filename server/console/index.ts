@@ -158,6 +158,7 @@ export async function registerConsole(
         if (error instanceof ConsoleRefusal) {
           status = error.statusCode;
           message = error.message;
+          if (status === 429) void reply.header('retry-after', '2');
           if (error.event !== undefined) {
             const viewer = viewerIfAny(request);
             // A refusal on a staff member's session goes in the audit log; others only in the server log.
