@@ -5,6 +5,7 @@ import {
   ORIGIN,
   type SignedInConsole,
 } from './console/test-support.js';
+import { MAX_NESTING, nestingDepth } from './content-rules.js';
 import { ImportError, parseContent } from './import-content.js';
 
 let signedIn: SignedInConsole;
@@ -88,6 +89,16 @@ const CASES: ReadonlyArray<readonly [string, 'news' | 'fleet', Texts]> = [
   ['a title too long', 'news', { ...NEWS, title: 'x'.repeat(1001) }],
   ['a title just short enough', 'fleet', { ...CAR, title: 'x'.repeat(1000) }],
   ['a description too long', 'fleet', { ...CAR, description: 'x'.repeat(100_001) }],
+  [
+    'a description nested too deep',
+    'news',
+    { ...NEWS, description: `${'<div>'.repeat(65)}x${'</div>'.repeat(65)}` },
+  ],
+  [
+    'a description nested just shallow enough',
+    'fleet',
+    { ...CAR, description: `${'<div>'.repeat(64)}x${'</div>'.repeat(64)}` },
+  ],
 ];
 
 async function aboutThroughConsole(description: string): Promise<string> {
@@ -119,6 +130,8 @@ describe('the console and the import', () => {
       '<h2 style="position:fixed">x</h2><img src=x onerror=alert(1)>',
     ],
     ['a text too long', 'x'.repeat(200_001)],
+    // 100 KB of it once held the whole server up for a minute.
+    ['<div> nested 20,000 deep', '<div>'.repeat(20_000)],
   ])('give one verdict on an About Us text with %s', async (_case, text) => {
     expect(aboutThroughImport(text)).toBe(await aboutThroughConsole(text));
   });
@@ -142,4 +155,23 @@ describe('the console and the import', () => {
       }),
     ).toThrow('news[0].date: Give a real date, as YYYY-MM-DD.');
   });
+});
+
+test.each([
+  ['plain text', 'Pallix', 0],
+  ['a paragraph with bold', '<p>Hi <b>there</b></p>', 1],
+  ['lists in lists', '<ul><li>a<ul><li>b</li></ul></li></ul>', 2],
+  ['tags left open', '<div><span><em>x', 3],
+  ['closing tags with none open', '</div></div><b>x</b>', 1],
+  ['elements that hold nothing', '<p>a<br>b<img src="x"><hr/></p>', 0],
+  ['paragraphs the parser closes by itself', '<p>a<p>b<p>c<li>d<li>e', 0],
+  ['attributes with a >', '<a title="a>b" href="x">y</a>', 1],
+])('counts the nesting of %s', (_case, html, depth) => {
+  expect(nestingDepth(html)).toBe(depth);
+});
+
+test('refuses a deep text with a sentence that says what to do', () => {
+  expect(() =>
+    parseContent({ aboutus: { description: '<b>'.repeat(MAX_NESTING + 1) }, news: [], fleet: [] }),
+  ).toThrow(`nests its elements more than ${MAX_NESTING} deep`);
 });

@@ -21,7 +21,6 @@ import { FORM_LIMIT, PICTURE_LIMIT } from './index.js';
 import { csrfField, notice } from './layout.js';
 import { PictureRefusal, storePicture } from './pictures.js';
 import { checkAbout, checkItem } from '../content-rules.js';
-import { sanitizeRichText } from '../rich-text.js';
 import { CONSOLE_PREFIX } from './paths.js';
 
 interface SectionText {
@@ -130,11 +129,13 @@ export function registerContentPages(scope: FastifyInstance, context: ConsoleCon
 
   // About Us --------------------------------------------------------------
 
+  // `preview` is the text as the app shows it; none for a text that was refused.
   const aboutPage = (
     request: FastifyRequest,
     reply: FastifyReply,
     text: string,
     message: SafeHtml | '' = '',
+    preview?: string,
   ) =>
     send(
       reply,
@@ -157,14 +158,22 @@ ${text}</textarea>
         </form>
         <h2>Preview</h2>
         <section class="preview" aria-label="Preview as the app shows it">
-          ${trusted(sanitizeRichText(text))}
+          ${preview === undefined ? html`<p class="hint">No preview: the text was refused.</p>` : trusted(preview)}
         </section>`,
       `${CONSOLE_PREFIX}/about`,
     );
 
-  scope.get('/about', async (request, reply) =>
-    aboutPage(request, reply, (await context.store.readAbout()).description, doneNotice(request)),
-  );
+  scope.get('/about', async (request, reply) => {
+    const { description } = await context.store.readAbout();
+    const checked = checkAbout(description);
+    return aboutPage(
+      request,
+      reply,
+      description,
+      doneNotice(request),
+      checked.ok ? checked.value : undefined,
+    );
+  });
 
   scope.post('/about', { bodyLimit: FORM_LIMIT }, async (request, reply) => {
     const body = request.body as URLSearchParams;
@@ -179,7 +188,13 @@ ${text}</textarea>
       );
     }
     if (body.get('action') !== 'save') {
-      return aboutPage(request, reply, text, notice('ok', 'Preview only: not saved yet.'));
+      return aboutPage(
+        request,
+        reply,
+        text,
+        notice('ok', 'Preview only: not saved yet.'),
+        checked.value,
+      );
     }
     await write(async (tx) => {
       await contentEditor(tx).saveAbout(checked.value);

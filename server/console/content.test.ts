@@ -68,6 +68,16 @@ describe('About Us', () => {
     expect(await appReads('aboutus')).toEqual(before);
   });
 
+  it('refuses a text nested too deep at once, with no preview of it', async () => {
+    const reply = await session.post('/admin/about', {
+      description: '<div>'.repeat(20_000),
+      action: 'preview',
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toContain('nests its elements more than 64 deep');
+    expect(reply.body).toContain('No preview: the text was refused.');
+  });
+
   it('saves the sanitized text, which the app reads at once', async () => {
     const reply = await session.post('/admin/about', {
       description: '<h2 style="position:fixed;color:red">Pallix</h2><img src=x onerror=alert(1)>',
