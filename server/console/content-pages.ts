@@ -3,7 +3,7 @@
  * shows it), and News and Fleet (list, add, edit, delete with a confirmation,
  * each with a picture).
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { IMAGE_FOLDER } from '../../src/content/wire.js';
 import { checkCsrf, ConsoleRefusal, NOT_A_CONSOLE_FORM, viewerOf } from './guard.js';
 import { createAuditLog } from './audit.js';
@@ -21,6 +21,7 @@ import { FORM_LIMIT, PICTURE_LIMIT } from './index.js';
 import { csrfField, notice } from './layout.js';
 import { PictureRefusal, storePicture } from './pictures.js';
 import { checkAbout, checkItem } from '../content-rules.js';
+import { QueueFullError, workQueue } from '../work-queue.js';
 import { CONSOLE_PREFIX } from './paths.js';
 
 interface SectionText {
@@ -114,9 +115,38 @@ async function readItemForm(request: FastifyRequest): Promise<ItemForm> {
   return { fields, ...(picture ? { picture } : {}), tooLarge };
 }
 
+/** The largest item form: the picture and the other fields. */
+const UPLOAD_LIMIT = PICTURE_LIMIT + FORM_LIMIT;
+
+/**
+ * Refuses an item form larger than UPLOAD_LIMIT before a byte of it is read:
+ * the form parser reads the body itself, past the route's body limit. A
+ * browser sends a form's length first; a body without one is refused too.
+ */
+async function refuseLargeUpload(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const length = request.headers['content-length'];
+  if (length === undefined || !/^\d+$/.test(length)) {
+    throw new ConsoleRefusal(411, 'Send the form from the console page: its length was not given.');
+  }
+  if (Number(length) > UPLOAD_LIMIT) {
+    // What is left of the body is never read: the connection goes with the reply.
+    void reply.header('connection', 'close');
+    throw new ConsoleRefusal(
+      413,
+      'The form is too large: a picture may have up to 10 MB. Nothing was changed; go back and choose a smaller picture.',
+    );
+  }
+}
+
+/** Pictures decoded at once, and waiting: each may take a few hundred MB while it is decoded. */
+const DECODES_RUNNING = 2;
+const DECODES_WAITING = 4;
+
 /** A form refused: why, and what was typed, to show on the form again. */
 interface RefusedForm {
   readonly error: string;
+  /** 400 unless said. */
+  readonly status?: number;
   readonly values: Partial<ItemInput>;
 }
 
@@ -126,6 +156,7 @@ type TakenForm = { readonly item: ItemInput } | RefusedForm;
 export function registerContentPages(scope: FastifyInstance, context: ConsoleContext): void {
   const items = contentItems(context.store);
   const { send, write } = context;
+  const decodes = workQueue({ running: DECODES_RUNNING, waiting: DECODES_WAITING });
 
   // About Us --------------------------------------------------------------
 
@@ -303,10 +334,19 @@ ${values.description ?? ''}</textarea>
       if (!checked.ok) return again(checked.problems[0]!.message);
       let image = values.image;
       if (form.picture) {
+        const { picture } = form;
         try {
-          image = await storePicture(form.picture, section, context.uploadsDir);
+          image = await decodes.run(() => storePicture(picture, section, context.uploadsDir));
         } catch (error) {
           if (error instanceof PictureRefusal) return again(error.message);
+          if (error instanceof QueueFullError) {
+            return {
+              ...again(
+                'Many pictures are being processed at the moment. Try again in a few seconds.',
+              ),
+              status: 429,
+            };
+          }
           throw error;
         }
       }
@@ -319,9 +359,20 @@ ${values.description ?? ''}</textarea>
       reply: FastifyReply,
       id: number | undefined,
       taken: RefusedForm,
-    ) => itemForm(request, reply.code(400), { ...(id === undefined ? {} : { id }), ...taken });
+    ) => {
+      if (taken.status === 429) void reply.header('retry-after', '2');
+      return itemForm(request, reply.code(taken.status ?? 400), {
+        ...(id === undefined ? {} : { id }),
+        ...taken,
+      });
+    };
 
-    const upload = { config: { upload: true }, bodyLimit: PICTURE_LIMIT + FORM_LIMIT };
+    const upload = {
+      // Read by formCsrf: the form's token comes inside the multipart body.
+      config: { upload: true } as FastifyContextConfig,
+      bodyLimit: UPLOAD_LIMIT,
+      onRequest: refuseLargeUpload,
+    };
 
     scope.get(text.path.slice(CONSOLE_PREFIX.length), async (request, reply) => {
       const listed = await items.list(section);

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { readFileSync, readdirSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -229,6 +230,58 @@ describe('picture upload', () => {
     expect(reply.statusCode).toBe(400);
     expect(reply.body).toContain('The picture is larger than 10 MB');
     expect(reply.body).toContain('value="Summer offer"');
+  });
+
+  it('refuses a form over its limit before reading it', async () => {
+    const reply = await postItem('/admin/news/new', NEWS, {
+      filename: 'huge.jpg',
+      type: 'image/jpeg',
+      data: Buffer.alloc(15 * 1024 * 1024, 1),
+    });
+    expect(reply.statusCode).toBe(413);
+    expect(reply.body).toContain('The form is too large: a picture may have up to 10 MB.');
+    expect(reply.headers.connection).toBe('close');
+    expect((await appReads('news')).some((item) => item.title === NEWS.title)).toBe(false);
+  });
+
+  it('refuses a form sent without its length', async () => {
+    const body = multipartBody({ _csrf: session.csrf, ...NEWS });
+    const reply = await fixture.app.inject({
+      method: 'POST',
+      url: '/admin/news/new',
+      headers: { cookie: session.cookie, origin: ORIGIN, 'content-type': body.contentType },
+      payload: Readable.from([body.payload]),
+    });
+    expect(reply.statusCode).toBe(411);
+  });
+
+  it('decodes a few pictures at once and asks the rest to try again, keeping what was typed', async () => {
+    // Large enough that each takes a while to decode and scale.
+    const big = await sharp({
+      create: { width: 3000, height: 3000, channels: 3, background: '#41648c' },
+    })
+      .jpeg()
+      .toBuffer();
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, n) =>
+        postItem(
+          '/admin/news/new',
+          { ...NEWS, title: `Offer ${n}` },
+          {
+            filename: 'big.jpg',
+            type: 'image/jpeg',
+            data: big,
+          },
+        ),
+      ),
+    );
+    const busy = replies.filter((reply) => reply.statusCode === 429);
+    // Two decode, four wait: the others are refused, none fails.
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy.length + replies.filter((reply) => reply.statusCode === 303).length).toBe(12);
+    expect(busy[0]!.body).toContain('Many pictures are being processed at the moment.');
+    expect(busy[0]!.body).toMatch(/value="Offer \d+"/);
+    expect(busy[0]!.headers['retry-after']).toBe('2');
   });
 
   it('drops a script hidden in the picture metadata', async () => {
