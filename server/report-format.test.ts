@@ -12,11 +12,23 @@ describe('CSV cells', () => {
     ['cr\rhere', '"cr\rhere"'],
     // Would run as formulas in a spreadsheet.
     ['=HYPERLINK("http://evil.example","x")', `"'=HYPERLINK(""http://evil.example"",""x"")"`],
-    ['+35799000000', "'+35799000000"],
     ['-2+3', "'-2+3"],
     ['@SUM(A1)', "'@SUM(A1)"],
     ['\t=1', "'\t=1"],
     ['a=1', 'a=1'],
+    // Spaces a spreadsheet told to trim would take off first.
+    [' =1+1', "' =1+1"],
+    ['  +SUM(A1)', "'  +SUM(A1)"],
+    ['\u00a0@SUM(A1)', "'\u00a0@SUM(A1)"],
+    ['\u3000=1', "'\u3000=1"],
+    [' 12 cars', ' 12 cars'],
+    // Telephone numbers stay text, as typed, with no quote added.
+    ['+35799000000', '"\t+35799000000"'],
+    ['+357 99 123456', '"\t+357 99 123456"'],
+    ['0035725000000', '"\t0035725000000"'],
+    ['(022) 123-456', '"\t(022) 123-456"'],
+    ['+357-99-123456', '"\t+357-99-123456"'],
+    ['+357 99 CALL', "'+357 99 CALL"],
     // Starts that spreadsheets skip or read as a formula sign.
     ['\0=1+1', "'=1+1"],
     ['\n=1+1', `"'\n=1+1"`],

@@ -10,8 +10,14 @@ export const REPORT_FORMATS: readonly ReportFormat[] = ['table', 'json', 'csv'];
 type Row = Readonly<Record<string, string | number>>;
 
 // A spreadsheet runs a cell that starts with one of these as a formula; some
-// skip a leading line break, and some read the full-width signs as ASCII ones.
-const FORMULA_START = /^[=+\-@\t\r\n\uff1d\uff0b\uff0d\uff20]/;
+// skip a leading line break, some read the full-width signs as ASCII ones,
+// and one told to trim spaces skips the spaces before them.
+const FORMULA_START = /^[\s\u3000]*[=+\-@\uff1d\uff0b\uff0d\uff20]|^[\t\r\n]/;
+
+// A telephone number: digits, spaces, plus and minus signs and parentheses.
+// A spreadsheet would read it as a number (losing its leading zeros and plus)
+// or as a formula.
+const TELEPHONE = /^[+(]?\d[\d ()+-]*$/;
 
 // Control characters other than tab and line breaks, and the bidi embeddings,
 // overrides, isolates and marks that can make a cell read other than it is.
@@ -25,12 +31,16 @@ function stripHidden(text: string): string {
 }
 
 /**
- * One CSV cell: hidden characters stripped, formula starts defused with a
- * leading quote, then quoted as RFC 4180 asks.
+ * One CSV cell: hidden characters stripped, a telephone number kept as text
+ * with a leading tab inside quotes (which spreadsheets keep as text and show
+ * as it is), other formula starts defused with a leading quote, then quoted
+ * as RFC 4180 asks. Numbers are written as they are.
  */
 export function csvCell(value: string | number): string {
+  if (typeof value === 'number') return String(value);
   // Stripped first, so that a NUL or a bidi control cannot hide a formula start.
-  let text = stripHidden(String(value));
+  let text = stripHidden(value);
+  if (TELEPHONE.test(text)) return `"\t${text}"`;
   if (FORMULA_START.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }

@@ -201,14 +201,28 @@ describe('loadSettings', () => {
         { ...MAIL, SMTP_URL: 'smtp://h:25', MAIL_FROM: 'a@b.example\r\nBcc: x@y.example' },
       ],
       ['MAIL_TO', { ...MAIL, SMTP_URL: 'smtp://h:25', MAIL_TO: 'Office <office@pallix.example>' }],
+      // A password would go in the clear.
+      ['SMTP_URL', { ...MAIL, SMTP_URL: 'smtp://u:hunter2@h:587?ignoreTLS=true' }],
+      ['SMTP_URL', { ...MAIL, SMTP_URL: 'smtp://u:hunter2@h:587?requireTLS=false' }],
+      ['SMTP_URL', { ...MAIL, SMTP_URL: 'smtps://u:hunter2@h:465?secure=false' }],
     ])('refuses a bad %s', (name, env) => {
       expect(() => loadSettings(env)).toThrow(name);
     });
 
-    it('never repeats the SMTP password in a refusal', () => {
-      expect(() => loadSettings({ ...MAIL, SMTP_URL: 'smtps://u:hunter2@' })).toThrow(
-        expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
-      );
-    });
+    test.each(['smtps://u:hunter2@', 'smtp://u:hunter2@h:587?ignoreTLS=true'])(
+      'never repeats the SMTP password in a refusal of %s',
+      (url) => {
+        expect(() => loadSettings({ ...MAIL, SMTP_URL: url })).toThrow(
+          expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+        );
+      },
+    );
+
+    test.each(['smtp://relay.internal:25?ignoreTLS=true', 'smtp://office:pw@mail.example:587'])(
+      'takes %s',
+      (url) => {
+        expect(loadSettings({ ...MAIL, SMTP_URL: url }).mail?.smtpUrl).toBe(url);
+      },
+    );
   });
 });

@@ -37,7 +37,7 @@ export const SETTINGS_HELP = [
   [
     'SMTP_URL',
     '(none: no mail)',
-    'mail server for the company mail, smtps://user:pass@host:465 or smtp://host:port',
+    'mail server for the company mail, smtps://user:pass@host:465 or smtp://host:port; with a user name and password over smtp:// the server must offer STARTTLS',
   ],
   ['MAIL_FROM', '(none)', 'sender address of the company mail; needed with SMTP_URL'],
   ['MAIL_TO', '(none)', 'comma-separated addresses the company mail goes to; needed with SMTP_URL'],
@@ -214,6 +214,9 @@ function addresses(env: Env, name: string): string[] {
   return list;
 }
 
+// The mail client's options in an SMTP URL that bear on TLS.
+const TLS_OPTIONS = ['secure', 'ignoretls', 'requiretls', 'opportunistictls', 'tls'];
+
 function mail(env: Env): MailSettings | undefined {
   const smtpUrl = read(env, 'SMTP_URL');
   if (smtpUrl === undefined) return undefined;
@@ -228,6 +231,16 @@ function mail(env: Env): MailSettings | undefined {
   }
   if ((url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || url.hostname === '') {
     throw new SettingsError('SMTP_URL must start smtp:// or smtps:// and name a host');
+  }
+  // A user name and password go only over TLS: smtps://, or smtp:// with
+  // STARTTLS required (mail/index.ts); the URL's own options could turn that off.
+  const tlsOff = [...url.searchParams.keys()].filter((key) =>
+    TLS_OPTIONS.includes(key.toLowerCase()),
+  );
+  if ((url.username !== '' || url.password !== '') && tlsOff.length > 0) {
+    throw new SettingsError(
+      `SMTP_URL gives a user name and password, which are sent only over TLS: leave out ${tlsOff.join(', ')}`,
+    );
   }
   const from = addresses(env, 'MAIL_FROM');
   if (from.length !== 1)

@@ -241,7 +241,8 @@ describe('picture upload', () => {
     expect(reply.statusCode).toBe(413);
     expect(reply.body).toContain('The form is too large: a picture may have up to 10 MB.');
     expect(reply.headers.connection).toBe('close');
-    expect((await appReads('news')).some((item) => item.title === NEWS.title)).toBe(false);
+    const news = (await appReads('news')) as Array<{ title: string }>;
+    expect(news.some((item) => item.title === NEWS.title)).toBe(false);
   });
 
   it('refuses a form sent without its length', async () => {

@@ -13,6 +13,7 @@ import { checkedRecently, ConsoleRefusal, viewerOf } from './guard.js';
 import { html } from './html.js';
 import { createAuditLog } from './audit.js';
 import { inboxCsv } from './inbox-csv.js';
+import { visible } from './visible-text.js';
 import { createInbox, type InboxPost } from './inbox-store.js';
 import { readItemId, registerDelete } from './delete-route.js';
 import type { ConsoleContext } from './index.js';
@@ -161,11 +162,11 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
                             <td>${when(post.received_at)}</td>
                             <td>
                               <a href="${text.path}/${post.id}"
-                                >${post[text.name] || '(no name)'}</a
+                                >${visible(post[text.name] ?? '') || '(no name)'}</a
                               >
                             </td>
-                            <td>${post[text.email]}</td>
-                            <td>${post[text.topic]}</td>
+                            <td>${visible(post[text.email] ?? '')}</td>
+                            <td>${visible(post[text.topic] ?? '')}</td>
                             <td>${mailState(post)}</td>
                             <td>${post.handled_at ? 'Handled' : 'Open'}</td>
                           </tr>`,
@@ -236,7 +237,7 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
       send(
         reply,
         request,
-        `${text.one[0]!.toUpperCase()}${text.one.slice(1)} from ${post[text.name] || '(no name)'}`,
+        `${text.one[0]!.toUpperCase()}${text.one.slice(1)} from ${visible(post[text.name] ?? '') || '(no name)'}`,
         html`${done ? notice('ok', done) : ''}
           <dl class="post">
             <dt>Received (UTC)</dt>
@@ -244,7 +245,7 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
             ${text.fields.map(
               (field) =>
                 html`<dt>${label(field.name)}</dt>
-                  <dd>${post[field.name] ?? ''}</dd>`,
+                  <dd>${visible(post[field.name] ?? '')}</dd>`,
             )}
             <dt>Mail</dt>
             <dd>
@@ -303,7 +304,7 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
         request,
         `Delete ${text.one}`,
         html`<p>
-            Delete the ${text.one} from ${post[text.name] || '(no name)'}, received
+            Delete the ${text.one} from ${visible(post[text.name] ?? '') || '(no name)'}, received
             ${when(post.received_at)}? It cannot be brought back.
           </p>
           <form method="post" action="${text.path}/${post.id}/delete" class="actions">

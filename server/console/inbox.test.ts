@@ -115,6 +115,22 @@ describe('one post', () => {
   );
 });
 
+describe('posted text that would read other than it is', () => {
+  it('shows bidi and control characters as their codes, in the list and the post', async () => {
+    const id = await send(fixture.app, INQUIRY_PATH, {
+      ...GOOD_INQUIRY,
+      full_name: 'Maria \u202egnp.exe\u202c',
+      subject: 'Offer\u2066 now\u2069',
+    });
+    for (const url of ['/admin/inquiries', `/admin/inquiries/${id}`]) {
+      const page = (await session.get(url)).body;
+      expect(page, url).toContain('Maria [U+202E]gnp.exe[U+202C]');
+      expect(page, url).toContain('Offer[U+2066] now[U+2069]');
+      expect(page, url).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+    }
+  });
+});
+
 describe('Download CSV', () => {
   it('downloads the matching posts with formulas defused', async () => {
     await send(fixture.app, INQUIRY_PATH, { ...GOOD_INQUIRY, full_name: '=HYPERLINK("x")' });

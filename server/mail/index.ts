@@ -59,8 +59,11 @@ export function startCompanyMail(store: Store, options: CompanyMailOptions): Com
   }
 
   const domain = settings.from.slice(settings.from.lastIndexOf('@') + 1);
+  const url = new URL(settings.smtpUrl);
   const transport = createTransport({
     url: settings.smtpUrl,
+    // A password goes only over TLS: over smtp:// the server must offer STARTTLS.
+    requireTLS: url.protocol === 'smtp:' && (url.username !== '' || url.password !== ''),
     // A mail server that hangs must not hold the queue for long.
     connectionTimeout: 15_000,
     greetingTimeout: 15_000,

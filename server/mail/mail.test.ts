@@ -3,6 +3,8 @@ import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { DATABASE_FILE, openStore, type StoredPost } from '../store/store.js';
 import { APPLICATION_PATH, INQUIRY_PATH } from '../posts.js';
@@ -187,6 +189,39 @@ describe('a stored post reaches the company as mail', () => {
     await post(app, INQUIRY_PATH, GOOD_INQUIRY);
     expect(app.companyMail.enabled).toBe(false);
     expect(outboxRows()).toEqual([]);
+  });
+});
+
+describe('a mail server password', () => {
+  it('goes only over TLS: a server that offers no STARTTLS is never sent it', async () => {
+    let logins = 0;
+    const plain = new SMTPServer({
+      disabledCommands: ['STARTTLS'],
+      allowInsecureAuth: true,
+      logger: false,
+      closeTimeout: 200,
+      onAuth(_auth, _session, callback) {
+        logins++;
+        callback(null, { user: 'office' });
+      },
+      onData(stream, _session, callback) {
+        stream.resume();
+        stream.on('end', () => callback());
+      },
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = plain.server.address() as AddressInfo;
+      const app = await mailApp(`smtp://office:s3cret@127.0.0.1:${port}`);
+      await post(app, INQUIRY_PATH, GOOD_INQUIRY);
+      await expect
+        .poll(() => String(outboxRows()[0]?.last_error ?? ''), { timeout: 10_000 })
+        .toMatch(/STARTTLS|TLS/);
+      expect(logins).toBe(0);
+      expect(outboxRows()[0]?.status).not.toBe('sent');
+    } finally {
+      await new Promise<void>((resolve) => plain.close(() => resolve()));
+    }
   });
 });
 
