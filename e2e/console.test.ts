@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { runAccountCommand } from '../server/console/account-command';
+import { codeAt, fromBase32, stepOf } from '../server/console/totp';
 import { INQUIRY_PATH } from '../server/posts';
 import { GOOD_INQUIRY } from '../server/test-support';
 import { openApp, type OpenApp } from './harness';
@@ -61,6 +62,17 @@ test('staff sign in, publish and remove news, work an inquiry and sign out', asy
   await expect.poll(() => page.getByLabel('User name').inputValue()).toBe('staff');
   await page.getByLabel('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
+
+  // A new install asks every account for a second factor: set up here as with a phone's app.
+  await heading('Set up a second factor').waitFor();
+  await expectAccessible('second factor set-up');
+  const key = fromBase32((await page.locator('#totp-key').textContent()) ?? '')!;
+  await page.getByLabel('Code from your authenticator app').fill(codeAt(key, stepOf(new Date())));
+  await page.getByRole('button', { name: 'Turn on the second factor' }).click();
+  await heading('Your recovery codes').waitFor();
+  expect(await page.locator('.recovery-codes li').count()).toBe(10);
+  await expectAccessible('recovery codes');
+  await page.getByRole('button', { name: 'Continue to the console' }).click();
   await heading('Overview').waitFor();
   await page.getByText('Mail is off').waitFor();
   await page.getByText('Scheduled backups are off').waitFor();

@@ -17,6 +17,7 @@ import { NO_BACKUPS, startBackupSchedule, type ScheduleTimer } from './backup/sc
 import { holdForServer, type Hold } from './backup/store-locks.js';
 import { CONSOLE_PAGES } from './console/pages.js';
 import { registerConsole } from './console/index.js';
+import { loadSecretKey } from './console/secret-box.js';
 import { CONSOLE_PREFIX } from './console/paths.js';
 import { clientKey } from './client-address.js';
 import { capConnectionsPerClient, trustedPeer } from './connection-cap.js';
@@ -64,7 +65,7 @@ type Limits = Pick<
 export interface AppOptions
   extends
     Pick<Settings, 'dataDir' | 'distDir' | 'corsOrigins' | 'postRateLimit' | 'trustProxy'>,
-    Partial<Pick<Settings, 'mail' | 'retentionDays' | 'backup'>>,
+    Partial<Pick<Settings, 'mail' | 'retentionDays' | 'backup' | 'consoleSecretKey'>>,
     Partial<Limits> {
   /** The console's clock (sessions, throttling), set by tests. */
   now?: () => Date;
@@ -349,6 +350,7 @@ async function assemble(
       backups: backups ?? NO_BACKUPS,
       ...(options.now ? { now: options.now } : {}),
       ...(options.signInDelay ? { delay: options.signInDelay } : {}),
+      secretKey: loadSecretKey(options.dataDir, options.consoleSecretKey),
     },
     CONSOLE_PAGES,
   );

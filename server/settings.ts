@@ -57,6 +57,11 @@ export const SETTINGS_HELP = [
     'on SIGTERM/SIGINT, how long requests in flight may take before they are cut off',
   ],
   [
+    'CONSOLE_SECRET_KEY',
+    '(a key file in DATA_DIR)',
+    '64 hex digits: the key the console seals second-factor secrets with; give every instance sharing a database the same one',
+  ],
+  [
     'READ_MAX_AGE',
     '30',
     'seconds a client or cache may reuse a read reply (0: ask the server every time)',
@@ -100,6 +105,8 @@ export interface Settings {
   readonly readMaxAge: number;
   /** Scheduled backups; undefined when BACKUP_DIR and BACKUP_EVERY_HOURS are not set. */
   readonly backup: BackupSettings | undefined;
+  /** 64 hex digits, or undefined for the key file in the data folder. A secret: never log it. */
+  readonly consoleSecretKey?: string | undefined;
 }
 
 export interface BackupSettings {
@@ -292,6 +299,18 @@ function backup(env: Env): BackupSettings | undefined {
   return { dir: folder(env, 'BACKUP_DIR', dir), everyHours, keep };
 }
 
+// A key, never repeated in a refusal.
+function secretKey(env: Env, name: string): string | undefined {
+  const text = read(env, name);
+  if (text === undefined) return undefined;
+  if (!/^[0-9a-fA-F]{64}$/.test(text)) {
+    throw new SettingsError(
+      `${name} must be 64 hex digits (32 random bytes, e.g. from "openssl rand -hex 32"); leave it unset to use a key file in DATA_DIR`,
+    );
+  }
+  return text.toLowerCase();
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Reads every setting from `env`; throws a SettingsError naming the first bad one. */
@@ -328,6 +347,7 @@ export function loadSettings(env: Env = process.env): Settings {
     shutdownTimeoutMs: wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 600_000),
     readMaxAge: wholeNumber(env, 'READ_MAX_AGE', 30, 31_536_000),
     backup: backup(env),
+    consoleSecretKey: secretKey(env, 'CONSOLE_SECRET_KEY'),
   };
 }
 

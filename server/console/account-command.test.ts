@@ -52,10 +52,38 @@ test.each([
   [['add-user', 'bad name'], ['a long password'], 'A user name has'],
   [['add-user', '../x'], ['a long password'], 'A user name has'],
   [['remove-user', 'nobody'], [], 'There is no account "nobody"'],
+  [['reset-2fa', 'nobody'], [], 'There is no account "nobody"'],
+  [['add-user', 'staff'], ['Password2024!!'], 'people use often'],
 ])('%j refuses with a message', async (args, typed, message) => {
   const result = await run(args, typed);
   expect(result.code).toBe(1);
   expect(result.err).toContain(message);
+});
+
+test.each([
+  [['require-2fa'], 'require-2fa takes on or off'],
+  [['require-2fa', 'maybe'], 'require-2fa takes on or off'],
+  [['reset-2fa'], 'reset-2fa takes one user name'],
+])('%j is a wrong use, shown with the usage', async (args, message) => {
+  const result = await run(args);
+  expect(result.code).toBe(2);
+  expect(result.err).toContain(message);
+  expect(result.err).toContain('npm run content -- reset-2fa NAME');
+});
+
+it('turns the second factor requirement on and off', async () => {
+  expect((await run(['require-2fa', 'off'])).out).toContain('no longer required');
+  expect((await run(['require-2fa', 'on'])).out).toContain(
+    'Every account now needs a second factor',
+  );
+  const store = await openStore({ dataDir: scratch.dataDir });
+  try {
+    expect(await store.driver.one(`SELECT value FROM meta WHERE key = 'require_2fa'`)).toEqual({
+      value: 'on',
+    });
+  } finally {
+    await store.close();
+  }
 });
 
 it('refuses a second account of the same name, keeping the first password', async () => {

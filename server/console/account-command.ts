@@ -8,6 +8,9 @@ import { REPORT_FORMATS, formatRows, type ReportFormat } from '../report-format.
 import { createAccounts, USER_NAME } from './accounts.js';
 import { COMMAND_LINE, createAuditLog } from './audit.js';
 import { hashPassword, passwordProblem } from './passwords.js';
+import { createSecondFactors } from './second-factor.js';
+import { secretBox } from './secret-box.js';
+import { createSessions } from './sessions.js';
 import { CONSOLE_PREFIX } from './paths.js';
 
 export const ACCOUNT_USAGE = `  npm run content -- add-user NAME
@@ -21,10 +24,24 @@ export const ACCOUNT_USAGE = `  npm run content -- add-user NAME
       List the staff accounts.
   npm run content -- audit [--format table|json|csv]
       Print the audit log: sign-ins, content changes and deleted posts.
+  npm run content -- require-2fa on|off
+      Whether every account must sign in with a second factor (a code of an
+      authenticator app); an account without one sets it up at its next
+      sign-in. On for a new install.
+  npm run content -- reset-2fa NAME
+      Remove the second factor of an account (a lost phone); its sessions
+      end, and it sets one up anew at its next sign-in while require-2fa is on.
 `;
 
 /** The commands this module runs. */
-export const ACCOUNT_COMMANDS = ['add-user', 'remove-user', 'users', 'audit'] as const;
+export const ACCOUNT_COMMANDS = [
+  'add-user',
+  'remove-user',
+  'users',
+  'audit',
+  'require-2fa',
+  'reset-2fa',
+] as const;
 
 export interface SecretInput {
   /** True when standard input is a terminal, so the password is typed and asked twice. */
@@ -39,6 +56,10 @@ export interface AccountIo {
   input?: SecretInput;
 }
 
+// These commands never open a secret, so any key will do.
+const factorsOf = (db: Parameters<typeof createSecondFactors>[0]) =>
+  createSecondFactors(db, secretBox(Buffer.alloc(32)));
+
 /** A wrong use of a command; the caller prints it with the usage. */
 export class AccountUsageError extends Error {}
 
@@ -50,16 +71,23 @@ export async function runAccountCommand(
   where: StoreOptions,
   io: AccountIo,
 ): Promise<number> {
-  const takes = command === 'add-user' || command === 'remove-user' ? 1 : 0;
+  const takes = ['add-user', 'remove-user', 'reset-2fa', 'require-2fa'].includes(command) ? 1 : 0;
   if (rest.length !== takes) {
     throw new AccountUsageError(
-      takes ? `${command} takes one user name` : `${command} takes no arguments`,
+      command === 'require-2fa'
+        ? 'require-2fa takes on or off'
+        : takes
+          ? `${command} takes one user name`
+          : `${command} takes no arguments`,
     );
+  }
+  if (command === 'require-2fa' && rest[0] !== 'on' && rest[0] !== 'off') {
+    throw new AccountUsageError('require-2fa takes on or off');
   }
   if (format !== undefined && command !== 'audit')
     throw new AccountUsageError('--format is for audit');
   const name = rest[0] ?? '';
-  if (takes && !USER_NAME.test(name)) {
+  if (takes && command !== 'require-2fa' && !USER_NAME.test(name)) {
     io.err(
       'A user name has 1 to 64 letters, digits, dots, dashes or underscores, and starts with a letter or digit.\n',
     );
@@ -107,6 +135,40 @@ export async function runAccountCommand(
         await audit.record(COMMAND_LINE, 'removed user', name);
         io.out(`Removed the account "${name}".\n`);
         return 0;
+      case 'require-2fa': {
+        const on = name === 'on';
+        // The secrets are not read here, so no key is needed.
+        await factorsOf(store.driver).setRequired(on);
+        await audit.record(
+          COMMAND_LINE,
+          on ? 'required a second factor' : 'stopped requiring a second factor',
+        );
+        io.out(
+          on
+            ? 'Every account now needs a second factor; one without sets it up at its next sign-in.\n'
+            : 'A second factor is no longer required; accounts that have one still use it.\n',
+        );
+        return 0;
+      }
+      case 'reset-2fa': {
+        const account = await accounts.find(name);
+        if (account === undefined) {
+          io.err(`There is no account "${name}".\n`);
+          return 1;
+        }
+        const had = await store.driver.transaction(async (tx) => {
+          const removed = await factorsOf(tx).reset(account.id);
+          await createSessions(tx).endAll(account.id);
+          await createAuditLog(tx).record(COMMAND_LINE, 'reset second factor', name);
+          return removed;
+        });
+        io.out(
+          had
+            ? `Removed the second factor of "${name}"; its sessions ended.\n`
+            : `"${name}" had no second factor; its sessions ended.\n`,
+        );
+        return 0;
+      }
       case 'users': {
         const users = await accounts.list();
         io.out(

@@ -74,6 +74,8 @@ export function registerAccountPages(scope: FastifyInstance, context: ConsoleCon
   ) => {
     const viewer = viewerOf(request);
     const listed = await sessions.list(viewer.userId, viewer.token, context.now());
+    const factor = await context.factors.has(viewer.userId);
+    const left = factor ? await context.factors.recoveryLeft(viewer.userId) : 0;
     return send(
       reply,
       request,
@@ -109,6 +111,21 @@ export function registerAccountPages(scope: FastifyInstance, context: ConsoleCon
           ${csrfField(viewer)}
           <button type="submit" class="secondary">Sign out everywhere</button>
         </form>
+        <h2>Second factor</h2>
+        ${
+          factor
+            ? html`<p>
+                  On: after your password the console asks for a code from your authenticator app.
+                  ${left} recovery code${left === 1 ? '' : 's'} left.
+                </p>
+                <p>
+                  <a href="${CONSOLE_PREFIX}/second-factor/set-up"
+                    >Set it up anew (a new key and new recovery codes)</a
+                  >
+                </p>`
+            : html`<p>Off: only your password is asked.</p>
+                <p><a href="${CONSOLE_PREFIX}/second-factor/set-up">Set up a second factor</a></p>`
+        }
         <h2>Change your password</h2>
         <form method="post" action="${ACCOUNT}/password">
           ${csrfField(viewer)}

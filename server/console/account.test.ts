@@ -200,7 +200,9 @@ describe('security events', () => {
       formPost('/admin/sign-out', { _csrf: 'stale' }, { cookie: session.cookie }),
     );
 
-    const entries = (await auditLog()).slice(2);
+    const all = await auditLog();
+    // What came after the fixture's own sign-in.
+    const entries = all.slice(all.findIndex((entry) => entry.action === 'signed in') + 1);
     expect(entries.map((entry) => entry.action)).toEqual([
       ...Array<string>(5).fill('failed sign-in'),
       'sign-ins locked',

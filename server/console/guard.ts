@@ -6,7 +6,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Viewer } from './layout.js';
-import type { Sessions } from './sessions.js';
+import type { Pending, Sessions } from './sessions.js';
 import { CONSOLE_PREFIX } from './paths.js';
 
 /**
@@ -18,6 +18,9 @@ import { CONSOLE_PREFIX } from './paths.js';
  */
 const SESSION_COOKIE = 'pallix_console';
 const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
+
+/** Where a session that waits for its second factor is sent. */
+export const SECOND_FACTOR_PATH = `${CONSOLE_PREFIX}/second-factor`;
 
 /** How long after its last password check a session may still download or delete posts. */
 export const RECENT_CHECK_MS = 15 * 60_000;
@@ -58,6 +61,8 @@ export interface SignedIn extends Viewer {
   readonly userId: number;
   /** When the session's password was last checked. */
   readonly checkedAt: Date;
+  /** What the session still waits for; null once it opens the console. */
+  readonly pending: Pending | null;
 }
 
 const viewers = new WeakMap<FastifyRequest, SignedIn>();
@@ -159,10 +164,16 @@ export function guard(sessions: Sessions, now: () => Date) {
       }
     }
     const session = viewers.get(request);
-    const isPublic = (request.routeOptions.config as { public?: boolean } | undefined)?.public;
-    if (session === undefined && !isPublic) {
+    const config = request.routeOptions.config as
+      { public?: boolean; secondFactor?: boolean } | undefined;
+    if (session === undefined && !config?.public) {
       if (!changes(request)) return reply.redirect(`${CONSOLE_PREFIX}/sign-in`, 303);
       throw new ConsoleRefusal(401, 'Your session has ended. Sign in again.');
+    }
+    // A session that waits for its second factor opens only the pages that take it.
+    if (session?.pending && !config?.secondFactor && !config?.public) {
+      if (!changes(request)) return reply.redirect(SECOND_FACTOR_PATH, 303);
+      throw new ConsoleRefusal(401, 'Give the code of your authenticator app first.');
     }
     return undefined;
   };

@@ -18,7 +18,14 @@ import type { CompanyMail } from '../mail/index.js';
 import { createAccounts, MAX_USER_NAME, USER_NAME } from './accounts.js';
 import { createAuditLog, type AuditLog } from './audit.js';
 import { backupOverview } from './backup-overview.js';
-import { ConsoleRefusal, formCsrf, guard, sessionCookie, viewerOf } from './guard.js';
+import {
+  ConsoleRefusal,
+  formCsrf,
+  guard,
+  SECOND_FACTOR_PATH,
+  sessionCookie,
+  viewerOf,
+} from './guard.js';
 import { html } from './html.js';
 import { notice, page, type Viewer } from './layout.js';
 import {
@@ -27,7 +34,9 @@ import {
   createPasswordCheck,
   type PasswordCheck,
 } from './password-check.js';
-import { createSessions, LIFETIME_MS } from './sessions.js';
+import { createSecondFactors, type SecondFactors } from './second-factor.js';
+import { secretBox, type SecretBox } from './secret-box.js';
+import { createSessions, LIFETIME_MS, type Pending } from './sessions.js';
 import { CONSOLE_PREFIX } from './paths.js';
 
 export interface ConsoleOptions {
@@ -41,6 +50,8 @@ export interface ConsoleOptions {
   readonly now?: () => Date;
   /** Waits out a slowed sign-in; tests answer at once. */
   readonly delay?: (ms: number) => Promise<void>;
+  /** The key the second factors' secrets are sealed with (32 bytes). */
+  readonly secretKey: Buffer;
 }
 
 /** What the console's page modules are handed. */
@@ -51,6 +62,21 @@ export interface ConsoleContext extends ConsoleOptions {
   readonly passwords: PasswordCheck;
   /** The client a request is counted under by the throttle. */
   client(request: FastifyRequest): string;
+  /** The accounts' second factors. */
+  readonly factors: SecondFactors;
+  /** Seals the secrets the console keeps or hands out. */
+  readonly box: SecretBox;
+  /**
+   * Starts a session for `account` (ending the one of `replacing`), sets its
+   * cookie and sends the browser on: to its second factor when `pending`,
+   * else to the overview, recording the sign-in with `detail`.
+   */
+  openSession(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    account: { readonly id: number; readonly name: string },
+    options?: { pending?: Pending | undefined; detail?: string; replacing?: string },
+  ): Promise<FastifyReply>;
   /**
    * Records a security event (a failed sign-in, a lock-out, a refused form)
    * in the server log and the audit log, under `userName`.
@@ -99,6 +125,8 @@ export async function registerConsole(
   const sessions = createSessions(db);
   const audit = createAuditLog(db);
   const now = options.now ?? (() => new Date());
+  const box = secretBox(options.secretKey);
+  const factors = createSecondFactors(db, box);
   const passwords = createPasswordCheck({
     // In the database, so that every instance counts the same attempts.
     throttle: sharedThrottle(db),
@@ -131,12 +159,45 @@ export async function registerConsole(
     }
   };
 
+  // A session that waits for its second factor is shown no menu.
   const viewerIfAny = (request: FastifyRequest): Viewer | undefined => {
     try {
-      return viewerOf(request);
+      const viewer = viewerOf(request);
+      return viewer.pending ? undefined : viewer;
     } catch {
       return undefined;
     }
+  };
+
+  const openSession: ConsoleContext['openSession'] = async (
+    request,
+    reply,
+    account,
+    { pending, detail, replacing } = {},
+  ) => {
+    const token = await write(async (tx) => {
+      const tokens = createSessions(tx);
+      // A new token once the second factor is given, so the one that waited opens nothing.
+      if (replacing !== undefined) await tokens.end(replacing);
+      const started = await tokens.start(
+        account.id,
+        now(),
+        { client: request.ip, agent: request.headers['user-agent'] ?? '' },
+        pending,
+      );
+      if (pending === undefined) await createAuditLog(tx).record(account.name, 'signed in', detail);
+      return started;
+    });
+    return reply
+      .header('set-cookie', sessionCookie(request, token, LIFETIME_MS / 1000))
+      .redirect(
+        pending === 'second-factor'
+          ? SECOND_FACTOR_PATH
+          : pending === 'set-up'
+            ? `${SECOND_FACTOR_PATH}/set-up`
+            : `${CONSOLE_PREFIX}/`,
+        303,
+      );
   };
   const send: ConsoleContext['send'] = (reply, request, title, body, current) =>
     reply
@@ -312,21 +373,16 @@ export async function registerConsole(
             });
           }
           const { account } = result;
-          const token = await write(async (tx) => {
-            const started = await createSessions(tx).start(account.id, now(), {
-              client: request.ip,
-              agent: request.headers['user-agent'] ?? '',
-            });
-            await createAuditLog(tx).record(account.name, 'signed in');
-            return started;
-          });
-          return reply
-            .header('set-cookie', sessionCookie(request, token, LIFETIME_MS / 1000))
-            .redirect(`${CONSOLE_PREFIX}/`, 303);
+          const pending = (await factors.has(account.id))
+            ? 'second-factor'
+            : (await factors.required())
+              ? 'set-up'
+              : undefined;
+          return openSession(request, reply, account, { pending });
         },
       );
 
-      scope.post('/sign-out', async (request, reply) => {
+      scope.post('/sign-out', { config: { secondFactor: true } }, async (request, reply) => {
         const viewer = viewerOf(request);
         await write(async (tx) => {
           await createSessions(tx).end(viewer.token);
@@ -457,6 +513,9 @@ export async function registerConsole(
         passwords,
         client,
         securityEvent,
+        factors,
+        box,
+        openSession,
       };
       for (const register of pages) register(scope, context);
     },

@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { registerAccountPages } from './account-pages.js';
 import { registerContentPages } from './content-pages.js';
 import { registerInboxPages } from './inbox-pages.js';
+import { registerSecondFactorPages } from './second-factor-pages.js';
 import type { ConsoleContext } from './index.js';
 
 export const CONSOLE_PAGES: ReadonlyArray<
   (scope: FastifyInstance, context: ConsoleContext) => void
-> = [registerContentPages, registerInboxPages, registerAccountPages];
+> = [registerContentPages, registerInboxPages, registerAccountPages, registerSecondFactorPages];

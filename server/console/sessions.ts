@@ -11,6 +11,11 @@ import { storable } from '../store/store.js';
 
 export const IDLE_MS = 30 * 60_000;
 export const LIFETIME_MS = 12 * 60 * 60_000;
+/** How long a session may wait for its second factor. */
+export const PENDING_MS = 10 * 60_000;
+
+/** What a session still waits for before it opens the console: its second factor, or the set-up of one. */
+export type Pending = 'second-factor' | 'set-up';
 
 export interface Session {
   readonly userId: number;
@@ -19,6 +24,8 @@ export interface Session {
   readonly csrf: string;
   /** When the password was last checked: at sign-in, or confirmed since. */
   readonly checkedAt: Date;
+  /** Null once the session opens the console. */
+  readonly pending: Pending | null;
 }
 
 /** Where a session was started from, as the list of one's sessions shows it. */
@@ -36,8 +43,11 @@ export interface SessionEntry extends SessionOrigin {
 }
 
 export interface Sessions {
-  /** Starts a session for the account, its password just checked, and answers its token. */
-  start(userId: number, now: Date, origin?: SessionOrigin): Promise<string>;
+  /**
+   * Starts a session for the account, its password just checked, and
+   * answers its token; `pending` when it waits for a second factor.
+   */
+  start(userId: number, now: Date, origin?: SessionOrigin, pending?: Pending): Promise<string>;
   /** The live session of `token`, which is touched; undefined when it has ended. */
   find(token: string, now: Date): Promise<Session | undefined>;
   end(token: string): Promise<void>;
@@ -73,7 +83,7 @@ export function createSessions(db: Queryable): Sessions {
     time - Date.parse(row.last_seen_at) <= IDLE_MS &&
     time - Date.parse(row.created_at) <= LIFETIME_MS;
   return {
-    async start(userId, now, origin = { client: '', agent: '' }) {
+    async start(userId, now, origin = { client: '', agent: '' }, pending) {
       await db.run('DELETE FROM sessions WHERE last_seen_at < $1 OR created_at < $2', [
         new Date(now.getTime() - IDLE_MS).toISOString(),
         new Date(now.getTime() - LIFETIME_MS).toISOString(),
@@ -81,8 +91,8 @@ export function createSessions(db: Queryable): Sessions {
       const token = randomBytes(32).toString('base64url');
       const at = now.toISOString();
       await db.run(
-        `INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at, checked_at, client, agent)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        `INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at, checked_at, client, agent, pending)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
         [
           hash(token),
           userId,
@@ -91,6 +101,7 @@ export function createSessions(db: Queryable): Sessions {
           at,
           storable(origin.client).slice(0, 64),
           storable(origin.agent).slice(0, 200),
+          pending ?? null,
         ],
       );
       return token;
@@ -104,14 +115,18 @@ export function createSessions(db: Queryable): Sessions {
         checked_at: string | null;
         user_id: number | string;
         name: string;
+        pending: Pending | null;
       }>(
-        `SELECT s.created_at, s.last_seen_at, s.checked_at, s.user_id, u.name FROM sessions s
+        `SELECT s.created_at, s.last_seen_at, s.checked_at, s.user_id, u.name, s.pending FROM sessions s
          JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
         [key],
       );
       if (row === undefined) return undefined;
       const time = now.getTime();
-      if (!live(row, time)) {
+      if (
+        !live(row, time) ||
+        (row.pending !== null && time - Date.parse(row.created_at) > PENDING_MS)
+      ) {
         // Under another process's write lock the row stays; it is refused all the same.
         await unlessBusy(() => remove(key));
         return undefined;
@@ -129,6 +144,7 @@ export function createSessions(db: Queryable): Sessions {
         csrf: csrfToken(token),
         // A session older than this column was checked when it started.
         checkedAt: new Date(row.checked_at ?? row.created_at),
+        pending: row.pending,
       };
     },
     end: async (token) => void (await remove(hash(token))),
@@ -152,7 +168,7 @@ export function createSessions(db: Queryable): Sessions {
         agent: string;
       }>(
         `SELECT token_hash, created_at, last_seen_at, client, agent FROM sessions
-         WHERE user_id = $1 ORDER BY last_seen_at DESC`,
+         WHERE user_id = $1 AND pending IS NULL ORDER BY last_seen_at DESC`,
         [userId],
       );
       const mine = hash(token);

@@ -17,6 +17,8 @@ export interface ConsoleFixture {
   readonly app: FastifyInstance;
   /** Moves the console's clock on. */
   advance(ms: number): void;
+  /** The console's clock now. */
+  now(): Date;
   /** The waits of slowed sign-ins, in order, each answered at once. */
   readonly delays: number[];
 }
@@ -33,30 +35,40 @@ export async function consoleApp(
     signInDelay: async (ms) => void delays.push(ms),
     ...overrides,
   });
-  return { app, advance: (ms) => void (time += ms), delays };
+  return { app, advance: (ms) => void (time += ms), now: () => new Date(time), delays };
 }
 
-/** Adds an account through the content command, as staff would; on PostgreSQL with `databaseUrl`. */
+/** Runs a staff command as the content command would, failing the test on an error. */
+export async function accountCommand(
+  command: Parameters<typeof runAccountCommand>[0],
+  args: readonly string[],
+  where: { dataDir: string; databaseUrl?: string | undefined },
+  password = STAFF.password,
+) {
+  let err = '';
+  const code = await runAccountCommand(command, args, undefined, where, {
+    out: () => {},
+    err: (text) => (err += text),
+    input: { interactive: false, readSecret: async () => password },
+  });
+  expect(err).toBe('');
+  expect(code).toBe(0);
+}
+
+/**
+ * Adds an account through the content command, as staff would; on
+ * PostgreSQL with `databaseUrl`. A second factor is then not required, as
+ * for a first set-up, unless `secondFactor` says to keep it so.
+ */
 export async function addUser(
   dataDir: string,
   name = STAFF.name,
   password = STAFF.password,
   databaseUrl?: string,
+  { secondFactor = false } = {},
 ) {
-  let err = '';
-  const code = await runAccountCommand(
-    'add-user',
-    [name],
-    undefined,
-    { dataDir, databaseUrl },
-    {
-      out: () => {},
-      err: (text) => (err += text),
-      input: { interactive: false, readSecret: async () => password },
-    },
-  );
-  expect(err).toBe('');
-  expect(code).toBe(0);
+  await accountCommand('add-user', [name], { dataDir, databaseUrl }, password);
+  if (!secondFactor) await accountCommand('require-2fa', ['off'], { dataDir, databaseUrl });
 }
 
 /** A form post from a console page. */

@@ -46,10 +46,14 @@ const WITHOUT_SEARCH_KEYS = ['inquiries', 'job_applications']
   )
   .join(' ');
 
-// The session columns of a later step.
-const WITHOUT_SESSION_DETAILS = ['checked_at', 'client', 'agent']
-  .map((column) => `ALTER TABLE sessions DROP COLUMN ${column};`)
-  .join(' ');
+// The session and account columns of later steps.
+const WITHOUT_SESSION_DETAILS = [
+  ...['checked_at', 'client', 'agent', 'pending'].map(
+    (column) => `ALTER TABLE sessions DROP COLUMN ${column};`,
+  ),
+  ...['totp_secret', 'totp_step'].map((column) => `ALTER TABLE users DROP COLUMN ${column};`),
+  `DROP TABLE recovery_codes; DELETE FROM meta WHERE key = 'require_2fa';`,
+].join(' ');
 
 function openRaw(): Database.Database {
   mkdirSync(scratch.dataDir, { recursive: true });

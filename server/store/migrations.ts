@@ -226,6 +226,28 @@ export const MIGRATIONS: readonly Migration[] = [
       `ALTER TABLE sessions ADD COLUMN agent TEXT NOT NULL DEFAULT ''`,
     ],
   },
+  {
+    // The console's second factor: each account's shared secret (encrypted),
+    // the last time step a code was taken at, its one-time recovery codes
+    // (hashed), a session's wait for its second factor, and whether every
+    // account must have one: on for a new install, off for one that has
+    // accounts already, so that an upgrade locks nobody out.
+    name: 'second factor',
+    up: (dialect) => [
+      `ALTER TABLE users ADD COLUMN totp_secret TEXT`,
+      `ALTER TABLE users ADD COLUMN totp_step ${types(dialect).bigint} NOT NULL DEFAULT 0`,
+      `CREATE TABLE recovery_codes (
+        user_id ${types(dialect).bigint} NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        PRIMARY KEY (user_id, code_hash)
+      )`,
+      `ALTER TABLE sessions ADD COLUMN pending TEXT`,
+      `INSERT INTO meta (key, value)
+       SELECT 'require_2fa', CASE WHEN EXISTS (SELECT 1 FROM users) THEN 'off' ELSE 'on' END
+       WHERE true
+       ON CONFLICT (key) DO NOTHING`,
+    ],
+  },
 ];
 
 /**

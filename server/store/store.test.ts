@@ -92,9 +92,19 @@ const SCHEMA: Record<string, string[]> = {
   ],
   rate_limits: ['hits', 'key', 'window_end'],
   schema_migrations: ['applied_at', 'name', 'version'],
-  sessions: ['agent', 'checked_at', 'client', 'created_at', 'last_seen_at', 'token_hash', 'user_id'],
+  sessions: [
+    'agent',
+    'checked_at',
+    'client',
+    'created_at',
+    'last_seen_at',
+    'pending',
+    'token_hash',
+    'user_id',
+  ],
   sign_in_attempts: ['hits', 'key', 'window_end'],
-  users: ['created_at', 'id', 'name', 'password_hash'],
+  users: ['created_at', 'id', 'name', 'password_hash', 'totp_secret', 'totp_step'],
+  recovery_codes: ['code_hash', 'user_id'],
 };
 
 describe.each(BACKENDS)('%s', (_title, backend) => {
