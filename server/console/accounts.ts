@@ -17,7 +17,7 @@ export const USER_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 export interface Accounts {
   /** Adds an account; false when the name is taken. */
   add(name: string, passwordHash: string): Promise<boolean>;
-  /** Removes an account and its sessions; false when there is none by that name. */
+  /** Removes an account with its sessions and recovery codes; false when there is none by that name. */
   remove(name: string): Promise<boolean>;
   find(name: string): Promise<Account | undefined>;
   /** Stores a new password hash for the account. */
@@ -36,7 +36,14 @@ export function createAccounts(db: Queryable): Accounts {
          ON CONFLICT (name) DO NOTHING`,
         [name, hash, new Date().toISOString()],
       )) === 1,
-    remove: async (name) => (await db.run('DELETE FROM users WHERE name = $1', [name])) === 1,
+    async remove(name) {
+      // Its sessions go with it by their foreign key; its recovery codes have none.
+      await db.run(
+        'DELETE FROM recovery_codes WHERE user_id IN (SELECT id FROM users WHERE name = $1)',
+        [name],
+      );
+      return (await db.run('DELETE FROM users WHERE name = $1', [name])) === 1;
+    },
     find: (name) =>
       db.one<Account>('SELECT id, name, password_hash, created_at FROM users WHERE name = $1', [
         name,

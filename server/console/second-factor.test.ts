@@ -179,6 +179,17 @@ describe('a second factor required for every account', () => {
   });
 });
 
+it('goes with its account, recovery codes and all', async () => {
+  await setUp();
+  await accountCommand('remove-user', [STAFF.name], { dataDir: scratch.dataDir });
+  const store = await openStore({ dataDir: scratch.dataDir });
+  try {
+    expect(await store.driver.all('SELECT * FROM recovery_codes')).toEqual([]);
+  } finally {
+    await store.close();
+  }
+});
+
 describe('require_2fa when the schema gets it', () => {
   it('is on for a new install and off for one that has accounts already', async () => {
     const fresh = makeScratch();

@@ -236,8 +236,11 @@ export const MIGRATIONS: readonly Migration[] = [
     up: (dialect) => [
       `ALTER TABLE users ADD COLUMN totp_secret TEXT`,
       `ALTER TABLE users ADD COLUMN totp_step ${types(dialect).bigint} NOT NULL DEFAULT 0`,
+      // No foreign key: a restore of a backup made before this step drops
+      // and makes anew the tables it holds, users among them, which a key
+      // from this table would hold up. Removing an account removes its codes.
       `CREATE TABLE recovery_codes (
-        user_id ${types(dialect).bigint} NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        user_id ${types(dialect).bigint} NOT NULL,
         code_hash TEXT NOT NULL,
         PRIMARY KEY (user_id, code_hash)
       )`,
