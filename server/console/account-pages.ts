@@ -10,8 +10,8 @@ import { createAuditLog } from './audit.js';
 import { ConsoleRefusal, sessionCookie, viewerOf } from './guard.js';
 import { html } from './html.js';
 import type { ConsoleContext } from './index.js';
-import { csrfField, notice } from './layout.js';
-import type { CheckResult } from './password-check.js';
+import { csrfField, notice, passwordField } from './layout.js';
+import { refusalOf, type CheckResult } from './password-check.js';
 import { passwordProblem } from './passwords.js';
 import { CONSOLE_PREFIX } from './paths.js';
 import { createSessions } from './sessions.js';
@@ -33,23 +33,13 @@ export function confirmPath(next: string): string {
   return `${CONFIRM}?${new URLSearchParams({ next: safeNext(next) })}`;
 }
 
-/** The refusal shown for a check that did not pass; undefined when it did. */
-function refusalOf(result: CheckResult, reply: FastifyReply): string | undefined {
-  switch (result.kind) {
-    case 'ok':
-      return undefined;
-    case 'wrong':
-      void reply.code(401);
-      return 'That is not your password.';
-    case 'locked': {
-      const minutes = Math.max(1, Math.ceil(result.retryAfterMs / 60_000));
-      void reply.code(429).header('retry-after', Math.ceil(result.retryAfterMs / 1000));
-      return `Too many failed tries. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
-    }
-    case 'busy':
-      void reply.code(429).header('retry-after', 2);
-      return 'Many passwords are being checked at the moment. Try again in a few seconds.';
-  }
+/** The refusal shown for a check that did not pass, its status set; undefined when it passed. */
+function refusalShown(result: CheckResult, reply: FastifyReply): string | undefined {
+  if (result.kind === 'ok') return undefined;
+  const refused = refusalOf(result, 'That is not your password.');
+  if (refused.retryAfter !== undefined) void reply.header('retry-after', refused.retryAfter);
+  void reply.code(refused.status);
+  return refused.message;
 }
 
 const when = (iso: string) => `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
@@ -136,29 +126,14 @@ export function registerAccountPages(scope: FastifyInstance, context: ConsoleCon
             value="${viewer.userName}"
             hidden
           />
-          <label for="current">Current password</label>
-          <input
-            type="password"
-            id="current"
-            name="current"
-            autocomplete="current-password"
-            required
-          />
-          <label for="new">New password</label>
-          <input
-            type="password"
-            id="new"
-            name="new"
-            autocomplete="new-password"
-            minlength="12"
-            required
-            aria-describedby="new-hint"
-          />
-          <p class="hint" id="new-hint">
-            At least 12 characters, and not one of the passwords people use most.
-          </p>
-          <label for="repeat">Repeat the new password</label>
-          <input type="password" id="repeat" name="repeat" autocomplete="new-password" required />
+          ${passwordField('current', 'Current password', 'current-password')}
+          ${passwordField(
+            'new',
+            'New password',
+            'new-password',
+            'At least 12 characters, and not one of the passwords people use most.',
+          )}
+          ${passwordField('repeat', 'Repeat the new password', 'new-password')}
           <div class="actions"><button type="submit">Change password</button></div>
         </form>`,
       ACCOUNT,
@@ -210,7 +185,7 @@ export function registerAccountPages(scope: FastifyInstance, context: ConsoleCon
       current,
       context.client(request),
     );
-    const refused = refusalOf(checked, reply);
+    const refused = refusalShown(checked, reply);
     if (refused !== undefined || checked.kind !== 'ok') {
       if (checked.kind === 'wrong') {
         await context.securityEvent(
@@ -268,14 +243,7 @@ export function registerAccountPages(scope: FastifyInstance, context: ConsoleCon
             value="${viewerOf(request).userName}"
             hidden
           />
-          <label for="password">Password</label>
-          <input
-            type="password"
-            id="password"
-            name="password"
-            autocomplete="current-password"
-            required
-          />
+          ${passwordField('password', 'Password', 'current-password')}
           <div class="actions">
             <button type="submit">Confirm</button>
             <a href="${CONSOLE_PREFIX}/">Cancel</a>
@@ -296,7 +264,7 @@ export function registerAccountPages(scope: FastifyInstance, context: ConsoleCon
       body.get('password') ?? '',
       context.client(request),
     );
-    const refused = refusalOf(checked, reply);
+    const refused = refusalShown(checked, reply);
     if (refused !== undefined) {
       if (checked.kind === 'wrong') {
         await context.securityEvent(request, viewer.userName, 'password confirmation failed');

@@ -27,11 +27,12 @@ import {
   viewerOf,
 } from './guard.js';
 import { html } from './html.js';
-import { notice, page, type Viewer } from './layout.js';
+import { notice, page, passwordField, type Viewer } from './layout.js';
 import {
   CHECKS_RUNNING,
   CHECKS_WAITING,
   createPasswordCheck,
+  refusalOf,
   type PasswordCheck,
 } from './password-check.js';
 import { createSecondFactors, type SecondFactors } from './second-factor.js';
@@ -301,14 +302,7 @@ export async function registerConsole(
                 spellcheck="false"
                 value="${options.userName ?? ''}"
               />
-              <label for="password">Password</label>
-              <input
-                type="password"
-                id="password"
-                name="password"
-                autocomplete="current-password"
-                required
-              />
+              ${passwordField('password', 'Password', 'current-password')}
               <div class="actions"><button type="submit">Sign in</button></div>
             </form>`,
         );
@@ -345,30 +339,16 @@ export async function registerConsole(
           const result = await passwords.check(name, password, client(request));
           // A name that may be an account's, as the audit log records it.
           const tried = USER_NAME.test(name) ? name : '(not a user name)';
-          if (result.kind === 'locked') {
-            if (result.first) {
+          if (result.kind !== 'ok') {
+            if (result.kind === 'locked' && result.first) {
               await securityEvent(request, tried, 'sign-ins locked', 'too many failed sign-ins');
             }
-            const minutes = Math.max(1, Math.ceil(result.retryAfterMs / 60_000));
-            return signInPage(
-              request,
-              reply.code(429).header('retry-after', Math.ceil(result.retryAfterMs / 1000)),
-              {
-                error: `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-                userName: name,
-              },
-            );
-          }
-          if (result.kind === 'busy') {
-            return signInPage(request, reply.code(429).header('retry-after', 2), {
-              error: 'Many sign-ins are being checked at the moment. Try again in a few seconds.',
-              userName: name,
-            });
-          }
-          if (result.kind === 'wrong') {
-            await securityEvent(request, tried, 'failed sign-in');
-            return signInPage(request, reply.code(401), {
-              error: 'Wrong user name or password.',
+            if (result.kind === 'wrong') await securityEvent(request, tried, 'failed sign-in');
+            const refused = refusalOf(result, 'Wrong user name or password.');
+            if (refused.retryAfter !== undefined)
+              void reply.header('retry-after', refused.retryAfter);
+            return signInPage(request, reply.code(refused.status), {
+              error: refused.message,
               userName: name,
             });
           }

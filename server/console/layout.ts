@@ -31,6 +31,26 @@ export function csrfField(viewer: Viewer): SafeHtml {
   return html`<input type="hidden" name="_csrf" value="${viewer.csrf}" />`;
 }
 
+/** A labelled password field; `name` is also its id. */
+export function passwordField(
+  name: string,
+  label: string,
+  autocomplete: 'current-password' | 'new-password',
+  hint?: string,
+): SafeHtml {
+  return html`<label for="${name}">${label}</label>
+    <input
+      type="password"
+      id="${name}"
+      name="${name}"
+      autocomplete="${autocomplete}"
+      ${autocomplete === 'new-password' ? html`minlength="12"` : ''}
+      required
+      ${hint ? html`aria-describedby="${name}-hint"` : ''}
+    />
+    ${hint ? html`<p class="hint" id="${name}-hint">${hint}</p>` : ''}`;
+}
+
 /** A whole console page. */
 export function page({ title, body, viewer, current }: PageOptions): string {
   const menu = viewer

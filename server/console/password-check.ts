@@ -18,6 +18,34 @@ export type CheckResult =
   /** Too many checks running: refused unchecked and not counted. */
   | { readonly kind: 'busy' };
 
+/**
+ * The refusal of a check that did not pass, as a page says it: its status,
+ * Retry-After (s) and sentence; `wrong` is the sentence for a wrong password.
+ */
+export function refusalOf(
+  result: Exclude<CheckResult, { kind: 'ok' }>,
+  wrong: string,
+): { status: number; retryAfter?: number; message: string } {
+  switch (result.kind) {
+    case 'wrong':
+      return { status: 401, message: wrong };
+    case 'locked': {
+      const minutes = Math.max(1, Math.ceil(result.retryAfterMs / 60_000));
+      return {
+        status: 429,
+        retryAfter: Math.ceil(result.retryAfterMs / 1000),
+        message: `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      };
+    }
+    case 'busy':
+      return {
+        status: 429,
+        retryAfter: 2,
+        message: 'Many sign-ins are being checked at the moment. Try again in a few seconds.',
+      };
+  }
+}
+
 export interface PasswordCheck {
   /** Checks `password` for the account `name` (any case of it counts alike), tried from `client`. */
   check(name: string, password: string, client: string): Promise<CheckResult>;

@@ -31,6 +31,22 @@ export const FACTOR_POLICY: ThrottlePolicy = {
 
 const FACTOR_PAGE = { config: { secondFactor: true } };
 
+/** The field a code of the app (or a recovery code) is typed in, with its hint. */
+const codeField = (hint: string) =>
+  html`<label for="code">Code from your authenticator app</label>
+    <input
+      type="text"
+      id="code"
+      name="code"
+      inputmode="numeric"
+      autocomplete="one-time-code"
+      autocapitalize="none"
+      spellcheck="false"
+      required
+      aria-describedby="code-hint"
+    />
+    <p class="hint" id="code-hint">${hint}</p>`;
+
 export function registerSecondFactorPages(scope: FastifyInstance, context: ConsoleContext): void {
   const { send, factors } = context;
   const throttle = sharedThrottle(context.store.driver);
@@ -70,21 +86,7 @@ export function registerSecondFactorPages(scope: FastifyInstance, context: Conso
       html`${error ? notice('error', error) : ''}
         <form method="post" action="${SECOND_FACTOR_PATH}">
           ${csrfField(viewerOf(request))}
-          <label for="code">Code from your authenticator app</label>
-          <input
-            type="text"
-            id="code"
-            name="code"
-            inputmode="numeric"
-            autocomplete="one-time-code"
-            autocapitalize="none"
-            spellcheck="false"
-            required
-            aria-describedby="code-hint"
-          />
-          <p class="hint" id="code-hint">
-            Six digits. Lost your phone? Type one of your recovery codes instead.
-          </p>
+          ${codeField('Six digits. Lost your phone? Type one of your recovery codes instead.')}
           <div class="actions"><button type="submit">Continue</button></div>
         </form>
         ${cancel(request)}`,
@@ -161,15 +163,7 @@ export function registerSecondFactorPages(scope: FastifyInstance, context: Conso
             name="key"
             value="${context.box.seal(secret, `set-up:${viewer.userId}`)}"
           />
-          <label for="code">Code from your authenticator app</label>
-          <input
-            type="text"
-            id="code"
-            name="code"
-            inputmode="numeric"
-            autocomplete="one-time-code"
-            required
-          />
+          ${codeField('The six digits the app shows now.')}
           <div class="actions"><button type="submit">Turn on the second factor</button></div>
         </form>
         ${viewer.pending ? cancel(request) : html`<p><a href="${CONSOLE_PREFIX}/account">Cancel</a></p>`}`,

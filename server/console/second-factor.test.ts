@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runContentCommand } from '../content-command.js';
 import { DATABASE_FILE, openStore } from '../store/store.js';
 import { makeScratch, type Scratch } from '../test-support.js';
@@ -9,8 +9,7 @@ import { FACTOR_POLICY } from './second-factor-pages.js';
 import { codeAt, fromBase32, stepOf } from './totp.js';
 import {
   accountCommand,
-  addUser,
-  consoleApp,
+  eachTestConsole,
   formPost,
   STAFF,
   type ConsoleFixture,
@@ -18,17 +17,8 @@ import {
 
 let scratch: Scratch;
 let fixture: ConsoleFixture;
-
-beforeEach(async () => {
-  scratch = makeScratch();
-  // A new install: a second factor is required.
-  await addUser(scratch.dataDir, STAFF.name, STAFF.password, undefined, { secondFactor: true });
-  fixture = await consoleApp(scratch);
-});
-afterEach(async () => {
-  await fixture.app.close();
-  scratch.remove();
-});
+// A new install: a second factor is required.
+eachTestConsole((each) => void ({ scratch, fixture } = each), { secondFactor: true });
 
 const cookieOf = (reply: LightMyRequestResponse) =>
   String(reply.headers['set-cookie']).split(';')[0]!;

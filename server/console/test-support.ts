@@ -217,3 +217,23 @@ export function eachTestSignedIn(use: (signedIn: SignedInConsole) => void): void
     current = undefined;
   });
 }
+
+/** Before each test of the file: a scratch folder, the staff account and a console app, not signed in, handed to `use`; gone after. */
+export function eachTestConsole(
+  use: (each: { scratch: Scratch; fixture: ConsoleFixture }) => void,
+  { secondFactor = false } = {},
+): void {
+  let current: { scratch: Scratch; fixture: ConsoleFixture } | undefined;
+  beforeEach(async () => {
+    const scratch = makeScratch();
+    await addUser(scratch.dataDir, STAFF.name, STAFF.password, undefined, { secondFactor });
+    current = { scratch, fixture: await consoleApp(scratch) };
+    use(current);
+  });
+  afterEach(async () => {
+    if (!current) return;
+    await current.fixture.app.close();
+    current.scratch.remove();
+    current = undefined;
+  });
+}

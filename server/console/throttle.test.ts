@@ -1,14 +1,21 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { openStore } from '../store/store.js';
 import { BACKENDS, type TestDatabase } from '../store/test-database.js';
 import { makeScratch, type Scratch } from '../test-support.js';
 import { uploadsDir } from '../settings.js';
 import { CHECKS_RUNNING, CHECKS_WAITING } from './password-check.js';
 import { CLIENT_POLICY, MAX_DELAY_MS, PAIR_POLICY } from './throttle.js';
-import { addUser, consoleApp, formPost, STAFF, type ConsoleFixture } from './test-support.js';
+import {
+  addUser,
+  consoleApp,
+  eachTestConsole,
+  formPost,
+  STAFF,
+  type ConsoleFixture,
+} from './test-support.js';
 
 const WRONG = 'wrong password here';
 // Every try here is a real password check of a third of a second or more.
@@ -58,18 +65,8 @@ describe.each(BACKENDS)('%s', (_title, backend) => {
 });
 
 describe('sign-in throttling', SLOW, () => {
-  let scratch: Scratch;
   let fixture: ConsoleFixture;
-
-  beforeEach(async () => {
-    scratch = makeScratch();
-    await addUser(scratch.dataDir);
-    fixture = await consoleApp(scratch);
-  });
-  afterEach(async () => {
-    await fixture.app.close();
-    scratch.remove();
-  });
+  eachTestConsole((each) => void ({ fixture } = each));
 
   const attempt = (user: string, password: string, address = '127.0.0.1') =>
     tryFrom(fixture.app, address, user, password);
@@ -164,21 +161,12 @@ describe('sign-in throttling', SLOW, () => {
 describe('password checks under a burst', SLOW, () => {
   let scratch: Scratch;
   let fixture: ConsoleFixture;
-
-  beforeEach(async () => {
-    scratch = makeScratch();
-    await addUser(scratch.dataDir);
-    fixture = await consoleApp(scratch);
-  });
-  afterEach(async () => {
-    await fixture.app.close();
-    scratch.remove();
-  });
+  eachTestConsole((each) => void ({ scratch, fixture } = each));
 
   // Each from its own address, so that only the queue refuses.
-  const burst = (size: number, name: (n: number) => string) =>
+  const burst = (size: number, name: (n: number) => string, on = fixture) =>
     Array.from({ length: size }, (_, n) =>
-      tryFrom(fixture.app, `198.51.${Math.floor(n / 250)}.${(n % 250) + 1}`, name(n), WRONG),
+      tryFrom(on.app, `198.51.${Math.floor(n / 250)}.${(n % 250) + 1}`, name(n), WRONG),
     );
 
   it('answers 429 with Retry-After beyond the queue, uncounted', async () => {
@@ -210,12 +198,12 @@ describe('password checks under a burst', SLOW, () => {
     let passed = 0;
     let allPassed!: () => void;
     const checking = new Promise<void>((resolve) => (allPassed = resolve));
-    await fixture.app.close();
-    fixture = await consoleApp(scratch, {
+    const own = await consoleApp(scratch, {
       signInDelay: async () => {
         if (++passed === size) allPassed();
       },
     });
+    onTestFinished(() => own.app.close());
     const done: string[] = [];
     const track = <T>(label: string, reply: Promise<T>) =>
       reply.then((value) => {
@@ -223,13 +211,13 @@ describe('password checks under a burst', SLOW, () => {
         return value;
       });
     // Names of no account are checked as long as a real one.
-    const signIns = burst(size, (n) => `visitor${n}`).map((reply) => track('sign-in', reply));
+    const signIns = burst(size, (n) => `visitor${n}`, own).map((reply) => track('sign-in', reply));
     await checking;
     // One turn more, for the checks to be handed to the threads.
     await new Promise((resolve) => setImmediate(resolve));
     const [picture, appFile] = await Promise.all([
-      track('picture', fixture.app.inject('/uploads/probe.jpg')),
-      track('app file', fixture.app.inject('/lib/submit.png')),
+      track('picture', own.app.inject('/uploads/probe.jpg')),
+      track('app file', own.app.inject('/lib/submit.png')),
     ]);
     expect(picture.statusCode).toBe(200);
     expect(appFile.statusCode).toBe(200);
