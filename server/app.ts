@@ -222,6 +222,7 @@ async function assemble(
     ),
   );
   const watch = await watchContentVersion(store, {
+    sharePerTurn: true,
     onLost: (error) => app.log.warn({ err: error }, 'not told of content changes; asking instead'),
   });
   onOpened(() => watch.close());
@@ -285,8 +286,10 @@ async function assemble(
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
     // The console makes its own, stricter check (its exact origin) and answers with its own page.
-    const inConsole = request.routeOptions.url?.startsWith(CONSOLE_PREFIX) ?? false;
-    if (!inConsole && isCrossSitePost(request, allowedOrigins)) {
+    if (
+      isCrossSitePost(request, allowedOrigins) &&
+      !(request.routeOptions.url?.startsWith(CONSOLE_PREFIX) ?? false)
+    ) {
       done(new AppError('cross_site'));
       return;
     }

@@ -71,6 +71,14 @@ describe('read replies', () => {
     expect(new Set(tags).size).toBe(tags.length);
   });
 
+  it('calls back each name it is given, more names than it keeps bodies for included', async () => {
+    const json = (await read('section=news&callback=first')).body.slice('first('.length, -2);
+    const names = Array.from({ length: 300 }, (_, index) => `cb${index}`);
+    for (const name of ['first', ...names, 'first']) {
+      expect((await read(`section=news&callback=${name}`)).body).toBe(`${name}(${json});`);
+    }
+  });
+
   test.each(READS)('%s answers in full once the content has changed', async (query) => {
     const before = await read(query);
     await store.replaceContent(NEW_CONTENT);

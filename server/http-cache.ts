@@ -23,6 +23,7 @@ export function freshFor(maxAge: number): string {
  */
 export function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
   if (header === undefined) return false;
+  if (header === etag) return true;
   const wanted = etag.replace(/^W\//, '');
   const text = Array.isArray(header) ? header.join(',') : header;
   return text.split(',').some((item) => {

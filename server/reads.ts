@@ -31,7 +31,16 @@ interface Snapshot {
   readonly fleet: string;
   readonly newsById: ReadonlyMap<number, string>;
   readonly fleetById: ReadonlyMap<number, string>;
+  /** Reply bodies as sent, by their ETag; filled as they are asked for. */
+  readonly bodies: Map<string, Buffer>;
+  /** Bytes held in `bodies`. */
+  bodyBytes: number;
 }
+
+// The callback is the client's to name, so only so many bodies are kept per
+// version (the app asks with five names); the rest are made per request.
+const BODIES_KEPT = 256;
+const BODY_BYTES_KEPT = 8 * 1024 * 1024;
 
 function serialize({ version, aboutus, news, fleet }: ContentSnapshot): Snapshot {
   return {
@@ -41,6 +50,8 @@ function serialize({ version, aboutus, news, fleet }: ContentSnapshot): Snapshot
     fleet: scriptJson(fleet),
     newsById: new Map(news.map((item) => [item.id, scriptJson([item])])),
     fleetById: new Map(fleet.map((item) => [item.id, scriptJson([item])])),
+    bodies: new Map(),
+    bodyBytes: 0,
   };
 }
 
@@ -126,9 +137,17 @@ export function registerReads(
     const etag = `"${now.version}.${section}${id === undefined ? '' : `.${id}`}.${callback}"`;
     reply.header('etag', etag).header('cache-control', cacheControl);
     if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    let body = now.bodies.get(etag);
+    if (body === undefined) {
+      body = Buffer.from(callbackReply(callback, json));
+      if (now.bodies.size < BODIES_KEPT && now.bodyBytes + body.length <= BODY_BYTES_KEPT) {
+        now.bodies.set(etag, body);
+        now.bodyBytes += body.length;
+      }
+    }
     return reply
       .header('content-type', 'application/javascript; charset=utf-8')
       .header('x-content-type-options', 'nosniff')
-      .send(callbackReply(callback, json));
+      .send(body);
   });
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { watchContentVersion, type ContentWatch } from './content-watch.js';
 import { DATABASE_FILE, openDriver, openStore, type Content, type Store } from './store.js';
 import { BACKENDS, POSTGRES, SQLITE, type TestDatabase } from './test-database.js';
@@ -130,6 +130,23 @@ describe('sqlite', () => {
     const other = new Database(join(database.options.dataDir, DATABASE_FILE));
     other.prepare(`UPDATE meta SET value = 'from-elsewhere' WHERE key = 'content_tag'`).run();
     other.close();
+    expect(await watch.version()).toBe('from-elsewhere');
+  });
+
+  it('shared per turn, still sees what this process wrote at once, and others by the next turn', async () => {
+    // Time stands still, so only the turn and this process's writes end a shared look.
+    vi.useFakeTimers({ toFake: ['performance'] });
+    onTestFinished(() => void vi.useRealTimers());
+    watch = await watchContentVersion(reader, { sharePerTurn: true });
+    await watch.version();
+    // Another instance in this process, on a connection of its own.
+    await writer.replaceContent(CONTENT);
+    expect(await watch.version()).toBe(await writer.contentVersion());
+
+    const other = new Database(join(database.options.dataDir, DATABASE_FILE));
+    other.prepare(`UPDATE meta SET value = 'from-elsewhere' WHERE key = 'content_tag'`).run();
+    other.close();
+    await new Promise(setImmediate);
     expect(await watch.version()).toBe('from-elsewhere');
   });
 });

@@ -4,7 +4,8 @@
  * the announcements of replaced content and checked again at least every
  * `maxAgeMs`, so a publish on another instance shows within that time even
  * when an announcement is lost. On SQLite it is simply read: that is cheap,
- * and the content command's import shows at once.
+ * and the content command's import shows at once (with `sharePerTurn`, by
+ * the next request that arrives).
  */
 import type { Listener } from './driver.js';
 import type { Store } from './store.js';
@@ -16,6 +17,16 @@ export interface ContentWatch {
 }
 
 export interface ContentWatchOptions {
+  /**
+   * SQLite: version() answers again what it found earlier in the same turn
+   * of the event loop, unless this process wrote to the database since or a
+   * millisecond has passed (a long turn). Without it each call looks at the
+   * database, a few system calls. For the read endpoint, which looks as a
+   * request's bytes are handled: they arrived before the turn began, so
+   * what another process committed before the request was sent is seen by
+   * the turn's first look (default false).
+   */
+  readonly sharePerTurn?: boolean;
   /** Longest a version is trusted without asking the database (default 1000 ms). */
   readonly maxAgeMs?: number;
   /** Wait after the listening connection failed before listening again (default 5000 ms). */
@@ -67,12 +78,32 @@ export async function watchContentVersion(
   if (!announced) {
     // The version is asked again only when the database has changed since.
     let cached: { stamp: string; version: string } | undefined;
+    // Looking costs system calls (file locks): at thousands of reads a
+    // second the turn's first look serves the rest of the turn.
+    const { processWrites } = store;
+    const sharing = options.sharePerTurn === true && processWrites !== undefined;
+    let turn: { writes: number; version: string; until: number } | undefined;
+    const endTurn = () => {
+      turn = undefined;
+    };
     return {
       async version() {
+        if (sharing && turn !== undefined) {
+          if (turn.writes === processWrites() && performance.now() < turn.until)
+            return turn.version;
+        }
+        const writes = processWrites?.() ?? 0;
         const stamp = store.changeStamp?.();
-        if (stamp !== undefined && cached?.stamp === stamp) return cached.version;
-        const version = await store.contentVersion();
-        if (stamp !== undefined) cached = { stamp, version };
+        let version: string;
+        if (stamp !== undefined && cached?.stamp === stamp) version = cached.version;
+        else {
+          version = await store.contentVersion();
+          if (stamp !== undefined) cached = { stamp, version };
+        }
+        if (sharing) {
+          if (turn === undefined) setImmediate(endTurn).unref();
+          turn = { writes, version, until: performance.now() + 1 };
+        }
         return version;
       },
       close: async () => {

@@ -78,6 +78,11 @@ export interface Driver extends Queryable {
    * when it has changed. Absent where that cannot be known cheaply.
    */
   readonly changeStamp?: () => string;
+  /**
+   * Counts the writes of every connection this process holds to the
+   * database, answered without a statement (SQLite; absent elsewhere).
+   */
+  readonly processWrites?: () => number;
   /** Waits for work in flight, then closes every connection. */
   close(): Promise<void>;
 }

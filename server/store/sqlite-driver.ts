@@ -36,6 +36,8 @@ function translate(sql: string): { text: string; order: number[] } {
 interface Queue {
   tail: Promise<unknown>;
   users: number;
+  /** Writes by this process's connections to the file, which data_version leaves out for its own. */
+  writes: number;
 }
 const queues = new Map<string, Queue>();
 
@@ -77,9 +79,15 @@ export function openSqliteDriver(file: string, options: SqliteOptions = {}): Dri
   }
   const lockWait = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
 
-  // data_version moves only for other connections' commits; this counts our own writes.
-  let ownWrites = 0;
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const path = resolve(file);
+  let queue = queues.get(path);
+  if (queue === undefined) {
+    queue = { tail: Promise.resolve(), users: 0, writes: 0 };
+    queues.set(path, queue);
+  }
+  queue.users++;
+  const turns = queue;
   const cache = new Map<string, Prepared>();
   const prepare = (sql: string): Prepared => {
     let prepared = cache.get(sql);
@@ -103,7 +111,7 @@ export function openSqliteDriver(file: string, options: SqliteOptions = {}): Dri
   function query(sql: string, params: readonly SqlValue[], rows: 'all' | 'get'): unknown {
     const prepared = prepare(sql);
     const values = bind(prepared, params);
-    if (!prepared.statement.readonly) ownWrites++;
+    if (!prepared.statement.readonly) turns.writes++;
     if (!prepared.statement.reader) {
       prepared.statement.run(values);
       return rows === 'all' ? [] : undefined;
@@ -120,7 +128,7 @@ export function openSqliteDriver(file: string, options: SqliteOptions = {}): Dri
     },
     async run(sql: string, params: readonly SqlValue[] = []) {
       const prepared = prepare(sql);
-      ownWrites++;
+      turns.writes++;
       return prepared.statement.run(bind(prepared, params)).changes;
     },
     // BEGIN IMMEDIATE already holds the database's one write lock.
@@ -129,14 +137,6 @@ export function openSqliteDriver(file: string, options: SqliteOptions = {}): Dri
     notify: async () => {},
   };
 
-  const path = resolve(file);
-  let queue = queues.get(path);
-  if (queue === undefined) {
-    queue = { tail: Promise.resolve(), users: 0 };
-    queues.set(path, queue);
-  }
-  queue.users++;
-  const turns = queue;
   let closed = false;
   let last: Promise<unknown> = Promise.resolve();
   function exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -200,7 +200,7 @@ export function openSqliteDriver(file: string, options: SqliteOptions = {}): Dri
     try {
       const value = await work(direct);
       db.exec('COMMIT');
-      if (!options.readOnly) ownWrites++;
+      if (!options.readOnly) turns.writes++;
       return value;
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
@@ -219,7 +219,9 @@ export function openSqliteDriver(file: string, options: SqliteOptions = {}): Dri
       whenWritable(() => orBusy(() => direct.one<T>(sql, params))),
     run: (sql, params) => whenWritable(() => orBusy(() => direct.run(sql, params))),
     transaction,
-    changeStamp: () => `${dataVersion.get() as number}.${ownWrites}`,
+    // data_version moves only for other connections' commits; the count adds this process's own.
+    changeStamp: () => `${dataVersion.get() as number}.${turns.writes}`,
+    processWrites: () => turns.writes,
     async close() {
       if (closed) return;
       closed = true;

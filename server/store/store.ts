@@ -107,6 +107,8 @@ export interface Store {
   ): Promise<Listener | undefined>;
   /** See Driver.changeStamp. */
   readonly changeStamp?: () => string;
+  /** See Driver.processWrites. */
+  readonly processWrites?: () => number;
   close(): Promise<void>;
 }
 
@@ -342,6 +344,7 @@ export function storeOn(driver: Driver, options?: Pick<StoreOptions, 'dataDir'>)
 
     driver,
     ...(driver.changeStamp ? { changeStamp: driver.changeStamp } : {}),
+    ...(driver.processWrites ? { processWrites: driver.processWrites } : {}),
 
     listPosts: (kind) => driver.all<StoredPost>(posts[kind].list),
 
