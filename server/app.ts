@@ -339,7 +339,8 @@ async function assemble(
   registerReads(app, store, watch, { maxAge: limits.readMaxAge });
   registerPosts(app, store, {
     rateLimit: options.postRateLimit,
-    onStored: mail.queue,
+    // Without mail there is nothing to write beside a post.
+    ...(mail.enabled ? { onStored: mail.queue } : {}),
     afterStored: mail.wake,
   });
 

@@ -83,6 +83,13 @@ export interface Driver extends Queryable {
    * database, answered without a statement (SQLite; absent elsewhere).
    */
   readonly processWrites?: () => number;
+  /**
+   * True when `error` is the database refusing a statement (a constraint,
+   * a trigger's check, a failed commit it reported), which then changed
+   * nothing; false for a lost connection, after which a commit may or may
+   * not have happened, and for a lock held elsewhere.
+   */
+  isRefusal(error: unknown): boolean;
   /** Waits for work in flight, then closes every connection. */
   close(): Promise<void>;
 }

@@ -204,6 +204,8 @@ export async function openPostgresDriver(
     one: (sql, params) => tracked(() => direct.one(sql, params)),
     run: (sql, params) => tracked(() => direct.run(sql, params)),
     transaction: (work, options) => tracked(() => transaction(work, options)),
+    // The server answered with an error for the statement; FATAL ends the connection instead.
+    isRefusal: (error) => error instanceof pg.DatabaseError && error.severity === 'ERROR',
     close() {
       closing ??= Promise.allSettled([...inFlight]).then(async () => {
         await Promise.all([...listeners].map((client) => client.end().catch(() => undefined)));

@@ -219,6 +219,7 @@ export function openSqliteDriver(file: string, options: SqliteOptions = {}): Dri
       whenWritable(() => orBusy(() => direct.one<T>(sql, params))),
     run: (sql, params) => whenWritable(() => orBusy(() => direct.run(sql, params))),
     transaction,
+    isRefusal: (error) => error instanceof Database.SqliteError && !isBusy(error),
     // data_version moves only for other connections' commits; the count adds this process's own.
     changeStamp: () => `${dataVersion.get() as number}.${turns.writes}`,
     processWrites: () => turns.writes,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import { GOOD_APPLICATION, GOOD_INQUIRY } from '../test-support.js';
+import { createOutbox } from '../mail/outbox.js';
 import { StoreError } from './driver.js';
 import { MIGRATIONS } from './migrations.js';
 import { openDriver, openStore, type Content, type Store } from './store.js';
@@ -302,6 +303,82 @@ describe.each(BACKENDS)('%s', (_title, backend) => {
         (await store.listPosts('inquiry')).map((row) => [row.id, row.message]),
       );
       expect(stored).toEqual(new Map(ids.map((id, index) => [id, messages[index]])));
+    });
+  });
+
+  describe.skipIf(backend.skip)('posts sent together', () => {
+    // A check of the database's own that refuses rows whose subject is "refused".
+    async function refuseSubject(table: string) {
+      await store.driver.run(
+        backend.dialect === 'sqlite'
+          ? `CREATE TRIGGER refuse_${table} BEFORE INSERT ON ${table} WHEN NEW.subject = 'refused'
+             BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`
+          : `CREATE TRIGGER refuse_${table} BEFORE INSERT ON ${table}
+             FOR EACH ROW WHEN (NEW.subject = 'refused') EXECUTE FUNCTION refuse_row()`,
+      );
+    }
+    beforeEach(async () => {
+      if (backend.dialect === 'postgres') {
+        await store.driver.run(`CREATE FUNCTION refuse_row() RETURNS trigger LANGUAGE plpgsql
+          AS $$ BEGIN RAISE EXCEPTION 'refused by the test'; END $$`);
+      }
+    });
+    const subjects = ['one', 'two', 'refused', 'three', 'four'];
+
+    it('refuses the post the database refuses and stores the others with their ids', async () => {
+      await refuseSubject('inquiries');
+      const results = await Promise.allSettled(
+        subjects.map((subject) => store.insertPost('inquiry', { ...GOOD_INQUIRY, subject })),
+      );
+      expect(results.map((result) => result.status)).toEqual([
+        'fulfilled',
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      const ids = results.flatMap((result) =>
+        result.status === 'fulfilled' ? [result.value] : [],
+      );
+      const stored = await store.listPosts('inquiry');
+      expect(stored.map((row) => [row.id, row.subject])).toEqual(
+        ids.map((id, index) => [id, ['one', 'two', 'three', 'four'][index]]),
+      );
+    });
+
+    it('stores each post with its mail or neither', async () => {
+      await refuseSubject('outbox');
+      const outbox = createOutbox(store.driver);
+      const results = await Promise.allSettled(
+        subjects.map((subject) =>
+          store.insertPost(
+            'inquiry',
+            { ...GOOD_INQUIRY, subject: subject === 'refused' ? 'its mail is refused' : subject },
+            (tx, post) =>
+              outbox.enqueue(
+                tx,
+                'inquiry',
+                post.id,
+                {
+                  messageId: `<${post.id}@test>`,
+                  subject: subject === 'refused' ? 'refused' : `mail of ${post.subject}`,
+                  body: post.message!,
+                  replyTo: null,
+                },
+                new Date(),
+              ),
+          ),
+        ),
+      );
+      expect(results.filter((result) => result.status === 'rejected')).toHaveLength(1);
+      const posts = await store.listPosts('inquiry');
+      expect(posts.map((row) => row.subject)).toEqual(['one', 'two', 'three', 'four']);
+      const mails = await store.driver.all<{ post_id: number; subject: string }>(
+        'SELECT post_id, subject FROM outbox ORDER BY post_id',
+      );
+      expect(mails).toEqual(
+        posts.map((row) => ({ post_id: row.id, subject: `mail of ${row.subject}` })),
+      );
     });
   });
 

@@ -14,8 +14,9 @@ import { randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS, type FieldRule } from '../../src/content/wire.js';
-import type { Dialect, Driver, Listener, SqlValue, Transaction } from './driver.js';
+import type { Dialect, Driver, Listener, Queryable, SqlValue, Transaction } from './driver.js';
 import { StoreError, isStoreBusy } from './driver.js';
+import { groupCommit, type GroupCommit } from './group-commit.js';
 import { migrate } from './migrations.js';
 import { openPostgresDriver, type PostgresOptions } from './postgres-driver.js';
 import { KEY_COLUMNS, SEARCHED_FIELDS, searchKey } from './search-key.js';
@@ -82,8 +83,10 @@ export interface Store {
   /**
    * Stores a checked post durably and answers its id. `alongside` runs in
    * the same transaction, so what it writes (the post's mail) commits with
-   * the post or not at all. On SQLite it fails with StoreBusyError when
-   * another process holds the write lock too long.
+   * the post or not at all. Posts that arrive together share one commit
+   * (group-commit.ts); each is answered once that commit is done, and one
+   * the database refuses fails alone. On SQLite it fails with
+   * StoreBusyError when another process holds the write lock too long.
    */
   insertPost(
     kind: PostKind,
@@ -201,6 +204,12 @@ export async function markContentChanged(tx: Transaction): Promise<void> {
   await tx.notify(CONTENT_CHANNEL, version);
 }
 
+/**
+ * Post batches of one kind committing at once on PostgreSQL: a few of the
+ * pool's connections (10 by default), the rest left to reads and the console.
+ */
+const POSTGRES_BATCHES = 4;
+
 /** The table and fields of each kind of post. */
 export const POST_TABLES: Record<PostKind, { table: string; fields: readonly FieldRule[] }> = {
   inquiry: { table: 'inquiries', fields: INQUIRY_FIELDS },
@@ -220,6 +229,13 @@ const SELECT_FLEET = 'SELECT id, image, title, description FROM fleet ORDER BY i
 const SELECT_ABOUT = 'SELECT description FROM about WHERE id = 1';
 const SELECT_VERSION = `SELECT value FROM meta WHERE key = 'content_tag'`;
 
+// A post as the batch writer takes it: checked, made storable, not yet numbered.
+interface NewPost {
+  /** received_at, then each field, then the search keys: the insert's parameters. */
+  readonly values: SqlValue[];
+  readonly alongside: ((tx: Transaction, post: StoredPost) => Promise<void>) | undefined;
+}
+
 /** The store on an open, migrated driver; closing the store closes the driver. */
 export function storeOn(driver: Driver, options?: Pick<StoreOptions, 'dataDir'>): Store {
   const where =
@@ -238,9 +254,87 @@ export function storeOn(driver: Driver, options?: Pick<StoreOptions, 'dataDir'>)
         VALUES (${columns.map((_, index) => `$${index + 1}`).join(', ')})
         RETURNING id`;
       const list = `SELECT id, received_at, ${names.join(', ')} FROM ${table} ORDER BY id`;
-      return [kind, { insert, list, names }];
+      // PostgreSQL: one statement numbers and stores a whole batch, and
+      // answers each row's place in the batch with the id it got.
+      const fieldList = columns.join(', ');
+      const many = new Map<number, string>();
+      const insertMany = (count: number) => {
+        let sql = many.get(count);
+        if (sql === undefined) {
+          const rows = Array.from(
+            { length: count },
+            (_, row) =>
+              `(${[row, ...columns.map((_, index) => `$${row * columns.length + index + 1}`)].join(', ')})`,
+          );
+          sql = `WITH given (place, ${fieldList}) AS (VALUES ${rows.join(', ')}),
+            numbered AS MATERIALIZED (
+              SELECT nextval(pg_get_serial_sequence('${table}', 'id')) AS id, * FROM given),
+            stored AS (INSERT INTO ${table} (id, ${fieldList}) SELECT id, ${fieldList} FROM numbered)
+            SELECT place, id FROM numbered`;
+          many.set(count, sql);
+        }
+        return sql;
+      };
+      return [kind, { insert, list, names, insertMany }];
     }),
-  ) as Record<PostKind, { insert: string; list: string; names: string[] }>;
+  ) as Record<
+    PostKind,
+    {
+      insert: string;
+      list: string;
+      names: string[];
+      insertMany: (count: number) => string;
+    }
+  >;
+
+  // Each kind has its batches of its own, so that one statement stores a batch.
+  const postWriters = Object.fromEntries(
+    POST_KINDS.map((kind) => {
+      const { insert, names, insertMany } = posts[kind];
+      const storedPost = (post: NewPost, id: number): StoredPost => {
+        const stored = { id, received_at: post.values[0] } as StoredPost;
+        names.forEach((name, index) => (stored[name] = post.values[index + 1] as string));
+        return stored;
+      };
+      const insertOne = async (tx: Queryable, post: NewPost): Promise<number> =>
+        (await tx.one<{ id: number }>(insert, post.values))!.id;
+      // The mail of each post goes into the same transaction.
+      const withMail = async (tx: Transaction, batch: readonly NewPost[], ids: number[]) => {
+        for (const [index, post] of batch.entries()) {
+          if (post.alongside) await post.alongside(tx, storedPost(post, ids[index]!));
+        }
+        return ids;
+      };
+      const insertAll = async (on: Queryable, batch: readonly NewPost[]): Promise<number[]> => {
+        const ids: number[] = [];
+        if (driver.dialect === 'sqlite') {
+          // In-process statements: one per post costs no round trip.
+          for (const post of batch) ids.push(await insertOne(on, post));
+          return ids;
+        }
+        const rows = await on.all<{ place: number; id: number }>(
+          insertMany(batch.length),
+          batch.flatMap((post) => post.values),
+        );
+        for (const row of rows) ids[row.place] = row.id;
+        return ids;
+      };
+      const writer = groupCommit<NewPost, number>(
+        driver,
+        {
+          all: (batch) =>
+            // A single statement commits by itself, with no transaction's round trips around it.
+            driver.dialect === 'postgres' && batch.every((post) => post.alongside === undefined)
+              ? insertAll(driver, batch)
+              : driver.transaction(async (tx) => withMail(tx, batch, await insertAll(tx, batch))),
+          one: async (tx, post) => (await withMail(tx, [post], [await insertOne(tx, post)]))[0]!,
+        },
+        // SQLite commits on this thread, so a second batch would only wait its turn.
+        { inFlight: driver.dialect === 'postgres' ? POSTGRES_BATCHES : 1 },
+      );
+      return [kind, writer];
+    }),
+  ) as Record<PostKind, GroupCommit<NewPost, number>>;
 
   const about = (row: { description: string } | undefined) => row ?? { description: '' };
 
@@ -307,19 +401,12 @@ export function storeOn(driver: Driver, options?: Pick<StoreOptions, 'dataDir'>)
       }),
 
     async insertPost(kind, values, alongside) {
-      const { insert, names } = posts[kind];
-      const receivedAt = new Date().toISOString();
+      const { names } = posts[kind];
       const stored = names.map((name) => storable(values[name] ?? ''));
       const keys = SEARCHED_FIELDS[kind].map((name) => searchKey(stored[names.indexOf(name)]!));
-      return driver.transaction(async (tx) => {
-        const row = await tx.one<{ id: number }>(insert, [receivedAt, ...stored, ...keys]);
-        const id = row!.id;
-        if (alongside) {
-          const post = { id, received_at: receivedAt } as StoredPost;
-          names.forEach((name, index) => (post[name] = stored[index]!));
-          await alongside(tx, post);
-        }
-        return id;
+      return postWriters[kind].write({
+        values: [new Date().toISOString(), ...stored, ...keys],
+        alongside,
       });
     },
 
@@ -352,7 +439,11 @@ export function storeOn(driver: Driver, options?: Pick<StoreOptions, 'dataDir'>)
       return driver.listen?.(CONTENT_CHANNEL, onVersion, onLost);
     },
 
-    close: () => driver.close(),
+    async close() {
+      // Posts already taken are committed and answered before the connection goes.
+      await Promise.all(POST_KINDS.map((kind) => postWriters[kind].drain()));
+      await driver.close();
+    },
   };
 }
 
