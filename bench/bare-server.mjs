@@ -1,34 +1,45 @@
 // The floor of the server measurement: node:http answering the real
-// server's reply bytes from memory. Run: node bench/bare-server.mjs REPLIES.json
+// server's replies from memory, header for header and byte for byte. Run:
+// node bench/bare-server.mjs REPLIES.json [--body-only]
+// With --body-only it sends the bodies with only their type, length and
+// cache validators, as the floor did before it sent the real headers.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 
-const file = process.argv[2];
-if (!file) throw new Error('usage: bare-server.mjs REPLIES.json');
-// { read: { type, body, etag, cacheControl }, post: { type, body } }, as the real server sent them.
+const [file, flag] = process.argv.slice(2);
+if (!file) throw new Error('usage: bare-server.mjs REPLIES.json [--body-only]');
+const bodyOnly = flag === '--body-only';
+// { read, notModified, post }: each { headers, body } as the real server sent it.
 const spec = JSON.parse(readFileSync(file, 'utf8'));
-const reply = (r) => ({
-  body: Buffer.from(r.body, 'utf8'),
-  headers: { 'content-type': r.type, 'content-length': Buffer.byteLength(r.body, 'utf8') },
-});
+const BODY_ONLY_HEADERS = ['content-type', 'etag', 'cache-control'];
+
+function reply({ headers, body }) {
+  const bytes = Buffer.from(body, 'utf8');
+  const sent = bodyOnly
+    ? Object.fromEntries(
+        BODY_ONLY_HEADERS.filter((name) => name in headers).map((name) => [name, headers[name]]),
+      )
+    : { ...headers };
+  if (bytes.length > 0) sent['content-length'] = bytes.length;
+  return { headers: sent, body: bytes };
+}
 const read = reply(spec.read);
+const notModified = reply(spec.notModified);
 const post = reply(spec.post);
-read.headers.etag = spec.read.etag;
-read.headers['cache-control'] = spec.read.cacheControl;
-// A revalidation of the read: its validators, no body.
-const notModified = { etag: spec.read.etag, 'cache-control': spec.read.cacheControl };
+const etag = spec.read.headers.etag;
 
 const server = createServer((request, response) => {
-  const answer = request.method === 'POST' ? post : read;
   // The body is read to its end, as the real server does before it answers.
   request.resume();
   request.on('end', () => {
-    if (request.method !== 'POST' && request.headers['if-none-match'] === spec.read.etag) {
-      response.writeHead(304, notModified);
-      response.end();
-      return;
+    let answer = read;
+    let status = 200;
+    if (request.method === 'POST') answer = post;
+    else if (request.headers['if-none-match'] === etag) {
+      answer = notModified;
+      status = 304;
     }
-    response.writeHead(200, answer.headers);
+    response.writeHead(status, answer.headers);
     response.end(answer.body);
   });
 });

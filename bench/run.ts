@@ -18,8 +18,8 @@ import { measurePayload, startOnce, type StartupRun } from './startup';
 import { measureTaps, TAPS } from './tap';
 
 const PAGE_RUNS = 5;
-const SERVER_RUNS = 3;
-const SERVER_SECONDS = 3;
+const SERVER_RUNS = 5;
+const SERVER_SECONDS = 2;
 
 export type Measurement = 'startup' | 'tap' | 'lists' | 'cache' | 'server';
 const ALL: readonly Measurement[] = ['startup', 'tap', 'lists', 'cache', 'server'];
@@ -196,53 +196,65 @@ async function serverRows(root: string, distDir: string, databaseUrl?: string) {
   const s = await measureServer(root, distDir, SERVER_RUNS, SERVER_SECONDS, databaseUrl);
   const rps = (runs: { rps: number }[]) => summarize(runs.map((r) => r.rps));
   const p99 = (runs: { p99: number }[]) => summarize(runs.map((r) => r.p99));
-  const readRatio = ratio(rps(s.read.app).median, rps(s.read.bare).median);
+  const cpu = (runs: { cpuPerRequest: number }[]) => summarize(runs.map((r) => r.cpuPerRequest));
+  // Each app run against the floor's run right after it, on a machine whose
+  // other load moves both: the median of those ratios.
+  const over = (runs: { rps: number }[], floor: { rps: number }[]) =>
+    summarize(runs.map((run, index) => ratio(run.rps, floor[index]!.rps))).median;
   const postRate = rps(s.post.app);
   const lost = Math.max(0, s.acknowledged - s.stored);
-  const rows: Row[] = [
+  // Reads against a floor that sends the same reply, headers and all, and,
+  // to compare with earlier runs, against one that sends the body alone.
+  const reads = (kind: 'read' | 'revalidate', name: string, target: number): Row[] => [
     {
       group,
-      name: 'read news: requests/s',
+      name: `${name}: requests/s`,
       unit: 'req/s',
-      value: rps(s.read.app),
-      floor: rps(s.read.bare),
-      ratio: readRatio,
-      target: '>= 0.5x floor',
-      met: readRatio >= 0.5,
+      value: rps(s[kind].app),
+      floor: rps(s[kind].bare),
+      ratio: over(s[kind].app, s[kind].bare),
+      target: `>= ${target}x floor`,
+      met: over(s[kind].app, s[kind].bare) >= target,
     },
     {
       group,
-      name: 'read news: p99 latency',
+      name: `${name}: p99 latency`,
       unit: 'ms',
-      value: p99(s.read.app),
-      floor: p99(s.read.bare),
+      value: p99(s[kind].app),
+      floor: p99(s[kind].bare),
       target: '< 10 ms',
-      met: p99(s.read.app).median < 10,
+      met: p99(s[kind].app).median < 10,
+    },
+    {
+      // The work per request on the server's JavaScript thread: what caps it.
+      group,
+      name: `${name}: server CPU per request`,
+      unit: 'µs',
+      value: cpu(s[kind].app),
+      floor: cpu(s[kind].bare),
+      ratio: ratio(cpu(s[kind].app).median, cpu(s[kind].bare).median),
     },
     {
       group,
-      name: 'revalidated read (304): requests/s',
+      name: `${name}: floor without security headers`,
       unit: 'req/s',
-      value: rps(s.revalidate.app),
-      floor: rps(s.revalidate.bare),
-      ratio: ratio(rps(s.revalidate.app).median, rps(s.revalidate.bare).median),
+      value: rps(s[kind].app),
+      floor: rps(s[kind].bodyOnly),
+      ratio: over(s[kind].app, s[kind].bodyOnly),
     },
-    {
-      group,
-      name: 'revalidated read (304): p99 latency',
-      unit: 'ms',
-      value: p99(s.revalidate.app),
-      floor: p99(s.revalidate.bare),
-    },
+  ];
+  const rows: Row[] = [
+    ...reads('read', 'read news', 0.8),
+    ...reads('revalidate', 'revalidated read (304)', 0.9),
     {
       group,
       name: 'inquiry post: requests/s',
       unit: 'req/s',
       value: postRate,
       floor: rps(s.post.bare),
-      ratio: ratio(postRate.median, rps(s.post.bare).median),
-      target: '>= 1000/s stored',
-      met: postRate.median >= 1000 && lost === 0,
+      ratio: over(s.post.app, s.post.bare),
+      target: '>= 10000/s stored',
+      met: postRate.median >= 10_000 && lost === 0,
     },
     {
       group,
@@ -250,6 +262,13 @@ async function serverRows(root: string, distDir: string, databaseUrl?: string) {
       unit: 'ms',
       value: p99(s.post.app),
       floor: p99(s.post.bare),
+    },
+    {
+      group,
+      name: 'inquiry post: server CPU per request',
+      unit: 'µs',
+      value: cpu(s.post.app),
+      floor: cpu(s.post.bare),
     },
     {
       // A post still in flight when a run ends is stored but never counted as
@@ -260,6 +279,13 @@ async function serverRows(root: string, distDir: string, databaseUrl?: string) {
       value: summarize([lost]),
       target: '= 0',
       met: lost === 0,
+    },
+    {
+      // What the disk allowed at the time: a commit waits for at least one sync.
+      group,
+      name: 'disk: 4 KiB syncs/s before the posts',
+      unit: '1/s',
+      value: summarize([s.diskSyncs]),
     },
   ];
   return { rows, details: s };

@@ -1,9 +1,19 @@
 // Server: requests per second and p99 latency of the read endpoint (in full,
 // and revalidated with If-None-Match) and of the inquiry post under
-// autocannon, against node:http answering the same bytes.
+// autocannon, against node:http answering the same bytes; and beside the
+// posts, how many syncs to disk a second the data folder's disk takes.
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fdatasyncSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -33,23 +43,35 @@ export interface LoadRun {
   readonly p99: number;
   readonly ok: number;
   readonly failed: number;
+  /** CPU time of the server's main thread per request, in µs (NaN where /proc is missing). */
+  readonly cpuPerRequest: number;
 }
 
 type Kind = 'read' | 'revalidate' | 'post';
 
+/** The app's runs and the floor's, and for reads the floor without the security headers. */
+export interface Loads {
+  readonly app: LoadRun[];
+  readonly bare: LoadRun[];
+  readonly bodyOnly: LoadRun[];
+}
+
 export interface ServerResults {
-  readonly read: { app: LoadRun[]; bare: LoadRun[] };
+  readonly read: Loads;
   /** The same read with the ETag of the last reply: 304 Not Modified, no body. */
-  readonly revalidate: { app: LoadRun[]; bare: LoadRun[] };
-  readonly post: { app: LoadRun[]; bare: LoadRun[] };
+  readonly revalidate: Loads;
+  readonly post: Loads;
   /** Inquiries in the database after the post runs, and the 2xx replies they got. */
   readonly stored: number;
   readonly acknowledged: number;
   readonly replyBytes: number;
+  /** Writes of 4 KiB each synced to disk (fdatasync) per second in the data folder, before the posts. */
+  readonly diskSyncs: number;
 }
 
 export interface Child {
   readonly url: string;
+  readonly pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -72,6 +94,7 @@ async function startChild(
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: child.pid,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
@@ -95,9 +118,29 @@ export function startAppServer(
   );
 }
 
-async function load(url: string, seconds: number, kind: Kind, etag: string): Promise<LoadRun> {
+// The JavaScript thread's own CPU time in ms (user and system), which caps a
+// server's throughput; the process's other threads (the collector's helpers,
+// the thread pool) run beside it. Linux's clock ticks are 10 ms.
+function mainThreadCpuMs(pid: number | undefined): number {
+  if (pid === undefined) return NaN;
+  try {
+    const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
+
+async function load(
+  server: Child,
+  path: string,
+  seconds: number,
+  kind: Kind,
+  etag: string,
+): Promise<LoadRun> {
+  const cpuBefore = mainThreadCpuMs(server.pid);
   const r = await autocannon({
-    url,
+    url: server.url + path,
     connections: CONNECTIONS,
     duration: seconds,
     // Two load threads, so the generator is not what caps the bare server.
@@ -105,6 +148,7 @@ async function load(url: string, seconds: number, kind: Kind, etag: string): Pro
     ...(kind === 'post' ? { method: 'POST', body: INQUIRY_BODY, headers: FORM } : {}),
     ...(kind === 'revalidate' ? { headers: { 'if-none-match': etag } } : {}),
   });
+  const cpu = mainThreadCpuMs(server.pid) - cpuBefore;
   // A revalidation is answered 304; anything else counts as failed.
   const ok = kind === 'revalidate' ? r['3xx'] : r['2xx'];
   return {
@@ -112,12 +156,45 @@ async function load(url: string, seconds: number, kind: Kind, etag: string): Pro
     p99: r.latency.p99,
     ok,
     failed: r['1xx'] + r['2xx'] + r['3xx'] + r['4xx'] + r['5xx'] - ok + r.errors + r.timeouts,
+    cpuPerRequest: (cpu * 1000) / Math.max(1, r.requests.total),
   };
+}
+
+// The headers a reply carries, without those node:http writes itself.
+const OWN_HEADERS = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+]);
+const sentHeaders = (reply: Response) =>
+  Object.fromEntries([...reply.headers].filter(([name]) => !OWN_HEADERS.has(name)));
+
+/** Writes of 4 KiB, each synced to disk, per second in `dir` over `ms`. */
+export function measureDiskSyncs(dir: string, ms = 1000): number {
+  const file = join(dir, 'sync-rate');
+  const fd = openSync(file, 'w');
+  const page = Buffer.alloc(4096, 1);
+  let count = 0;
+  const start = performance.now();
+  try {
+    while (performance.now() - start < ms) {
+      writeSync(fd, page, 0, page.length, (count % 64) * page.length);
+      fdatasyncSync(fd);
+      count++;
+    }
+  } finally {
+    closeSync(fd);
+    rmSync(file, { force: true });
+  }
+  return (count * 1000) / (performance.now() - start);
 }
 
 /**
  * Runs each load `runs` times for `seconds`, after a one-second warm-up of
- * each server; the store is SQLite, or PostgreSQL at `databaseUrl`.
+ * each server, the app's runs and the floors' in turn so that they share
+ * the machine's moments; the store is SQLite, or PostgreSQL at `databaseUrl`.
  */
 export async function measureServer(
   root: string,
@@ -128,9 +205,9 @@ export async function measureServer(
 ): Promise<ServerResults> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pallix-bench-'));
   const app = await startAppServer(root, dataDir, distDir, databaseUrl);
-  let bare: Child | undefined;
+  const floors: Child[] = [];
   try {
-    // The bare server answers the very bytes the real one sends.
+    // The bare servers answer the very replies the real one sends.
     const read = await fetch(app.url + READ_QUERY);
     const readBody = await read.text();
     const etag = read.headers.get('etag') ?? '';
@@ -149,36 +226,39 @@ export async function measureServer(
     writeFileSync(
       replies,
       JSON.stringify({
-        read: {
-          type: read.headers.get('content-type'),
-          body: readBody,
-          etag,
-          cacheControl: read.headers.get('cache-control'),
-        },
-        post: { type: post.headers.get('content-type'), body: postBody },
+        read: { headers: sentHeaders(read), body: readBody },
+        notModified: { headers: sentHeaders(revalidated), body: await revalidated.text() },
+        post: { headers: sentHeaders(post), body: postBody },
       }),
     );
-    bare = await startChild([join(root, 'bench', 'bare-server.mjs'), replies]);
+    const bare = await startChild([join(root, 'bench', 'bare-server.mjs'), replies]);
+    floors.push(bare);
+    const bodyOnly = await startChild([
+      join(root, 'bench', 'bare-server.mjs'),
+      replies,
+      '--body-only',
+    ]);
+    floors.push(bodyOnly);
 
-    const results: ServerResults = {
-      read: { app: [], bare: [] },
-      revalidate: { app: [], bare: [] },
-      post: { app: [], bare: [] },
-      stored: 0,
-      acknowledged: 1,
-      replyBytes: Buffer.byteLength(readBody),
-    };
+    const loads = (): Loads => ({ app: [], bare: [], bodyOnly: [] });
+    const results = { read: loads(), revalidate: loads(), post: loads() };
     let acknowledged = 1;
+    let diskSyncs = 0;
     for (const kind of ['read', 'revalidate', 'post'] as const) {
       const path = kind === 'post' ? POST_PATH : READ_QUERY;
-      for (const [name, server] of [
+      const servers = [
         ['app', app],
         ['bare', bare],
-      ] as const) {
-        const warm = await load(server.url + path, 1, kind, etag);
+        ...(kind === 'post' ? [] : [['bodyOnly', bodyOnly] as const]),
+      ] as const;
+      if (kind === 'post') diskSyncs = measureDiskSyncs(dataDir);
+      for (const [name, server] of servers) {
+        const warm = await load(server, path, 1, kind, etag);
         if (kind === 'post' && name === 'app') acknowledged += warm.ok;
-        for (let run = 0; run < runs; run++) {
-          const r = await load(server.url + path, seconds, kind, etag);
+      }
+      for (let run = 0; run < runs; run++) {
+        for (const [name, server] of servers) {
+          const r = await load(server, path, seconds, kind, etag);
           if (kind === 'post' && name === 'app') acknowledged += r.ok;
           results[kind][name].push(r);
         }
@@ -188,10 +268,16 @@ export async function measureServer(
     const db = await openDriver({ dataDir, databaseUrl });
     const row = await db.one<{ n: number }>('SELECT count(*) AS n FROM inquiries');
     await db.close();
-    return { ...results, stored: Number(row?.n ?? 0), acknowledged };
+    return {
+      ...results,
+      stored: Number(row?.n ?? 0),
+      acknowledged,
+      replyBytes: Buffer.byteLength(readBody),
+      diskSyncs,
+    };
   } finally {
     await app.stop();
-    await bare?.stop();
+    for (const floor of floors) await floor.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
