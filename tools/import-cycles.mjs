@@ -114,7 +114,8 @@ export const LAYERS = [
   {
     folder: 'server/store',
     may: ['src/content/wire.ts'],
-    testsMay: ['server/test-support.ts'],
+    // The store's tests write a post's mail in its transaction, as the posts do.
+    testsMay: ['server/test-support.ts', 'server/mail/outbox.ts'],
   },
   { folder: 'src/ui', may: [], testsMay: [] },
   { folder: 'src/device', may: [], testsMay: [] },
