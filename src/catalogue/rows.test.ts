@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, test } from 'vitest';
-import { loadSanitizer } from '../content/sanitize';
-import { detailsTemplate, itemTemplate, setRichText, type RowLook } from './rows';
+import { loadSanitizer, sanitizeRichText } from '../content/sanitize';
+import { PLAIN_FORMATTING, detailsTemplate, itemTemplate, setRichText, type RowLook } from './rows';
 
 beforeAll(() => loadSanitizer());
 
@@ -43,6 +43,48 @@ describe('setRichText', () => {
     const el = document.createElement('div');
     setRichText(el, value);
     expect(el.innerHTML).toBe(html);
+  });
+});
+
+describe('formatting that skips the sanitizer', () => {
+  const shown = (value: string) => {
+    const el = document.createElement('div');
+    setRichText(el, value);
+    return el.innerHTML;
+  };
+  const sanitized = (value: string) => {
+    const el = document.createElement('div');
+    el.innerHTML = sanitizeRichText(value);
+    return el.innerHTML;
+  };
+
+  // Each tag that skips the sanitizer draws as the sanitizer would have let it.
+  test.each(PLAIN_FORMATTING)('<%s> draws as sanitized', (tag) => {
+    const text = `a <${tag}>b &amp; c</${tag}> d<${tag.toUpperCase()} /> & e`;
+    expect(shown(text)).toBe(sanitized(text));
+  });
+
+  test.each([
+    ['misnested and unclosed', '<b>x<i>y</b>z</i><p>open<li>item'],
+    ['stray end tags', 'x</p></li></div></br>'],
+    ['a stray end tag first', ' </p>x'],
+    ['white space in a tag', '<b\n>bold</b >'],
+  ])('%s formatting draws as sanitized', (_, text) => {
+    expect(shown(text)).toBe(sanitized(text));
+  });
+
+  test.each([
+    ['an attribute', '<b onclick="window.hit = 1">x</b>', '<b>x</b>'],
+    ['a tag it does not know', '<bx>x</bx><b>y</b>', 'x<b>y</b>'],
+    [
+      'a tag that only starts like one',
+      '<bdo dir="rtl">x</bdo><script>window.hit = 1</script>',
+      '<bdo dir="rtl">x</bdo>',
+    ],
+    ['a comment', '<b>x</b><!-- <img src=x onerror="window.hit = 1"> -->', '<b>x</b>'],
+    ['an unfinished tag', '<b>x</b><img src=x onerror="window.hit = 1"', '<b>x</b>'],
+  ])('markup with %s goes through the sanitizer', (_, text, html) => {
+    expect(shown(text)).toBe(html);
   });
 });
 
