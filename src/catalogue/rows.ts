@@ -63,10 +63,13 @@ function picture(className: string, width: number, height: number): HTMLImageEle
   });
 }
 
-/** Sets a picture's address as an attribute; a record with no image draws no picture. */
+/**
+ * Hands a picture's address to the list, which sets it as the `src` once the
+ * row comes near sight; a record with no image draws no picture.
+ */
 function setPicture(img: HTMLImageElement, image: unknown): void {
   if (image === null || image === undefined || image === '') img.remove();
-  else img.src = String(image);
+  else img.dataset.src = String(image);
 }
 
 /** The item list's row: picture left, then title, date (News), description, "read more >>". */

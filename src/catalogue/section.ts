@@ -13,6 +13,7 @@ import {
   type CardContainer,
   type List,
 } from '../ui';
+import { h } from '../ui/component';
 import {
   detailsTemplate,
   itemTemplate,
@@ -70,9 +71,17 @@ const hasImage = ({ image }: CatalogueRecord): boolean =>
  */
 function listRecords(reply: unknown, imageUrl: (image: unknown) => string): CatalogueRecord[] {
   if (!Array.isArray(reply)) return [];
-  return reply
-    .filter((element): element is CatalogueRecord => isRecord(element) && hasImage(element))
-    .map((record) => ({ ...record, image: imageUrl(record.image) }));
+  // An address is the image folder's followed by the name as sent, so the
+  // folder's is asked for once: the client works it out anew on every call,
+  // which a reply of 10,000 records paid for in a single task.
+  const folder = imageUrl('');
+  const records: CatalogueRecord[] = [];
+  for (const element of reply as unknown[]) {
+    if (isRecord(element) && hasImage(element)) {
+      records.push({ ...element, image: folder + String(element.image) });
+    }
+  }
+  return records;
 }
 
 /**
@@ -87,6 +96,26 @@ function detailsRecords(
   const [item, ...rest] = reply as [CatalogueRecord, ...unknown[]];
   const first = hasImage(item) ? { ...item, image: imageUrl(item.image) } : item;
   return [first, ...rest.filter(isRecord)];
+}
+
+// A made-up record for the row drawn once, unseen, while the page is idle.
+const SAMPLE: CatalogueRecord = {
+  title: 'News',
+  date: '2026-01-01',
+  description: 'A <b>b</b> <i>c</i>',
+};
+
+/**
+ * Lays a row of `template` out once, out of sight, then drops it. The first
+ * reply's rows then find their code run and their fonts set up: the sizes
+ * and weights of the rows, which the home screen does not use, took about
+ * 25 ms of the first frame with rows at the fourfold slowdown.
+ */
+function warmUpRow(template: (record: CatalogueRecord) => Node): void {
+  const row = h('div', 'cat-warm-up', { 'aria-hidden': 'true' }, template(SAMPLE));
+  document.body.append(row);
+  row.getBoundingClientRect();
+  row.remove();
 }
 
 /** One catalogue section of a running app: its builder, its loader and its Back step. */
@@ -119,10 +148,12 @@ export function createSection(spec: SectionSpec, deps: SectionDeps): CatalogueSe
     void ui.showAlert(FAILED, failureMessage(failure));
 
   function draw(): CardContainer {
+    const template = itemTemplate(spec);
+    ui.whenIdle(() => warmUpRow(template));
     const list = createList<CatalogueRecord>(ui, {
       id: spec.list,
       store: createStore({ fields: spec.listFields }),
-      template: itemTemplate(spec),
+      template,
       label: spec.title,
       rounded: true,
       scroll: true,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createList, type ListOptions } from './list';
+import { BLOCK_GROUPS, FIRST_ROWS, GROUP_ROWS, createList, type ListOptions } from './list';
 import { createStore } from './record-store';
 import { createToolkit, type Toolkit } from './toolkit';
 
@@ -162,5 +162,164 @@ describe('messages in place of rows', () => {
     store.load(records);
     expect(rows()).toHaveLength(3);
     expect(list.el.querySelector('button')).toBeNull();
+  });
+});
+
+describe('long lists', () => {
+  type Row = { id: number; title: string; image?: string };
+  const many = (n: number, name = 'row'): Row[] =>
+    Array.from({ length: n }, (_, i) => ({ id: i, title: `${name} ${i}`, image: `p${i}.jpg` }));
+  // Past the first screen, a whole block of groups and a few rows more.
+  const LONG = FIRST_ROWS + GROUP_ROWS * BLOCK_GROUPS + 5;
+
+  // The paints are the test's: each runs the work queued after the last one.
+  let paints: (() => void)[];
+  const paint = () => paints.splice(0).forEach((task) => task());
+  const paintAll = () => {
+    while (paints.length) paint();
+  };
+
+  function setupLong(options: Partial<ListOptions<Row>> = {}) {
+    paints = [];
+    const toolkit = createToolkit({ afterPaint: (task) => void paints.push(task) });
+    const store = createStore<Row>({ fields: ['title'] });
+    const taps: string[] = [];
+    const list = createList<Row>(toolkit, {
+      store,
+      template: (r) => {
+        const el = document.createElement('span');
+        el.textContent = r.title;
+        if (r.image) el.append(Object.assign(document.createElement('img'), { alt: '' }));
+        el.querySelector('img')?.setAttribute('data-src', r.image!);
+        return el;
+      },
+      onItemTap: (r, i) => taps.push(`${r.title}@${i}`),
+      ...options,
+    });
+    document.body.append(list.el);
+    const rows = () => [...list.el.querySelectorAll<HTMLElement>('.ui-item')];
+    return { store, list, taps, rows };
+  }
+
+  const settled = (p: Promise<void>) => {
+    let done = false;
+    void p.then(() => (done = true));
+    return async () => {
+      await Promise.resolve();
+      return done;
+    };
+  };
+
+  test('a load shows its first rows at once and the rest after paints; drawn resolves once all are in', async () => {
+    const { store, list, rows } = setupLong();
+    store.load(many(LONG));
+    expect(rows().map((r) => r.textContent)).toEqual(many(FIRST_ROWS).map((r) => r.title));
+    const isDrawn = settled(list.drawn);
+    expect(await isDrawn()).toBe(false);
+
+    paintAll();
+    await list.drawn;
+    expect(await isDrawn()).toBe(true);
+    expect(rows().map((r) => r.textContent)).toEqual(many(LONG).map((r) => r.title));
+    expect(
+      rows().map((r) => [r.getAttribute('aria-posinset'), r.getAttribute('aria-setsize')]),
+    ).toEqual(many(LONG).map((_, i) => [String(i + 1), String(LONG)]));
+    // The first rows are the list's own; the rest sit in groups of a block, each
+    // sized for the rows it holds.
+    const blocks = [...list.el.children].slice(FIRST_ROWS) as HTMLElement[];
+    const size = (el: HTMLElement) => Number(el.style.getPropertyValue('--ui-rows'));
+    expect(
+      blocks.map((b) => [size(b), [...b.children].map((g) => size(g as HTMLElement))]),
+    ).toEqual([
+      [GROUP_ROWS * BLOCK_GROUPS, Array<number>(BLOCK_GROUPS).fill(GROUP_ROWS)],
+      [5, [5]],
+    ]);
+    expect(blocks.every((b) => b.classList.contains('ui-group'))).toBe(true);
+  });
+
+  test('a new load replaces the rows at once and drops what the last one had left to draw', async () => {
+    const { store, list, rows } = setupLong();
+    store.load(many(LONG, 'old'));
+    paint();
+    store.load(many(3, 'new'));
+    expect(rows().map((r) => r.textContent)).toEqual(['new 0', 'new 1', 'new 2']);
+    paintAll();
+    await list.drawn;
+    expect(rows().map((r) => r.textContent)).toEqual(['new 0', 'new 1', 'new 2']);
+  });
+
+  test('a tap or a key on a row past the first screen works as on any other', async () => {
+    const { store, list, taps, rows } = setupLong();
+    store.load(many(LONG));
+    paintAll();
+    await list.drawn;
+    rows()[500]!.querySelector('span')!.click();
+    expect(taps).toEqual(['row 500@500']);
+    expect(list.selected()).toEqual([many(LONG)[500]]);
+    expect(rows()[500]!.getAttribute('aria-selected')).toBe('true');
+
+    const last = rows()[FIRST_ROWS - 1]!;
+    last.focus();
+    last.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+    expect(document.activeElement).toBe(rows()[FIRST_ROWS]);
+    expect(rows().filter((r) => r.tabIndex === 0)).toEqual([rows()[FIRST_ROWS]]);
+  });
+
+  test('pictures get their address at once where the engine does not tell when a group is drawn', async () => {
+    const { store, list, rows } = setupLong();
+    store.load(many(LONG));
+    paintAll();
+    await list.drawn;
+    expect(rows().map((r) => r.querySelector('img')!.getAttribute('src'))).toEqual(
+      many(LONG).map((r) => r.image),
+    );
+  });
+
+  test("where it tells, a group's pictures wait until the group is first drawn", async () => {
+    vi.resetModules();
+    vi.stubGlobal('ContentVisibilityAutoStateChangeEvent', class {});
+    try {
+      const { createList: create } = await import('./list');
+      paints = [];
+      const toolkit = createToolkit({ afterPaint: (task) => void paints.push(task) });
+      const store = createStore<Row>({ fields: ['title'] });
+      const list = create<Row>(toolkit, {
+        store,
+        template: (r) => {
+          const img = document.createElement('img');
+          img.dataset.src = r.image;
+          return img;
+        },
+      });
+      const src = (i: number) => list.el.querySelectorAll('img')[i]!.getAttribute('src');
+      const shown = (group: Element, skipped: boolean) =>
+        group.dispatchEvent(
+          Object.assign(new Event('contentvisibilityautostatechange'), { skipped }),
+        );
+
+      // Each batch finds its time used up after one row.
+      let now = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => (now += 1000));
+      store.load(many(FIRST_ROWS + GROUP_ROWS + 2));
+      expect(src(0)).toBe('p0.jpg');
+      paint();
+      const first = FIRST_ROWS;
+      const group = list.el.querySelector(':scope > .ui-group > .ui-group')!;
+      expect(src(first)).toBeNull();
+      shown(group, true);
+      expect(src(first)).toBeNull();
+      shown(group, false);
+      expect(src(first)).toBe(`p${first}.jpg`);
+      // A group drawn already shows the pictures of rows added to it later.
+      paint();
+      expect(src(first + 1)).toBe(`p${first + 1}.jpg`);
+      paintAll();
+      await list.drawn;
+      expect(src(first + GROUP_ROWS - 1)).toBe(`p${first + GROUP_ROWS - 1}.jpg`);
+      expect(src(first + GROUP_ROWS)).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
   });
 });

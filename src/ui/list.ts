@@ -41,9 +41,48 @@ export interface List<R extends Record<string, unknown>> extends Component {
   clearSelection(): void;
   /** Shows `text`, and a button for `action`, in place of the rows until the store loads again. */
   showMessage(text: string, action?: ListAction): void;
+  /** Resolves once every row of the last load is in the DOM (at once when they all are). */
+  readonly drawn: Promise<void>;
 }
 
-/** Builds a list drawn from `store`; every load redraws it and clears the selection silently. */
+/** Rows drawn in the task of the load itself: a first screen of them on any phone. */
+export const FIRST_ROWS = 10;
+/** How long one later batch of rows may build before it lets a frame through, in ms. */
+const BATCH_MS = 8;
+/**
+ * Rows of one group past the first screen, and groups of one block. A group
+ * or block out of sight is skipped whole by style, layout and paint, and the
+ * list's own children are the first rows and the blocks, so a frame costs
+ * about the same however many rows are drawn already; scrolling a group
+ * into sight draws its rows.
+ */
+export const GROUP_ROWS = 100;
+export const BLOCK_GROUPS = 10;
+
+// Where the engine tells when a content-visibility: auto element starts to
+// be drawn, a group's pictures wait for it; elsewhere groups are drawn anyway.
+const GROUPS_TELL = typeof ContentVisibilityAutoStateChangeEvent === 'function';
+
+/**
+ * Gives every element under `el` with a `data-src` that address as its `src`.
+ * Rows hand their pictures over so: a picture waiting for its row to come
+ * near sight costs every frame something (the engine watches it), which
+ * thousands of rows out of sight would pay for every frame.
+ */
+function showPictures(el: ParentNode): void {
+  for (const pic of el.querySelectorAll<HTMLElement>('[data-src]')) {
+    pic.setAttribute('src', pic.dataset.src!);
+    delete pic.dataset.src;
+  }
+}
+
+/**
+ * Builds a list drawn from `store`; every load redraws it and clears the
+ * selection silently. A load replaces the rows at once with its first
+ * FIRST_ROWS; the rest follow in batches between frames, so no list is too
+ * long to show its first screen at once, and a newer load drops what an older
+ * one still had to draw.
+ */
 export function createList<R extends Record<string, unknown>>(
   ui: Toolkit,
   o: ListOptions<R>,
@@ -63,7 +102,36 @@ export function createList<R extends Record<string, unknown>>(
   // A scrolling list whose rows take no focus scrolls from the keyboard by
   // focusing the list itself.
   if (o.scroll && !selectable) root.tabIndex = 0;
-  const rows = root.children as HTMLCollectionOf<HTMLElement>;
+  // The rows drawn, by index: the first ones are the list's children, the
+  // rest sit in groups (class ui-group) of GROUP_ROWS, which sit in blocks
+  // (class ui-group too) of BLOCK_GROUPS groups.
+  let rows: HTMLElement[] = [];
+  let block: HTMLElement | undefined;
+  let group: HTMLElement | undefined;
+  // Whether the last group has come near sight, so rows added to it show their pictures.
+  let groupShown = false;
+
+  // A group or block stands for its rows, at one row's height each, until it is first drawn.
+  const newGroup = (rows: number) => {
+    const g = h('div', 'ui-group');
+    g.style.setProperty('--ui-rows', String(rows));
+    return g;
+  };
+
+  const newRowGroup = (rows: number) => {
+    const g = newGroup(rows);
+    groupShown = !GROUPS_TELL;
+    if (GROUPS_TELL) {
+      const shown = (e: Event) => {
+        if ((e as ContentVisibilityAutoStateChangeEvent).skipped) return;
+        g.removeEventListener('contentvisibilityautostatechange', shown);
+        showPictures(g);
+        if (g === group) groupShown = true;
+      };
+      g.addEventListener('contentvisibilityautostatechange', shown);
+    }
+    return g;
+  };
   const role = root.getAttribute('role')!;
   let message: { text: string; action?: ListAction } | undefined;
   let sel = -1;
@@ -103,31 +171,125 @@ export function createList<R extends Record<string, unknown>>(
     root.replaceChildren(h('div', 'ui-list-empty', {}, ...parts));
   }
 
+  // Every row starts as a copy of this one. Rows carry their place in the
+  // whole list, as not all of them are in the DOM while a long list is drawn.
+  const blank = h(
+    'div',
+    'ui-item',
+    selectable
+      ? { role: 'option', 'aria-selected': 'false', tabindex: '-1' }
+      : { role: 'listitem' },
+  );
+
+  function rowOf(record: R, i: number, count: string): HTMLElement {
+    const row = blank.cloneNode() as HTMLElement;
+    row.setAttribute('data-i', String(i));
+    row.setAttribute('aria-posinset', String(i + 1));
+    row.setAttribute('aria-setsize', count);
+    row.append(template(record, i));
+    return row;
+  }
+
+  // The draw in progress: `generation` tells a batch whether its load is still the last.
+  let generation = 0;
+  let drawn: Promise<void> = Promise.resolve();
+  let finish: (() => void) | undefined;
+  const settle = () => {
+    finish?.();
+    finish = undefined;
+  };
+
+  // Where the list was scrolled when a load came: a list redrawn from its top
+  // grows back to that place, unless the user scrolls it meanwhile.
+  let offset = 0;
+  let restoreTo = 0;
+  if (o.scroll) {
+    root.addEventListener('scroll', () => (offset = root.scrollTop), { passive: true });
+    for (const type of ['pointerdown', 'wheel', 'keydown'] as const) {
+      root.addEventListener(type, () => (restoreTo = 0), { passive: true });
+    }
+  }
+  const restore = () => {
+    if (!restoreTo) return;
+    root.scrollTop = restoreTo;
+    if (root.scrollTop >= restoreTo - 1) restoreTo = 0;
+  };
+
+  // Draws rows from `from` on: `count` of them, then as many as `ms` allow.
+  // The rows go in as one batch of the list's children and one of its last
+  // group's.
+  function drawFrom(from: number, records: readonly R[], count: number, ms = 0) {
+    const total = records.length;
+    const size = String(total);
+    const batch = document.createDocumentFragment();
+    let grouped = document.createDocumentFragment();
+    const add = (i: number) => {
+      const row = rowOf(records[i]!, i, size);
+      rows.push(row);
+      if (i < FIRST_ROWS) {
+        showPictures(row);
+        return void batch.append(row);
+      }
+      const k = i - FIRST_ROWS;
+      if (k % GROUP_ROWS === 0) {
+        group?.append(grouped);
+        grouped = document.createDocumentFragment();
+        if (k % (GROUP_ROWS * BLOCK_GROUPS) === 0) {
+          block = newGroup(Math.min(GROUP_ROWS * BLOCK_GROUPS, total - i));
+          batch.append(block);
+        }
+        group = newRowGroup(Math.min(GROUP_ROWS, total - i));
+        block!.append(group);
+      }
+      if (groupShown) showPictures(row);
+      grouped.append(row);
+    };
+    const end = Math.min(total, from + count);
+    let i = from;
+    while (i < end) add(i++);
+    for (const deadline = performance.now() + ms; i < total && performance.now() < deadline;) {
+      add(i++);
+    }
+    group?.append(grouped);
+    root.append(batch);
+    restore();
+    if (i === total) {
+      restoreTo = 0;
+      settle();
+      return;
+    }
+    drawn = finish ? drawn : new Promise((resolve) => (finish = resolve));
+    const load = generation;
+    // After the next paint, so the rows drawn so far show before more are built.
+    ui.afterPaint(() => {
+      if (load === generation) drawFrom(i, records, 1, BATCH_MS);
+    });
+  }
+
   // Every draw starts with no row selected.
   function draw() {
+    generation++;
     sel = -1;
     tabStop = undefined;
+    restoreTo = Math.max(restoreTo, offset);
+    root.replaceChildren();
+    rows = [];
+    block = group = undefined;
     if (message) {
+      restoreTo = 0;
       drawMessage(message.text, message.action);
+      settle();
       return;
     }
     root.setAttribute('role', role);
-    const frag = document.createDocumentFragment();
-    const attrs: Record<string, string> = selectable
-      ? { role: 'option', 'aria-selected': 'false', tabindex: '-1' }
-      : { role: 'listitem' };
-    store.records.forEach((record, i) => {
-      const row = h('div', 'ui-item', attrs, template(record, i));
-      row.dataset.i = String(i);
-      frag.append(row);
-    });
-    root.replaceChildren(frag);
+    const records = store.records;
+    drawFrom(0, records, FIRST_ROWS);
     if (selectable) moveTabStop(rows[0]);
   }
 
-  const rowOf = (target: EventTarget | null) => {
+  const rowAt = (target: EventTarget | null) => {
     const row = (target as Element | null)?.closest?.<HTMLElement>('.ui-item');
-    return row?.parentElement === root ? row : undefined;
+    return row && rows[Number(row.dataset.i)] === row ? row : undefined;
   };
 
   function tap(i: number) {
@@ -138,16 +300,16 @@ export function createList<R extends Record<string, unknown>>(
 
   if (selectable) {
     root.addEventListener('click', (e) => {
-      const row = rowOf(e.target);
+      const row = rowAt(e.target);
       if (row) tap(Number(row.dataset.i));
     });
-    root.addEventListener('focusin', (e) => moveTabStop(rowOf(e.target)));
+    root.addEventListener('focusin', (e) => moveTabStop(rowAt(e.target)));
     root.addEventListener('keydown', (e) => {
-      const row = rowOf(e.target);
+      const row = rowAt(e.target);
       if (!row || e.target !== row) return;
       if (e.key === 'Enter' || e.key === ' ') tap(Number(row.dataset.i));
-      else if (e.key === 'ArrowDown') (row.nextElementSibling as HTMLElement | null)?.focus();
-      else if (e.key === 'ArrowUp') (row.previousElementSibling as HTMLElement | null)?.focus();
+      else if (e.key === 'ArrowDown') rows[Number(row.dataset.i) + 1]?.focus();
+      else if (e.key === 'ArrowUp') rows[Number(row.dataset.i) - 1]?.focus();
       else return;
       e.preventDefault();
     });
@@ -170,8 +332,11 @@ export function createList<R extends Record<string, unknown>>(
         message = { text, action };
         draw();
       },
-      // The common layout, which has nothing to lay out: every load draws at
-      // once, so the containers above pass layout down without a redraw of
+      get drawn() {
+        return drawn;
+      },
+      // The common layout, which has nothing to lay out: every load draws
+      // itself, so the containers above pass layout down without a redraw of
       // what is drawn already (a long list must not redraw each time).
     },
     o.id,
