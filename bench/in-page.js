@@ -73,8 +73,8 @@
     probe.url = url.href;
     let first;
     // The last row drawn is the list's last child, or the last in its last
-    // group (in its last block); it is the last of the reply once its place
-    // is the reply's length.
+    // group (in its last block); it is the last of the reply once its index
+    // is the reply's last.
     const lastRow = () => {
       let last = list.lastElementChild;
       while (last?.classList.contains('ui-group')) last = last.lastElementChild;
@@ -82,7 +82,7 @@
     };
     const watch = new MutationObserver(() => {
       if (!first && list.querySelector('.ui-item')) first = afterFrame();
-      if (lastRow()?.getAttribute('aria-posinset') !== String(probe.expect)) return;
+      if (lastRow()?.dataset.i !== String(probe.expect - 1)) return;
       watch.disconnect();
       const drawn = performance.now();
       void Promise.all([first, afterFrame()]).then(([firstPainted, painted]) => {
