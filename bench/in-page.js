@@ -1,6 +1,6 @@
 // Injected before the app's own script in the tap and list measurements (the
-// start-up floor page gets nothing). Collects Event Timing entries, stamps
-// the news list reply as it is handed to the app, and builds the
+// start-up floor page gets nothing). Collects Event Timing entries, times
+// the news list from its reply's arrival to its rows painted, and builds the
 // markup-alone floor of the list measurement.
 (() => {
   const probe = {
@@ -10,9 +10,10 @@
     clicks: [],
     /** Rows the next news list reply must draw before it counts as laid out. */
     expect: 0,
-    /** The last news list reply: its text and when the app got it. */
+    /** The address of the last news list read, and its reply once read again (`readReply`). */
+    url: undefined,
     reply: undefined,
-    /** { arrival, drawn, painted } of the last news list reply. */
+    /** { arrival, firstPainted, drawn, painted } of the last news list reply. */
     done: undefined,
   };
   window.__pallixBench = probe;
@@ -51,44 +52,84 @@
     true,
   );
 
+  // When the last byte of the reply to `url` came, on the page's clock.
+  const arrivalOf = (url) => {
+    const entries = performance.getEntriesByName(url, 'resource');
+    const entry = entries[entries.length - 1];
+    if (!entry) throw new Error(`no resource timing for ${url}`);
+    return entry.responseEnd;
+  };
+
+  // The news list read goes to the app untouched: the probe only watches the
+  // list from the moment it is asked for, and stamps the reply's arrival
+  // from its resource timing once all rows are drawn.
   const nativeFetch = window.fetch;
   window.fetch = function (input, init) {
     const url = new URL(input instanceof Request ? input.url : String(input), location.href);
     const result = nativeFetch.call(this, input, init);
     if (url.searchParams.get('section') !== 'news') return result;
-    // The whole body is read first, so the measured time starts with the
-    // reply complete in the page, as the app gets it.
-    return result.then(async (response) => {
-      const body = await response.arrayBuffer();
-      const list = document.getElementById('news_list');
-      const arrival = performance.now();
-      probe.reply = { body, arrival };
-      probe.done = undefined;
-      const watch = new MutationObserver(() => {
-        if (list.children.length !== probe.expect) return;
-        watch.disconnect();
-        const drawn = performance.now();
-        void afterFrame().then((painted) => (probe.done = { arrival, drawn, painted }));
-      });
-      watch.observe(list, { childList: true });
-      return new Response(body, {
-        status: response.status,
-        statusText: response.statusText,
-        headers: response.headers,
+    const list = document.getElementById('news_list');
+    probe.done = undefined;
+    probe.url = url.href;
+    let first;
+    // The last row drawn is the list's last child, or the last in its last
+    // group (in its last block); it is the last of the reply once its index
+    // is the reply's last.
+    const lastRow = () => {
+      let last = list.lastElementChild;
+      while (last?.classList.contains('ui-group')) last = last.lastElementChild;
+      return last;
+    };
+    const watch = new MutationObserver(() => {
+      if (!first && list.querySelector('.ui-item')) first = afterFrame();
+      if (lastRow()?.dataset.i !== String(probe.expect - 1)) return;
+      watch.disconnect();
+      const drawn = performance.now();
+      void Promise.all([first, afterFrame()]).then(([firstPainted, painted]) => {
+        const arrival = arrivalOf(url.href);
+        performance.mark('pallix-bench:reply', { startTime: arrival });
+        performance.mark('pallix-bench:painted', { startTime: painted });
+        probe.done = { arrival, firstPainted, drawn, painted };
       });
     });
+    watch.observe(list, { childList: true, subtree: true });
+    return result;
+  };
+
+  /** Reads the last news list reply again, for the measurements that follow the run. */
+  probe.readReply = async () => {
+    const response = await nativeFetch(probe.url);
+    probe.reply = { body: await response.arrayBuffer() };
+  };
+
+  /**
+   * What the content client does with the reply before the app sees a
+   * record: the text decoded, the callback's argument taken out and parsed.
+   * Returns ms.
+   */
+  probe.parseReply = () => {
+    const start = performance.now();
+    const text = new TextDecoder().decode(probe.reply.body);
+    const tail = /\)\s*(?:;\s*)?$/.exec(text);
+    JSON.parse(text.slice(text.indexOf('(') + 1, tail.index));
+    return performance.now() - start;
   };
 
   const attr = (text) => String(text).replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
   /**
    * The floor: the same rows as markup, built as one string and set into
-   * the news list (same box, same styles), then laid out. Returns ms.
+   * the news list (same box, same styles, the same rows in the same groups),
+   * then laid out. Returns ms.
    */
   probe.markupFloor = async () => {
     const list = document.getElementById('news_list');
-    const first = list.firstElementChild?.firstElementChild;
-    const rowClass = first ? first.className : 'cat-row';
+    const firstRow = list.firstElementChild?.firstElementChild;
+    const rowClass = firstRow ? firstRow.className : 'cat-row';
+    const ungrouped = list.querySelectorAll(':scope > .ui-item').length;
+    const block = list.querySelector(':scope > .ui-group');
+    const groupRows = block?.firstElementChild?.childElementCount ?? 0;
+    const blockRows = groupRows * (block?.childElementCount ?? 0);
     const text = new TextDecoder().decode(probe.reply.body);
     const records = JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')')));
     const uploads = `${location.origin}/uploads/`;
@@ -98,17 +139,27 @@
     await afterFrame();
 
     const start = performance.now();
+    const n = records.length;
+    const group = (rows) => `<div class="ui-group" style="--ui-rows: ${rows}">`;
     let html = '';
-    for (let i = 0; i < records.length; i++) {
+    for (let i = 0; i < n; i++) {
       const r = records[i];
+      const k = i - ungrouped;
+      if (k >= 0 && k % groupRows === 0) {
+        if (k > 0) html += '</div>';
+        if (k % blockRows === 0)
+          html += `${k > 0 ? '</div>' : ''}${group(Math.min(blockRows, n - i))}`;
+        html += group(Math.min(groupRows, n - i));
+      }
       html +=
-        `<div class="ui-item" data-i="${i}" role="option" aria-selected="false" tabindex="${i ? -1 : 0}">` +
+        `<div class="ui-item" role="option" aria-selected="false" tabindex="${i ? -1 : 0}" data-i="${i}" aria-posinset="${i + 1}" aria-setsize="${n}">` +
         `<div class="${rowClass}" aria-label="${attr(r.title)}">` +
         `<img class="cat-pic" alt="" width="100" height="120" loading="lazy" decoding="async" src="${images[i]}">` +
         `<div class="cat-text"><div class="cat-title">${r.title}</div><div class="cat-date">${r.date}</div>` +
         `<div class="cat-desc">${r.description}</div>` +
         `<div class="cat-more" aria-hidden="true">read more &gt;&gt;</div></div></div></div>`;
     }
+    if (n > ungrouped) html += '</div></div>';
     list.innerHTML = html;
     void list.offsetHeight;
     const painted = await afterFrame();

@@ -1,26 +1,40 @@
-// Lists: from the news list reply handed to the app to its rows laid out,
-// for growing numbers of records, against building the same rows' markup alone.
+// Lists: from the news list reply's arrival to its first row painted and to
+// all its rows painted, with the longest task in between, for growing
+// numbers of records, against building the same rows' markup alone.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Route } from 'playwright-core';
 import { phoneContext, settle, throttledPage } from './browser';
 
-export const LIST_SIZES = [10, 100, 1_000, 10_000] as const;
+export const LIST_SIZES = [10, 100, 1_000, 10_000, 100_000] as const;
+/** Above this the floor, one task that builds every row at once, is not run: it takes minutes. */
+export const FLOOR_MAX_ROWS = 10_000;
+/** Runs of the longest list, whose every run takes about a minute. */
+export const LONGEST_LIST_RUNS = 3;
 
 export interface ListRun {
-  /** Reply handed over to rows laid out and painted, ms. */
+  /** The reply's last byte in the page to the first row painted, ms. */
+  readonly firstRow: number;
+  /** The reply's last byte in the page to all rows laid out and painted, ms. */
   readonly app: number;
-  /** Reply handed over to the rows in the DOM (before layout), ms. */
+  /** The reply's last byte in the page to the last row in the DOM (before its layout), ms. */
   readonly appDom: number;
-  /** The same rows built as one markup string, set and laid out, ms. */
-  readonly floor: number;
+  /** The longest task of the page's main thread from the reply's last byte to all rows painted, ms. */
+  readonly longestTask: number;
+  /** The reply decoded and parsed as the content client does it, before the app sees a record, ms. */
+  readonly parse: number;
+  /** The same rows built as one markup string, set and laid out, ms; none above FLOOR_MAX_ROWS. */
+  readonly floor?: number;
 }
 
 type NewsRecord = { id: number; image: string; title: string; date: string; description: string };
 
 /**
  * `n` news records made from the demo content, each with its own id, title
- * and description, so no per-text cache can make the rows cheaper than real ones.
+ * and description, so no per-text cache can make the rows cheaper than real
+ * ones, and its own picture address (a demo picture with a query of its own):
+ * a picture already in the memory cache loads at once however far out of
+ * sight its row is, so six shared pictures would load every row's at once.
  */
 function newsRecords(root: string, n: number): NewsRecord[] {
   const demo = JSON.parse(readFileSync(join(root, 'server', 'demo', 'content.json'), 'utf8'))
@@ -30,6 +44,7 @@ function newsRecords(root: string, n: number): NewsRecord[] {
     return {
       ...item,
       id: i + 1,
+      image: `${item.image}?n=${i + 1}`,
       title: `${item.title} (${i + 1})`,
       description: `${item.description} <i>No. ${i + 1}</i>`,
     };
@@ -37,6 +52,33 @@ function newsRecords(root: string, n: number): NewsRecord[] {
 }
 
 const CALLBACK = /^[A-Za-z_$][\w$]*$/;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+}
+
+/**
+ * The longest task of the thread that stamped the probe's marks, between
+ * them (tasks that only overlap the span count too), in ms.
+ */
+function longestTask(events: readonly TraceEvent[]): number {
+  const reply = events.find((e) => e.name === 'pallix-bench:reply');
+  const painted = events.find((e) => e.name === 'pallix-bench:painted');
+  if (!reply || !painted) throw new Error('the trace holds no marks of the list reply');
+  let longest = 0;
+  for (const e of events) {
+    if (e.name !== 'ThreadControllerImpl::RunTask' || e.ph !== 'X') continue;
+    if (e.pid !== reply.pid || e.tid !== reply.tid) continue;
+    const end = e.ts + (e.dur ?? 0);
+    if (end >= reply.ts && e.ts <= painted.ts) longest = Math.max(longest, e.dur ?? 0);
+  }
+  return longest / 1000;
+}
 
 /** Runs the list measurement `runs` times per size, each on a freshly loaded app. */
 export async function measureLists(
@@ -65,7 +107,8 @@ export async function measureLists(
         });
       };
       results[n] = [];
-      for (let run = 0; run < runs; run++) {
+      const times = n === Math.max(...sizes) && n > FLOOR_MAX_ROWS ? LONGEST_LIST_RUNS : runs;
+      for (let run = 0; run < times; run++) {
         const page = await throttledPage(context);
         await page.route(
           (u) =>
@@ -76,20 +119,40 @@ export async function measureLists(
         await page.getByRole('button', { name: 'News' }).waitFor();
         await page.waitForLoadState('networkidle');
         await page.evaluate(`window.__pallixBench.expect = ${n}`);
-        await page.getByRole('button', { name: 'News' }).tap();
-        // Polled with evaluate: the app's CSP forbids the eval behind waitForFunction.
-        let done: { arrival: number; drawn: number; painted: number } | undefined;
-        for (let waited = 0; !done; waited += 50) {
-          if (waited > 120_000) throw new Error(`the ${n} rows never came`);
-          await settle(50);
-          done = (await page.evaluate('window.__pallixBench.done')) as typeof done;
+        // Task lengths come from a trace of the top-level tasks alone, which
+        // costs the page next to nothing.
+        await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
+        let events: TraceEvent[];
+        let done: { arrival: number; firstPainted: number; drawn: number; painted: number };
+        try {
+          await page.getByRole('button', { name: 'News' }).tap();
+          // Polled with evaluate: the app's CSP forbids the eval behind waitForFunction.
+          for (let waited = 0; ; waited += 50) {
+            if (waited > 300_000) throw new Error(`the ${n} rows never came`);
+            await settle(50);
+            const probe = (await page.evaluate('window.__pallixBench.done')) as typeof done;
+            if (probe) {
+              done = probe;
+              break;
+            }
+          }
+        } finally {
+          events = JSON.parse((await browser.stopTracing()).toString()).traceEvents;
         }
         await settle(300);
-        const floor = (await page.evaluate('window.__pallixBench.markupFloor()')) as number;
+        await page.evaluate('window.__pallixBench.readReply()');
+        const parse = (await page.evaluate('window.__pallixBench.parseReply()')) as number;
+        const floor =
+          n <= FLOOR_MAX_ROWS
+            ? ((await page.evaluate('window.__pallixBench.markupFloor()')) as number)
+            : undefined;
         results[n].push({
+          firstRow: done.firstPainted - done.arrival,
           app: done.painted - done.arrival,
           appDom: done.drawn - done.arrival,
-          floor,
+          longestTask: longestTask(events),
+          parse,
+          ...(floor === undefined ? {} : { floor }),
         });
         await page.close();
       }

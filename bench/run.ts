@@ -10,7 +10,7 @@ import { launchChromium } from '../e2e/launch';
 import { buildBenchDist, type BenchDist } from './build';
 import { CPU_SLOWDOWN } from './browser';
 import { WARM_READS, measureCache } from './cache';
-import { LIST_SIZES, measureLists } from './lists';
+import { LIST_SIZES, LONGEST_LIST_RUNS, measureLists } from './lists';
 import { testDatabase } from '../tools/postgres.mjs';
 import { CONNECTIONS, measureServer, startAppServer } from './server-bench';
 import { markdownTable, summarize, type Row } from './stats';
@@ -109,38 +109,70 @@ async function pages(browser: Browser, root: string, distDir: string, only: Set<
       details.taps = taps;
     }
     if (only.has('lists')) {
-      console.log(`lists: ${PAGE_RUNS} runs for each of ${LIST_SIZES.join(', ')} rows...`);
+      console.log(
+        `lists: ${PAGE_RUNS} runs for each of ${LIST_SIZES.join(', ')} rows (${LONGEST_LIST_RUNS} of the longest)...`,
+      );
       const lists = await measureLists(browser, root, appUrl, PAGE_RUNS);
       const medians: Record<number, number> = {};
       for (const n of LIST_SIZES) {
-        const value = summarize(lists[n]!.map((r) => r.app));
-        const floor = summarize(lists[n]!.map((r) => r.floor));
+        const runs = lists[n]!;
+        const rowsOf = `${n.toLocaleString('en')} rows`;
+        const first = summarize(runs.map((r) => r.firstRow));
+        const longest = summarize(runs.map((r) => r.longestTask));
+        const value = summarize(runs.map((r) => r.app));
+        const floors = runs.flatMap((r) => (r.floor === undefined ? [] : [r.floor]));
+        const floor = floors.length ? summarize(floors) : undefined;
         medians[n] = value.median;
-        const r = ratio(value.median, floor.median);
-        const last = n === LIST_SIZES[LIST_SIZES.length - 1];
+        rows.push(
+          {
+            group: 'List',
+            name: `${rowsOf}, first row painted`,
+            unit: 'ms',
+            value: first,
+            target: '< 100 ms',
+            met: first.median < 100,
+          },
+          {
+            group: 'List',
+            name: `${rowsOf}, longest task`,
+            unit: 'ms',
+            value: longest,
+            target: '< 50 ms',
+            met: longest.median < 50,
+          },
+          {
+            group: 'List',
+            name: `${rowsOf}, all rows painted`,
+            unit: 'ms',
+            value,
+            ...(floor ? { floor, ratio: ratio(value.median, floor.median) } : {}),
+          },
+          {
+            group: 'List',
+            name: `${rowsOf}, reply decoded and parsed`,
+            unit: 'ms',
+            value: summarize(runs.map((r) => r.parse)),
+          },
+        );
+      }
+      // Linear growth: the time per row does not rise with the list (10%
+      // allowed for noise); below 1,000 the fixed costs still dominate.
+      const perRow = (n: number) => medians[n]! / n;
+      for (const [small, large] of [
+        [1_000, 10_000],
+        [10_000, 100_000],
+      ] as const) {
+        const growth = perRow(large) / perRow(small);
         rows.push({
           group: 'List',
-          name: `${n.toLocaleString('en')} rows`,
-          unit: 'ms',
-          value,
-          floor,
-          ratio: r,
-          ...(last ? { target: '< 2x floor', met: r < 2 } : {}),
+          name: `time per row, ${large.toLocaleString('en')} vs ${small.toLocaleString('en')} rows`,
+          unit: 'ratio',
+          value: summarize([growth]),
+          ratio: growth,
+          target: '<= 1.1 (linear)',
+          met: growth <= 1.1,
         });
       }
-      // Linear growth: the time per row does not rise from 1,000 to 10,000 rows
-      // (10% allowed for noise); below 1,000 the fixed costs still dominate.
-      const perRow = (n: number) => medians[n]! / n;
-      const growth = perRow(10_000) / perRow(1_000);
-      rows.push({
-        group: 'List',
-        name: 'time per row, 10,000 vs 1,000 rows',
-        unit: 'ratio',
-        value: summarize([growth]),
-        ratio: growth,
-        target: '<= 1.1 (linear)',
-        met: growth <= 1.1,
-      });
       details.lists = lists;
     }
     if (only.has('cache')) {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { expectDrawn } from './draw';
 import { eachTestOpens, type OpenApp } from './harness';
 
 // The road through News and Fleet against the project's content server and
@@ -188,4 +189,79 @@ test('an empty list says so', async () => {
   );
   await page.getByRole('button', { name: 'News', exact: true }).click();
   await page.locator('#news_list').getByText('No news yet.').waitFor();
+});
+
+describe('a list of thousands of news', () => {
+  const COUNT = 3_000;
+  const titleOf = (i: number) => `News number ${i + 1}`;
+
+  // Every news read is answered with COUNT records made from the server's own
+  // (so their pictures are there), each with an id and a title of its own.
+  async function longNews() {
+    await page.route(
+      (url) =>
+        url.pathname.endsWith('/mobile/mobile.php') && url.searchParams.get('section') === 'news',
+      async (route) => {
+        const callback = new URL(route.request().url()).searchParams.get('callback')!;
+        const text = await (await route.fetch()).text();
+        const real = JSON.parse(text.slice(callback.length + 1, text.lastIndexOf(')'))) as Item[];
+        const records = Array.from({ length: COUNT }, (_, i) => ({
+          ...real[i % real.length],
+          id: 10_000 + i,
+          title: titleOf(i),
+        }));
+        await route.fulfill({
+          contentType: 'application/javascript',
+          body: `${callback}(${JSON.stringify(records)});`,
+        });
+      },
+    );
+  }
+
+  const list = () => page.getByRole('listbox', { name: 'News' });
+  const row = (i: number) => list().getByRole('option', { name: titleOf(i), exact: true });
+  const lastRow = () => list().locator(`[aria-posinset="${COUNT}"]`);
+
+  test('shows its first rows, then every row, each with its place in the list', async () => {
+    await longNews();
+    await page.getByRole('button', { name: 'News', exact: true }).click();
+    await expectDrawn(row(0), { name: 'the first row' });
+    expect(await row(0).getAttribute('aria-posinset')).toBe('1');
+    expect(await row(0).getAttribute('aria-setsize')).toBe(String(COUNT));
+    await lastRow().waitFor({ state: 'attached' });
+    await expect.poll(() => list().getByRole('option').count()).toBe(COUNT);
+    expect(await lastRow().locator('[aria-label]').getAttribute('aria-label')).toBe(
+      titleOf(COUNT - 1),
+    );
+  });
+
+  test('a row far down is drawn when scrolled to and opens the record it shows; a reload keeps the place', async () => {
+    await longNews();
+    await page.getByRole('button', { name: 'News', exact: true }).click();
+    await lastRow().waitFor({ state: 'attached' });
+
+    const far = row(2_500);
+    await far.scrollIntoViewIfNeeded();
+    await expectDrawn(far, { name: 'row 2,501' });
+    await expect.poll(() => far.locator('img').getAttribute('src')).toMatch(/\/uploads\//);
+    // How far the row stands below the list's top.
+    const place = () =>
+      far.evaluate((el) => {
+        const list = el.closest('[role=listbox]')!;
+        return Math.round(el.getBoundingClientRect().top - list.getBoundingClientRect().top);
+      });
+    const left = await place();
+
+    // The tab already shown loads its list again; the list goes back to the same row.
+    const reloaded = page.waitForResponse((r) => r.url().includes('section=news&'));
+    await page.getByRole('tab', { name: 'News' }).click();
+    await reloaded;
+    await lastRow().waitFor({ state: 'attached' });
+    await expect.poll(place).toBe(left);
+    await expectDrawn(far, { name: 'row 2,501 after the reload' });
+
+    const asked = page.waitForRequest((r) => r.url().includes(`id=${10_000 + 2_500}&`));
+    await far.click();
+    await asked;
+  });
 });

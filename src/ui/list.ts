@@ -127,6 +127,8 @@ export function createList<R extends Record<string, unknown>>(
         g.removeEventListener('contentvisibilityautostatechange', shown);
         showPictures(g);
         if (g === group) groupShown = true;
+        // Its rows are laid out for the first time in the next frame.
+        if (place) ui.afterPaint(goBack);
       };
       g.addEventListener('contentvisibilityautostatechange', shown);
     }
@@ -199,20 +201,45 @@ export function createList<R extends Record<string, unknown>>(
     finish = undefined;
   };
 
-  // Where the list was scrolled when a load came: a list redrawn from its top
-  // grows back to that place, unless the user scrolls it meanwhile.
-  let offset = 0;
-  let restoreTo = 0;
+  // Where a scrolled list was when a load came: the row in its middle and
+  // how far below the list's top that row stood. The new rows are drawn from
+  // the top, and once that row is drawn again the list keeps it in its place
+  // (a group drawn for the first time may be taller or shorter than it stood
+  // for) until the list is moved by anything else.
+  let scrolled = false;
+  let place: { index: number; top: number } | undefined;
+  // Where the list last put itself, to tell its own scrolls from others.
+  let ownTop: number | undefined;
+  const leave = () => (place = ownTop = undefined);
   if (o.scroll) {
-    root.addEventListener('scroll', () => (offset = root.scrollTop), { passive: true });
+    root.addEventListener(
+      'scroll',
+      () => {
+        scrolled = root.scrollTop > 0;
+        if (ownTop !== undefined && Math.abs(root.scrollTop - ownTop) > 1) leave();
+      },
+      { passive: true },
+    );
     for (const type of ['pointerdown', 'wheel', 'keydown'] as const) {
-      root.addEventListener(type, () => (restoreTo = 0), { passive: true });
+      root.addEventListener(type, leave, { passive: true });
     }
   }
-  const restore = () => {
-    if (!restoreTo) return;
-    root.scrollTop = restoreTo;
-    if (root.scrollTop >= restoreTo - 1) restoreTo = 0;
+  const placeNow = () => {
+    const box = root.getBoundingClientRect();
+    const hit = document
+      .elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      ?.closest<HTMLElement>('.ui-item');
+    const index = hit ? Number(hit.dataset.i) : -1;
+    if (!hit || rows[index] !== hit) return place;
+    return { index, top: hit.getBoundingClientRect().top - box.top };
+  };
+  const goBack = () => {
+    const row = place && rows[place.index];
+    if (!place || !row) return;
+    const by = row.getBoundingClientRect().top - root.getBoundingClientRect().top - place.top;
+    if (Math.abs(by) < 1) return;
+    root.scrollTop += by;
+    ownTop = root.scrollTop;
   };
 
   // Draws rows from `from` on: `count` of them, then as many as `ms` allow.
@@ -252,9 +279,8 @@ export function createList<R extends Record<string, unknown>>(
     }
     group?.append(grouped);
     root.append(batch);
-    restore();
+    goBack();
     if (i === total) {
-      restoreTo = 0;
       settle();
       return;
     }
@@ -271,12 +297,14 @@ export function createList<R extends Record<string, unknown>>(
     generation++;
     sel = -1;
     tabStop = undefined;
-    restoreTo = Math.max(restoreTo, offset);
+    const at = scrolled ? placeNow() : undefined;
+    leave();
+    place = at;
     root.replaceChildren();
     rows = [];
     block = group = undefined;
     if (message) {
-      restoreTo = 0;
+      leave();
       drawMessage(message.text, message.action);
       settle();
       return;
