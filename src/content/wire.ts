@@ -151,3 +151,51 @@ export function isPostedDate(text: string): boolean {
     date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
   );
 }
+
+/** A device's registration for notifications, form-encoded like the form posts. */
+export const REGISTER_DEVICE_PATH = 'mobile/register_device.php';
+/** A device's registration taken back (the customer turned notifications off). */
+export const UNREGISTER_DEVICE_PATH = 'mobile/unregister_device.php';
+/**
+ * The web app's push key: answers `{"publicKey": "<VAPID public key>"}`,
+ * or 404 while the server sends no web notifications.
+ */
+export const PUSH_KEY_PATH = 'mobile/push_key.php';
+
+/** Where a device gets its notifications from, as its registration names it. */
+export const PUSH_PLATFORMS = ['android', 'ios', 'web'] as const;
+export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
+
+/** Whether `text` names a push platform. */
+export function isPushPlatform(text: string | undefined): text is PushPlatform {
+  return (PUSH_PLATFORMS as readonly (string | undefined)[]).includes(text);
+}
+
+/**
+ * The fields of a registration, in the order of its post: `token` is the FCM
+ * registration token on Android, the APNs device token on iPhone and the Web
+ * Push subscription as its JSON text in the web app. The unregistration
+ * posts `token` alone.
+ */
+export const DEVICE_FIELDS = [
+  { name: 'platform', label: 'Platform', required: true, max: 16 },
+  { name: 'token', label: 'Token', required: true, max: 4096 },
+] as const satisfies readonly FieldRule[];
+
+/** The most characters of a notification's title and message. */
+export const NOTIFICATION_LIMITS = { title: 65, message: 240 } as const;
+
+/**
+ * The data a notification carries to the device beside its title and
+ * message: the id of the news item a tap opens, absent when a tap opens
+ * the app at home. FCM and APNs carry it as a data field of this name, Web
+ * Push as a field of the JSON payload, with `title` and `message`.
+ */
+export const NOTIFICATION_NEWS_ID = 'news_id';
+
+/** The JSON payload of a Web Push message, as the service worker reads it. */
+export interface WebPushPayload {
+  readonly title: string;
+  readonly message: string;
+  readonly [NOTIFICATION_NEWS_ID]?: string;
+}
