@@ -17,6 +17,7 @@ import { NO_BACKUPS, startBackupSchedule, type ScheduleTimer } from './backup/sc
 import { holdForServer, type Hold } from './backup/store-locks.js';
 import { CONSOLE_PAGES } from './console/pages.js';
 import { registerConsole } from './console/index.js';
+import { serverTimeZone } from './console/times.js';
 import { loadSecretKey } from './console/secret-box.js';
 import { CONSOLE_PREFIX } from './console/paths.js';
 import { clientKey } from './client-address.js';
@@ -65,7 +66,7 @@ type Limits = Pick<
 export interface AppOptions
   extends
     Pick<Settings, 'dataDir' | 'distDir' | 'corsOrigins' | 'postRateLimit' | 'trustProxy'>,
-    Partial<Pick<Settings, 'mail' | 'retentionDays' | 'backup' | 'consoleSecretKey'>>,
+    Partial<Pick<Settings, 'mail' | 'retentionDays' | 'backup' | 'consoleSecretKey' | 'timeZone'>>,
     Partial<Limits> {
   /** The console's clock (sessions, throttling), set by tests. */
   now?: () => Date;
@@ -351,6 +352,7 @@ async function assemble(
       mail,
       uploadsDir: uploads,
       retentionDays: options.retentionDays ?? DEFAULT_RETENTION_DAYS,
+      timeZone: options.timeZone ?? serverTimeZone(),
       backups: backups ?? NO_BACKUPS,
       ...(options.now ? { now: options.now } : {}),
       ...(options.signInDelay ? { delay: options.signInDelay } : {}),

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it, test } from 'vitest';
+import { serverTimeZone } from './console/times.js';
 import { PROJECT_ROOT, SETTINGS_HELP, SettingsError, loadSettings } from './settings.js';
 
 describe('loadSettings', () => {
@@ -16,6 +17,7 @@ describe('loadSettings', () => {
       logLevel: 'warn',
       mail: undefined,
       retentionDays: 365,
+      timeZone: serverTimeZone(),
       requestTimeoutMs: 30_000,
       headersTimeoutMs: 10_000,
       keepAliveTimeoutMs: 5000,
@@ -42,6 +44,7 @@ describe('loadSettings', () => {
       'MAIL_FROM',
       'MAIL_TO',
       'RETENTION_DAYS',
+      'TIME_ZONE',
       'REQUEST_TIMEOUT_MS',
       'HEADERS_TIMEOUT_MS',
       'KEEP_ALIVE_TIMEOUT_MS',
@@ -72,6 +75,7 @@ describe('loadSettings', () => {
         MAIL_FROM: 'app@pallix.example',
         MAIL_TO: 'office@pallix.example, sales@pallix.example',
         RETENTION_DAYS: '30',
+        TIME_ZONE: 'europe/athens',
         REQUEST_TIMEOUT_MS: '20000',
         HEADERS_TIMEOUT_MS: '4000',
         KEEP_ALIVE_TIMEOUT_MS: '1000',
@@ -99,6 +103,7 @@ describe('loadSettings', () => {
         to: ['office@pallix.example', 'sales@pallix.example'],
       },
       retentionDays: 30,
+      timeZone: 'Europe/Athens',
       requestTimeoutMs: 20_000,
       headersTimeoutMs: 4000,
       keepAliveTimeoutMs: 1000,
@@ -162,6 +167,10 @@ describe('loadSettings', () => {
     ['BACKUP_EVERY_HOURS', '9000'],
     ['BACKUP_KEEP', '0'],
     ['BACKUP_KEEP', 'all'],
+    ['TIME_ZONE', 'Mars/Olympus'],
+    // An offset is not a zone: it knows no summer time.
+    ['TIME_ZONE', '+02:00'],
+    ['TIME_ZONE', 'Europe/Athens; x'],
   ])('refuses %s=%j, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

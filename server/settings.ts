@@ -4,6 +4,7 @@
  */
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serverTimeZone, timeZoneName } from './console/times.js';
 import { PLAIN_ADDRESS } from './mail/address.js';
 
 /** The repository's top folder; relative folder settings are taken from here. */
@@ -42,6 +43,7 @@ export const SETTINGS_HELP = [
   ['MAIL_FROM', '(none)', 'sender address of the company mail; needed with SMTP_URL'],
   ['MAIL_TO', '(none)', 'comma-separated addresses the company mail goes to; needed with SMTP_URL'],
   ['RETENTION_DAYS', '365', 'days inquiries and job applications are kept before they are deleted'],
+  ['TIME_ZONE', "(the server's)", 'IANA time zone the console shows times in, e.g. Europe/Athens'],
   ['REQUEST_TIMEOUT_MS', '30000', 'longest time a client may take to send a whole request'],
   ['HEADERS_TIMEOUT_MS', '10000', 'longest time a client may take to send the request headers'],
   ['KEEP_ALIVE_TIMEOUT_MS', '5000', 'how long an idle keep-alive connection stays open'],
@@ -94,6 +96,8 @@ export interface Settings {
   readonly mail?: MailSettings;
   /** Days a post is kept; older ones are deleted with their mail. */
   readonly retentionDays: number;
+  /** The IANA time zone the console shows times in. */
+  readonly timeZone: string;
   readonly requestTimeoutMs: number;
   readonly headersTimeoutMs: number;
   readonly keepAliveTimeoutMs: number;
@@ -264,6 +268,18 @@ function retention(env: Env): number {
   return days;
 }
 
+function timeZone(env: Env, name: string): string {
+  const text = read(env, name);
+  if (text === undefined) return serverTimeZone();
+  const zone = timeZoneName(text);
+  if (zone === undefined) {
+    throw new SettingsError(
+      `${name} must be an IANA time zone name such as Europe/Athens or UTC, not "${text}"; leave it unset for the server's own`,
+    );
+  }
+  return zone;
+}
+
 // The URL may hold a password, so a refusal never repeats it.
 function databaseUrl(env: Env, name: string): string | undefined {
   const text = read(env, name);
@@ -339,6 +355,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     mail: mail(env),
     retentionDays: retention(env),
+    timeZone: timeZone(env, 'TIME_ZONE'),
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 600_000, 1),

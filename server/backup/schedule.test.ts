@@ -213,7 +213,7 @@ describe('backups on the console overview', () => {
       const session = await signIn(app);
       const overview = (await session.get('/admin/')).body;
       expect(overview).toMatch(
-        /role="alert">The backup of .* UTC failed: cannot write the backup folder/,
+        /role="alert">The backup of \d{4}-\d\d-\d\d \d\d:\d\d \(.+\) failed: cannot write the backup folder/,
       );
       expect(overview).toContain('No backup taken yet.');
       const posted = await app.inject({
@@ -232,7 +232,9 @@ describe('backups on the console overview', () => {
       expect(await nextBackupLine()).toMatchObject({ level: 30, msg: 'backup taken' });
       const after = (await session.get('/admin/')).body;
       expect(after).not.toContain('failed:');
-      expect(after).toMatch(/Last backup: .* UTC, \d+\.\d KB \(pallix-backup-\d{8}-\d{6}Z\)\./);
+      expect(after).toMatch(
+        /Last backup: \d{4}-\d\d-\d\d \d\d:\d\d \(.+\), \d+\.\d KB \(pallix-backup-\d{8}-\d{6}Z\)\./,
+      );
       expect(after).toContain('A backup is taken every 24 hours');
     } finally {
       await app.close();

@@ -15,6 +15,7 @@ import { refusalOf, type CheckResult } from './password-check.js';
 import { passwordProblem } from './passwords.js';
 import { CONSOLE_PREFIX } from './paths.js';
 import { createSessions } from './sessions.js';
+import { timeIn } from './times.js';
 
 const ACCOUNT = `${CONSOLE_PREFIX}/account`;
 const CONFIRM = `${CONSOLE_PREFIX}/confirm`;
@@ -42,10 +43,9 @@ function refusalShown(result: CheckResult, reply: FastifyReply): string | undefi
   return refused.message;
 }
 
-const when = (iso: string) => `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
-
 export function registerAccountPages(scope: FastifyInstance, context: ConsoleContext): void {
-  const { send, write } = context;
+  const { send, write, timeZone } = context;
+  const when = (iso: string) => timeIn(timeZone, iso);
   const sessions = createSessions(context.store.driver);
   const accounts = createAccounts(context.store.driver);
 
@@ -75,11 +75,11 @@ export function registerAccountPages(scope: FastifyInstance, context: ConsoleCon
         <h2>Your sessions</h2>
         <p>Where you are signed in now. A session ends after 30 minutes unused.</p>
         <div class="table-wrap" tabindex="0" role="region" aria-label="Your sessions">
-          <table>
+          <table class="cards">
             <thead>
               <tr>
-                <th scope="col">Signed in (UTC)</th>
-                <th scope="col">Last used (UTC)</th>
+                <th scope="col">Signed in (${timeZone})</th>
+                <th scope="col">Last used (${timeZone})</th>
                 <th scope="col">From</th>
                 <th scope="col">Browser</th>
               </tr>
@@ -88,10 +88,12 @@ export function registerAccountPages(scope: FastifyInstance, context: ConsoleCon
               ${listed.map(
                 (entry) =>
                   html`<tr>
-                    <td>${when(entry.createdAt)}${entry.current ? ' (this session)' : ''}</td>
-                    <td>${when(entry.lastSeenAt)}</td>
-                    <td>${entry.client || 'unknown'}</td>
-                    <td>${entry.agent || 'unknown'}</td>
+                    <td data-label="Signed in">
+                      ${when(entry.createdAt)}${entry.current ? ' (this session)' : ''}
+                    </td>
+                    <td data-label="Last used">${when(entry.lastSeenAt)}</td>
+                    <td data-label="From">${entry.client || 'unknown'}</td>
+                    <td data-label="Browser">${entry.agent || 'unknown'}</td>
                   </tr>`,
               )}
             </tbody>

@@ -3,18 +3,18 @@ import { describeBytes } from '../backup/command.js';
 import type { BackupStatus } from '../backup/schedule.js';
 import { html, type SafeHtml } from './html.js';
 import { notice } from './layout.js';
+import { timeWithZone } from './times.js';
 
-const when = (ms: number) => `${new Date(ms).toISOString().replace('T', ' ').slice(0, 16)} UTC`;
-
-/** The Backups part of the overview for `status`. */
-export function backupOverview(status: BackupStatus): SafeHtml {
+/** The Backups part of the overview for `status`, its times in `zone`. */
+export function backupOverview(status: BackupStatus, zone: string): SafeHtml {
   const { schedule, last, failure } = status;
+  const when = (ms: number) => timeWithZone(zone, new Date(ms));
   if (!schedule) {
-    return html`<p class="notice error" role="status">
-      Scheduled backups are off: BACKUP_DIR and BACKUP_EVERY_HOURS are not set. Take one by hand
-      with
-      <code>npm run content -- backup DIR</code>.
-    </p>`;
+    return notice(
+      'note',
+      html`Scheduled backups are off: BACKUP_DIR and BACKUP_EVERY_HOURS are not set. Take one by
+        hand with <code>npm run content -- backup DIR</code>.`,
+    );
   }
   return html`${
       failure ? notice('error', `The backup of ${when(failure.at)} failed: ${failure.message}`) : ''

@@ -32,6 +32,7 @@ export function inboxCsv(read: BatchReader, columns: readonly string[]): Readabl
             // PostgreSQL answers a BIGINT as text; the id is a number in the sheet.
             id: Number(post.id),
             handled_at: post.handled_at ?? '',
+            handled_by: post.handled_by ?? '',
             mail_status: post.mail_status ?? 'off',
           };
           return line(columns.map((column) => row[column] ?? ''));

@@ -1,7 +1,9 @@
 /**
  * The console's inbox: inquiries and job applications, newest first, 50 to
- * a page, searchable by name or e-mail; one opened in full, marked handled
- * or deleted; and the list as CSV with the command line's formula guard.
+ * a page, searchable by name or e-mail and narrowed to the open or the
+ * handled ones; one opened in full, with links to answer the customer,
+ * marked handled (and open again), given notes, or deleted; and the list as
+ * CSV with the command line's formula guard. Times are the company's.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PostKind } from '../store/store.js';
@@ -14,7 +16,9 @@ import { html } from './html.js';
 import { createAuditLog } from './audit.js';
 import { inboxCsv } from './inbox-csv.js';
 import { visible } from './visible-text.js';
-import { createInbox, type InboxPost } from './inbox-store.js';
+import { createInbox, POST_STATES, type InboxPost, type PostState } from './inbox-store.js';
+import { mailtoLink, replySubject, telLink } from './contact-links.js';
+import { timeIn, timeWithZone } from './times.js';
 import { readItemId, registerDelete } from './delete-route.js';
 import type { ConsoleContext } from './index.js';
 import { csrfField, notice } from './layout.js';
@@ -34,6 +38,8 @@ interface KindText {
   /** The third column of the list. */
   readonly topic: string;
   readonly csv: string;
+  /** The subject of a mail that answers the post. */
+  readonly replySubject: (post: InboxPost) => string;
 }
 
 const KINDS: readonly KindText[] = [
@@ -47,6 +53,7 @@ const KINDS: readonly KindText[] = [
     email: 'email',
     topic: 'subject',
     csv: 'inquiries.csv',
+    replySubject: (post) => replySubject(post.subject || 'Your inquiry'),
   },
   {
     kind: 'application',
@@ -58,10 +65,34 @@ const KINDS: readonly KindText[] = [
     email: 'email_career',
     topic: 'position_career',
     csv: 'applications.csv',
+    replySubject: (post) =>
+      replySubject(
+        post.position_career
+          ? `Your job application for ${post.position_career}`
+          : 'Your job application',
+      ),
   },
 ];
 
-const when = (iso: string) => `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
+/** The longest note a post may be given, in characters. */
+export const NOTE_LIMIT = 2000;
+
+const STATE_TEXT: Readonly<Record<PostState, { link: string; counted: string; none: string }>> = {
+  all: { link: 'All', counted: 'in all', none: '' },
+  open: { link: 'Open', counted: 'open', none: 'open ' },
+  handled: { link: 'Handled', counted: 'handled', none: 'handled ' },
+};
+
+/** The list's state from the query; all when it names none. */
+function stateOf(query: Record<string, unknown>): PostState {
+  const state = query.state;
+  return typeof state === 'string' && (POST_STATES as readonly string[]).includes(state)
+    ? (state as PostState)
+    : 'all';
+}
+
+/** The fields a customer can be called on; the fax is not one. */
+const TELEPHONES = new Set(['telephone', 'mobile', 'mobile_career']);
 
 /** CSV downloads running at once; one more is asked to try again. */
 const DOWNLOADS_AT_ONCE = 2;
@@ -69,7 +100,8 @@ const DOWNLOADS_AT_ONCE = 2;
 export function registerInboxPages(scope: FastifyInstance, context: ConsoleContext): void {
   const inbox = createInbox(context.store.driver);
   const downloads = workQueue({ running: DOWNLOADS_AT_ONCE, waiting: 0 });
-  const { send } = context;
+  const { send, timeZone } = context;
+  const when = (iso: string) => timeIn(timeZone, iso);
 
   const mailState = (post: InboxPost) => {
     switch (post.mail_status) {
@@ -87,24 +119,38 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
   for (const text of KINDS) {
     const local = text.path.slice(CONSOLE_PREFIX.length);
     const label = (name: string) => FIELD_LABELS[name] ?? name;
+    const nameOf = (post: InboxPost) => visible(post[text.name] ?? '') || '(no name)';
+
+    /** A field's value as the page shows it: an address or number as a link to answer on. */
+    const shown = (post: InboxPost, field: string) => {
+      const value = post[field] ?? '';
+      const seen = visible(value);
+      const href =
+        field === text.email
+          ? mailtoLink(value, text.replySubject(post))
+          : TELEPHONES.has(field)
+            ? telLink(value)
+            : undefined;
+      return href === undefined ? seen : html`<a href="${href}">${seen}</a>`;
+    };
 
     const readId = (request: FastifyRequest): number => readItemId(request, text.one);
+    const missing = () =>
+      new ConsoleRefusal(404, `There is no such ${text.one}; it may have been deleted.`);
     const find = async (request: FastifyRequest) => {
-      const id = readId(request);
-      const post = await inbox.get(text.kind, id);
-      if (post === undefined) {
-        throw new ConsoleRefusal(404, `There is no such ${text.one}; it may have been deleted.`);
-      }
+      const post = await inbox.get(text.kind, readId(request));
+      if (post === undefined) throw missing();
       return post;
     };
 
     scope.get(local, async (request, reply) => {
       const query = request.query as Record<string, unknown>;
       const search = typeof query.q === 'string' ? query.q.slice(0, 200) : '';
+      const state = stateOf(query);
       const asked =
         typeof query.page === 'string' && /^\d{1,6}$/.test(query.page) ? Number(query.page) : 1;
       const pageOf = (number: number) =>
-        inbox.page(text.kind, search, (number - 1) * PAGE_SIZE, PAGE_SIZE);
+        inbox.page(text.kind, { search, state }, (number - 1) * PAGE_SIZE, PAGE_SIZE);
       let number = Math.max(1, asked);
       let { posts, total } = await pageOf(number);
       const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
@@ -113,9 +159,21 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
         number = pages;
         ({ posts, total } = await pageOf(number));
       }
-      const link = (page: number) =>
-        `${text.path}?${new URLSearchParams({ ...(search ? { q: search } : {}), page: String(page) })}`;
+      const listLink = (params: { q?: string; state?: PostState; page?: number }) => {
+        const query = new URLSearchParams({
+          ...(params.q ? { q: params.q } : {}),
+          ...(params.state && params.state !== 'all' ? { state: params.state } : {}),
+          ...(params.page ? { page: String(params.page) } : {}),
+        });
+        return query.size > 0 ? `${text.path}?${query}` : text.path;
+      };
+      const link = (page: number) => listLink({ q: search, state, page });
       const done = query.done === 'deleted' ? notice('ok', `The ${text.one} was deleted.`) : '';
+      const plural = text.title.toLowerCase();
+      const csvQuery = new URLSearchParams({
+        ...(search ? { q: search } : {}),
+        ...(state !== 'all' ? { state } : {}),
+      });
       return send(
         reply,
         request,
@@ -123,31 +181,50 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
         html`${done}
           <p class="hint">
             ${text.title} are deleted ${context.retentionDays} days after they came in, with their
-            mail.
+            mail and notes.
           </p>
+          <nav class="filter" aria-label="Show">
+            <ul>
+              ${POST_STATES.map(
+                (each) =>
+                  html`<li>
+                    <a
+                      href="${listLink({ q: search, state: each })}"
+                      ${each === state ? html`aria-current="page"` : ''}
+                      >${STATE_TEXT[each].link}</a
+                    >
+                  </li>`,
+              )}
+            </ul>
+          </nav>
           <form method="get" action="${text.path}" role="search">
             <label for="search">Search by name or e-mail</label>
             <input type="search" id="search" name="q" value="${search}" />
+            ${state !== 'all' ? html`<input type="hidden" name="state" value="${state}" />` : ''}
             <div class="actions">
               <button type="submit">Search</button>
-              ${search ? html`<a href="${text.path}">Show all</a>` : ''}
+              ${search ? html`<a href="${listLink({ state })}">Show all</a>` : ''}
               <a
                 class="button secondary"
-                href="${CONSOLE_PREFIX}/${text.csv}${search ? `?${new URLSearchParams({ q: search })}` : ''}"
+                href="${CONSOLE_PREFIX}/${text.csv}${csvQuery.size > 0 ? `?${csvQuery}` : ''}"
                 >Download CSV</a
               >
             </div>
           </form>
           <p role="status">
-            ${total === 0 ? `No ${text.title.toLowerCase()}${search ? ' match the search' : ' yet'}.` : `${total} in all, newest first.`}
+            ${
+              total === 0
+                ? `No ${STATE_TEXT[state].none}${plural}${search ? ' match the search' : state === 'all' ? ' yet' : ''}.`
+                : `${total} ${STATE_TEXT[state].counted}, newest first.`
+            }
           </p>
           ${
             posts.length > 0
               ? html`<div class="table-wrap">
-                  <table>
+                  <table class="cards">
                     <thead>
                       <tr>
-                        <th scope="col">Received (UTC)</th>
+                        <th scope="col">Received (${timeZone})</th>
                         <th scope="col">${label(text.name)}</th>
                         <th scope="col">${label(text.email)}</th>
                         <th scope="col">${label(text.topic)}</th>
@@ -159,16 +236,16 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
                       ${posts.map(
                         (post) =>
                           html`<tr>
-                            <td>${when(post.received_at)}</td>
-                            <td>
-                              <a href="${text.path}/${post.id}"
-                                >${visible(post[text.name] ?? '') || '(no name)'}</a
-                              >
+                            <td data-label="Received">${when(post.received_at)}</td>
+                            <td data-label="${label(text.name)}">
+                              <a href="${text.path}/${post.id}">${nameOf(post)}</a>
                             </td>
-                            <td>${visible(post[text.email] ?? '')}</td>
-                            <td>${visible(post[text.topic] ?? '')}</td>
-                            <td>${mailState(post)}</td>
-                            <td>${post.handled_at ? 'Handled' : 'Open'}</td>
+                            <td data-label="${label(text.email)}">${shown(post, text.email)}</td>
+                            <td data-label="${label(text.topic)}">
+                              ${visible(post[text.topic] ?? '')}
+                            </td>
+                            <td data-label="Mail">${mailState(post)}</td>
+                            <td data-label="Handled">${post.handled_at ? 'Handled' : 'Open'}</td>
                           </tr>`,
                       )}
                     </tbody>
@@ -195,6 +272,7 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
       }
       const query = request.query as Record<string, unknown>;
       const search = typeof query.q === 'string' ? query.q.slice(0, 200) : '';
+      const state = stateOf(query);
       const release = downloads.tryStart();
       if (release === undefined) {
         throw new ConsoleRefusal(
@@ -207,7 +285,9 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
           createAuditLog(tx).record(
             viewerOf(request).userName,
             `downloaded ${text.title.toLowerCase()} as CSV`,
-            search ? `search "${search}"` : '',
+            [search ? `search "${search}"` : '', state !== 'all' ? `${state} only` : '']
+              .filter(Boolean)
+              .join(', '),
           ),
         );
       } catch (error) {
@@ -220,9 +300,10 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
         ...text.fields.map((field) => field.name),
         'handled_at',
         'mail_status',
+        'handled_by',
       ];
       const csv = inboxCsv(
-        (before, limit) => inbox.before(text.kind, search, before, limit),
+        (before, limit) => inbox.before(text.kind, { search, state }, before, limit),
         columns,
       );
       // Ended, failed or cut off by the client: the place is free again.
@@ -233,65 +314,152 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
         .send(csv);
     });
 
-    const showPost = (request: FastifyRequest, reply: FastifyReply, post: InboxPost, done = '') =>
-      send(
+    const DONE: Readonly<Record<string, string>> = {
+      handled: 'Marked as handled.',
+      reopened: 'Marked as open again.',
+      noted: 'The note is added.',
+    };
+
+    const showPost = async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      post: InboxPost,
+      message: { done?: string | undefined; error?: string; note?: string } = {},
+    ) => {
+      const viewer = viewerOf(request);
+      const notes = await inbox.notes(text.kind, post.id);
+      const base = `${text.path}/${post.id}`;
+      return send(
         reply,
         request,
-        `${text.one[0]!.toUpperCase()}${text.one.slice(1)} from ${visible(post[text.name] ?? '') || '(no name)'}`,
-        html`${done ? notice('ok', done) : ''}
+        `${text.one[0]!.toUpperCase()}${text.one.slice(1)} from ${nameOf(post)}`,
+        html`${message.done ? notice('ok', message.done) : ''}
+          ${message.error ? notice('error', message.error) : ''}
           <dl class="post">
-            <dt>Received (UTC)</dt>
-            <dd>${when(post.received_at)}</dd>
+            <dt>Received</dt>
+            <dd>${timeWithZone(timeZone, post.received_at)}</dd>
             ${text.fields.map(
               (field) =>
                 html`<dt>${label(field.name)}</dt>
-                  <dd>${visible(post[field.name] ?? '')}</dd>`,
+                  <dd>${shown(post, field.name)}</dd>`,
             )}
             <dt>Mail</dt>
             <dd>
               ${mailState(post)}${post.mail_status === 'failed' && post.mail_error ? html` ${post.mail_error}` : ''}
             </dd>
             <dt>Handled</dt>
-            <dd>${post.handled_at ? `Handled on ${when(post.handled_at)}` : 'Not yet'}</dd>
+            <dd>
+              ${
+                post.handled_at
+                  ? `Handled on ${timeWithZone(timeZone, post.handled_at)}${post.handled_by ? ` by ${post.handled_by}` : ''}`
+                  : 'Open: not handled yet'
+              }
+            </dd>
           </dl>
           <div class="actions">
             ${
               post.handled_at
-                ? ''
-                : html`<form method="post" action="${text.path}/${post.id}/handled">
-                    ${csrfField(viewerOf(request))}
+                ? html`<form method="post" action="${base}/open">
+                    ${csrfField(viewer)}
+                    <button type="submit" class="secondary">Mark as open again</button>
+                  </form>`
+                : html`<form method="post" action="${base}/handled">
+                    ${csrfField(viewer)}
                     <button type="submit">Mark as handled</button>
                   </form>`
             }
-            <a class="button secondary" href="${text.path}/${post.id}/delete">Delete</a>
+            <a class="button secondary" href="${base}/delete">Delete</a>
             <a href="${text.path}">Back to the list</a>
-          </div>`,
+          </div>
+          <h2>Notes</h2>
+          ${
+            notes.length > 0
+              ? html`<ol class="notes">
+                  ${notes.map(
+                    (note) =>
+                      html`<li>
+                        <p class="note-by">${note.user_name}, ${when(note.at)}</p>
+                        <p class="note-body">${visible(note.body)}</p>
+                      </li>`,
+                  )}
+                </ol>`
+              : html`<p>No notes yet.</p>`
+          }
+          <form method="post" action="${base}/notes">
+            ${csrfField(viewer)}
+            <label for="note">Add a note</label>
+            <textarea
+              id="note"
+              name="note"
+              class="note-field"
+              maxlength="${NOTE_LIMIT}"
+              required
+              aria-describedby="note-hint"
+            >
+${message.note ?? ''}</textarea>
+            <p class="hint" id="note-hint">
+              For the staff only: what was done, who called back. At most ${NOTE_LIMIT} characters;
+              kept as long as the ${text.one}.
+            </p>
+            <div class="actions"><button type="submit">Add note</button></div>
+          </form>`,
         text.path,
       );
+    };
 
     scope.get(`${local}/:id`, async (request, reply) => {
-      const query = request.query as Record<string, unknown>;
-      return showPost(
-        request,
-        reply,
-        await find(request),
-        query.done === 'handled' ? 'Marked as handled.' : '',
-      );
+      const done = (request.query as Record<string, unknown>).done;
+      return showPost(request, reply, await find(request), {
+        done: typeof done === 'string' ? DONE[done] : undefined,
+      });
     });
 
-    scope.post(`${local}/:id/handled`, async (request, reply) => {
+    /** Marks the post handled or open again, with its audit entry. */
+    const mark = (handled: boolean) => async (request: FastifyRequest, reply: FastifyReply) => {
       const id = readId(request);
+      const by = viewerOf(request).userName;
       await context.write(async (tx) => {
-        if (!(await createInbox(tx).markHandled(text.kind, id, context.now()))) {
-          throw new ConsoleRefusal(404, `There is no such ${text.one}; it may have been deleted.`);
-        }
+        const posts = createInbox(tx);
+        const found = handled
+          ? await posts.markHandled(text.kind, id, context.now(), by)
+          : await posts.reopen(text.kind, id);
+        if (!found) throw missing();
         await createAuditLog(tx).record(
-          viewerOf(request).userName,
-          `marked ${text.one} handled`,
+          by,
+          handled ? `marked ${text.one} handled` : `marked ${text.one} open again`,
           String(id),
         );
       });
-      return reply.redirect(`${text.path}/${id}?done=handled`, 303);
+      return reply.redirect(`${text.path}/${id}?done=${handled ? 'handled' : 'reopened'}`, 303);
+    };
+    scope.post(`${local}/:id/handled`, mark(true));
+    scope.post(`${local}/:id/open`, mark(false));
+
+    scope.post(`${local}/:id/notes`, async (request, reply) => {
+      const id = readId(request);
+      const typed = (request.body as URLSearchParams).get('note') ?? '';
+      const body = typed.trim();
+      const problem =
+        body === ''
+          ? 'The note is empty; nothing was added.'
+          : [...body].length > NOTE_LIMIT
+            ? `A note has at most ${NOTE_LIMIT} characters; this one has ${[...body].length}. Nothing was added.`
+            : undefined;
+      if (problem !== undefined) {
+        return showPost(request, reply.code(400), await find(request), {
+          error: problem,
+          note: typed,
+        });
+      }
+      const by = viewerOf(request).userName;
+      await context.write(async (tx) => {
+        if (!(await createInbox(tx).addNote(text.kind, id, { at: context.now(), by, body }))) {
+          throw missing();
+        }
+        // The note's text stays with the post, which retention deletes; the log keeps only that one was added.
+        await createAuditLog(tx).record(by, `added a note to ${text.one}`, String(id));
+      });
+      return reply.redirect(`${text.path}/${id}?done=noted`, 303);
     });
 
     scope.get(`${local}/:id/delete`, async (request, reply) => {
@@ -304,8 +472,8 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
         request,
         `Delete ${text.one}`,
         html`<p>
-            Delete the ${text.one} from ${visible(post[text.name] ?? '') || '(no name)'}, received
-            ${when(post.received_at)}? It cannot be brought back.
+            Delete the ${text.one} from ${nameOf(post)}, received
+            ${timeWithZone(timeZone, post.received_at)}, with its notes? It cannot be brought back.
           </p>
           <form method="post" action="${text.path}/${post.id}/delete" class="actions">
             ${csrfField(viewerOf(request))}

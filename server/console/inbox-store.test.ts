@@ -84,7 +84,7 @@ describe.each(BACKENDS)('%s', (_title, backend) => {
         ['inquiry', 'full_name'],
         ['application', 'full_name_career'],
       ] as const) {
-        const page = await inbox.page(kind, search, 0, 50);
+        const page = await inbox.page(kind, { search }, 0, 50);
         expect(page.posts.map((post) => post[field]).sort()).toEqual([...found].sort());
         expect(page.total).toBe(found.length);
       }
@@ -92,8 +92,10 @@ describe.each(BACKENDS)('%s', (_title, backend) => {
 
     it('lists every post for an empty search, or one of spaces', async () => {
       const inbox = createInbox(store.driver);
-      expect((await inbox.page('inquiry', '', 0, 50)).total).toBe(SENDERS.length);
-      expect((await inbox.page('application', '   ', 0, 50)).total).toBe(SENDERS.length);
+      expect((await inbox.page('inquiry', {}, 0, 50)).total).toBe(SENDERS.length);
+      expect((await inbox.page('application', { search: '   ' }, 0, 50)).total).toBe(
+        SENDERS.length,
+      );
     });
   });
 
@@ -115,7 +117,7 @@ describe.each(BACKENDS)('%s', (_title, backend) => {
         expect(await store.driver.all('SELECT name_key, email_key FROM inquiries')).toEqual([
           { name_key: searchKey('ΓΕΏΡΓΙΟΣ'), email_key: 'g@example.gr' },
         ]);
-        const page = await createInbox(store.driver).page('inquiry', 'Γεώργιος', 0, 50);
+        const page = await createInbox(store.driver).page('inquiry', { search: 'Γεώργιος' }, 0, 50);
         expect(page.posts.map((post) => post.full_name)).toEqual(['ΓΕΏΡΓΙΟΣ']);
       } finally {
         await store.close();

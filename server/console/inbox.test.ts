@@ -140,7 +140,7 @@ describe('Download CSV', () => {
     expect(reply.headers['content-disposition']).toBe('attachment; filename="inquiries.csv"');
     const lines = reply.body.trimEnd().split('\r\n');
     expect(lines[0]).toBe(
-      'id,received_at,full_name,company,email,telephone,mobile,fax,country,subject,message,handled_at,mail_status',
+      'id,received_at,full_name,company,email,telephone,mobile,fax,country,subject,message,handled_at,mail_status,handled_by',
     );
     // A header and two rows; the message's own line break stays inside its quoted cell.
     expect(lines).toHaveLength(3);

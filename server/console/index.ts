@@ -18,6 +18,7 @@ import type { CompanyMail } from '../mail/index.js';
 import { createAccounts, MAX_USER_NAME, USER_NAME } from './accounts.js';
 import { createAuditLog, type AuditLog } from './audit.js';
 import { backupOverview } from './backup-overview.js';
+import { createInbox, type OpenCounts } from './inbox-store.js';
 import {
   ConsoleRefusal,
   formCsrf,
@@ -39,6 +40,7 @@ import { createSecondFactors, type SecondFactors } from './second-factor.js';
 import { secretBox, type SecretBox } from './secret-box.js';
 import { createSessions, LIFETIME_MS, type Pending } from './sessions.js';
 import { CONSOLE_PREFIX } from './paths.js';
+import { serverTimeZone, timeIn } from './times.js';
 
 export interface ConsoleOptions {
   readonly store: Store;
@@ -53,12 +55,16 @@ export interface ConsoleOptions {
   readonly delay?: (ms: number) => Promise<void>;
   /** The key the second factors' secrets are sealed with (32 bytes). */
   readonly secretKey: Buffer;
+  /** The IANA time zone pages show times in; the server's when not given. */
+  readonly timeZone?: string;
 }
 
 /** What the console's page modules are handed. */
 export interface ConsoleContext extends ConsoleOptions {
   readonly audit: AuditLog;
   readonly now: () => Date;
+  /** The IANA time zone pages show times in (see times.ts). */
+  readonly timeZone: string;
   /** Checks staff passwords, throttled and queued. */
   readonly passwords: PasswordCheck;
   /** The client a request is counted under by the throttle. */
@@ -94,14 +100,14 @@ export interface ConsoleContext extends ConsoleOptions {
    * write lock longer than the store waits.
    */
   write<T>(change: (tx: Transaction) => Promise<T>): Promise<T>;
-  /** Sends a whole page. */
+  /** Sends a whole page, its menu with the inbox's open posts counted. */
   send(
     reply: FastifyReply,
     request: FastifyRequest,
     title: string,
     body: ReturnType<typeof html>,
     current?: string,
-  ): FastifyReply;
+  ): Promise<FastifyReply>;
 }
 
 /** Largest console form: About Us and descriptions may be long. */
@@ -200,10 +206,23 @@ export async function registerConsole(
         303,
       );
   };
-  const send: ConsoleContext['send'] = (reply, request, title, body, current) =>
-    reply
+  const timeZone = options.timeZone ?? serverTimeZone();
+  const inbox = createInbox(db);
+  const send: ConsoleContext['send'] = async (reply, request, title, body, current) => {
+    const viewer = viewerIfAny(request);
+    let openCounts: OpenCounts | undefined;
+    if (viewer) {
+      try {
+        openCounts = await inbox.openCounts();
+      } catch (error) {
+        // The page (it may be the one that says the database failed) goes out without them.
+        request.log.warn({ err: error }, 'the inbox could not be counted for the menu');
+      }
+    }
+    return reply
       .type('text/html; charset=utf-8')
-      .send(page({ title, body, viewer: viewerIfAny(request), current }));
+      .send(page({ title, body, viewer, current, openCounts }));
+  };
 
   await app.register(
     async (scope) => {
@@ -418,10 +437,18 @@ export async function registerConsole(
                       </div>`
                   : ''
               }`
-          : html`<p class="notice error" role="status">
-              Mail is off: SMTP_URL is not set, so inquiries and job applications are not e-mailed.
-              Read them under Inquiries and Job applications.
-            </p>`;
+          : notice(
+              'note',
+              html`Inquiries are kept here but not e-mailed: mail is not set up. The same goes for
+                job applications; read both under Inquiries and Job applications. To have them
+                e-mailed, set <code>SMTP_URL</code>, <code>MAIL_FROM</code> and
+                <code>MAIL_TO</code> on the server (see Settings in the README) and start it again.`,
+            );
+        const open = await inbox.openCounts();
+        const openLink = (path: string, count: number, one: string, many: string) =>
+          html`<a href="${CONSOLE_PREFIX}/${path}?state=open"
+            >${count} open ${count === 1 ? one : many}</a
+          >`;
         return send(
           reply,
           request,
@@ -436,13 +463,19 @@ export async function registerConsole(
               read.
             </p>
             <h2>Inbox</h2>
+            <p class="open-counts">
+              ${openLink('inquiries', open.inquiry, 'inquiry', 'inquiries')} and
+              ${openLink('applications', open.application, 'job application', 'job applications')}
+              wait to be handled.
+            </p>
             <p>
-              Read the <a href="${CONSOLE_PREFIX}/inquiries">inquiries</a> and
+              Read all the <a href="${CONSOLE_PREFIX}/inquiries">inquiries</a> and
               <a href="${CONSOLE_PREFIX}/applications">job applications</a>. They are deleted
-              ${options.retentionDays} days after they came.
+              ${options.retentionDays} days after they came. Times are shown in the ${timeZone} time
+              zone.
             </p>
             <h2>Backups</h2>
-            ${backupOverview(backups)}`,
+            ${backupOverview(backups, timeZone)}`,
           `${CONSOLE_PREFIX}/`,
         );
       });
@@ -458,10 +491,10 @@ export async function registerConsole(
               <code>npm run content -- audit</code> prints them all.
             </p>
             <div class="table-wrap" tabindex="0" role="region" aria-label="Audit log entries">
-              <table>
+              <table class="cards">
                 <thead>
                   <tr>
-                    <th scope="col">When (UTC)</th>
+                    <th scope="col">When (${timeZone})</th>
                     <th scope="col">Who</th>
                     <th scope="col">What</th>
                     <th scope="col">Detail</th>
@@ -471,10 +504,10 @@ export async function registerConsole(
                   ${entries.map(
                     (entry) =>
                       html`<tr>
-                        <td>${entry.at.replace('T', ' ').slice(0, 19)}</td>
-                        <td>${entry.user_name}</td>
-                        <td>${entry.action}</td>
-                        <td>${entry.detail}</td>
+                        <td data-label="When">${timeIn(timeZone, entry.at)}</td>
+                        <td data-label="Who">${entry.user_name}</td>
+                        <td data-label="What">${entry.action}</td>
+                        <td data-label="Detail">${entry.detail}</td>
                       </tr>`,
                   )}
                 </tbody>
@@ -488,6 +521,7 @@ export async function registerConsole(
         ...options,
         audit,
         now,
+        timeZone,
         write,
         send,
         passwords,

@@ -1,4 +1,8 @@
-/** The frame of every console page: brand bar, menu, sign-out, and the page's own content. */
+/**
+ * The frame of every console page: brand bar, menu (with the open posts of
+ * the inbox counted), sign-out, and the page's own content.
+ */
+import type { PostKind } from '../store/store.js';
 import { html, type SafeHtml } from './html.js';
 import { CONSOLE_PREFIX } from './paths.js';
 
@@ -14,17 +18,30 @@ export interface PageOptions {
   readonly viewer?: Viewer;
   /** The menu entry to mark as the current page. */
   readonly current?: string;
+  /** The open posts of each kind, shown beside their menu entries. */
+  readonly openCounts?: Readonly<Record<PostKind, number>> | undefined;
 }
 
-const MENU: ReadonlyArray<readonly [string, string]> = [
+const MENU: ReadonlyArray<readonly [href: string, label: string, counted?: PostKind]> = [
   [`${CONSOLE_PREFIX}/`, 'Overview'],
   [`${CONSOLE_PREFIX}/about`, 'About Us'],
   [`${CONSOLE_PREFIX}/news`, 'News'],
   [`${CONSOLE_PREFIX}/fleet`, 'Fleet'],
-  [`${CONSOLE_PREFIX}/inquiries`, 'Inquiries'],
-  [`${CONSOLE_PREFIX}/applications`, 'Job applications'],
+  [`${CONSOLE_PREFIX}/inquiries`, 'Inquiries', 'inquiry'],
+  [`${CONSOLE_PREFIX}/applications`, 'Job applications', 'application'],
   [`${CONSOLE_PREFIX}/audit`, 'Audit log'],
 ];
+
+/**
+ * The count beside a menu entry, outside its link so that the link's name
+ * stays the entry's; read out as ", 3 open". Nothing when none is open.
+ */
+function openBadge(count: number | undefined): SafeHtml | '' {
+  if (!count) return '';
+  return html` <span class="count"
+    ><span class="visually-hidden">, </span>${count}<span class="visually-hidden"> open</span></span
+  >`;
+}
 
 /** A hidden field with the session's CSRF token, for every form that changes something. */
 export function csrfField(viewer: Viewer): SafeHtml {
@@ -52,14 +69,15 @@ export function passwordField(
 }
 
 /** A whole console page. */
-export function page({ title, body, viewer, current }: PageOptions): string {
+export function page({ title, body, viewer, current, openCounts }: PageOptions): string {
   const menu = viewer
     ? html`<nav aria-label="Console">
         <ul>
           ${MENU.map(
-            ([href, label]) =>
+            ([href, label, counted]) =>
               html`<li>
-                <a href="${href}" ${current === href ? html`aria-current="page"` : ''}>${label}</a>
+                <a href="${href}" ${current === href ? html`aria-current="page"` : ''}>${label}</a
+                >${counted ? openBadge(openCounts?.[counted]) : ''}
               </li>`,
           )}
         </ul>
@@ -91,9 +109,13 @@ export function page({ title, body, viewer, current }: PageOptions): string {
     </html>`.text;
 }
 
-/** A notice above a page's content: "error" for what went wrong, "ok" for what was done. */
-export function notice(kind: 'error' | 'ok', text: string): SafeHtml {
+/**
+ * A notice above a page's content: "error" for what went wrong, "ok" for
+ * what was done, "note" for what is so and worth knowing (nothing failed,
+ * nothing was done).
+ */
+export function notice(kind: 'error' | 'ok' | 'note', text: string | SafeHtml): SafeHtml {
   return kind === 'error'
     ? html`<p class="notice error" role="alert">${text}</p>`
-    : html`<p class="notice ok" role="status">${text}</p>`;
+    : html`<p class="notice ${kind}" role="status">${text}</p>`;
 }

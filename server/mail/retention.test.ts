@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createInbox } from '../console/inbox-store.js';
 import { openStore, type Store } from '../store/store.js';
 import { BACKENDS, type TestDatabase } from '../store/test-database.js';
 import { GOOD_APPLICATION, GOOD_INQUIRY } from '../test-support.js';
@@ -21,7 +22,7 @@ describe.each(BACKENDS)('%s', (_title, backend) => {
     await database.remove();
   });
 
-  // Stores a post with its mail, as if it had come `daysAgo` days before now.
+  // Stores a post with its mail and a staff note, as if it had come `daysAgo` days before now.
   async function postFrom(
     daysAgo: number,
     kind: 'inquiry' | 'application' = 'inquiry',
@@ -38,11 +39,16 @@ describe.each(BACKENDS)('%s', (_title, backend) => {
       new Date(Date.now() - daysAgo * DAY).toISOString(),
       id,
     ]);
+    await createInbox(store.driver).addNote(kind, id, {
+      at: new Date(),
+      by: 'staff',
+      body: `called back about ${kind} ${id}`,
+    });
     return id;
   }
 
   describe.skipIf(backend.skip)('retention', () => {
-    it('deletes the posts older than the kept days with their mail, at start', async () => {
+    it('deletes the posts older than the kept days with their mail and notes, at start', async () => {
       const old = await postFrom(31);
       const kept = await postFrom(29);
       const oldApplication = await postFrom(400, 'application');
@@ -62,6 +68,17 @@ describe.each(BACKENDS)('%s', (_title, backend) => {
       expect(mail).toEqual([
         { post_kind: 'inquiry', post_id: kept },
         { post_kind: 'application', post_id: keptApplication },
+      ]);
+      const notes = await store.driver.all(
+        'SELECT post_kind, post_id, body FROM post_notes ORDER BY id',
+      );
+      expect(notes).toEqual([
+        { post_kind: 'inquiry', post_id: kept, body: `called back about inquiry ${kept}` },
+        {
+          post_kind: 'application',
+          post_id: keptApplication,
+          body: `called back about application ${keptApplication}`,
+        },
       ]);
       expect([old, oldApplication]).not.toContain(kept);
     });

@@ -1,6 +1,6 @@
 /**
  * Retention of personal data: posts older than the kept number of days are
- * deleted with their mail, at start and then once a day.
+ * deleted with their mail and notes, at start and then once a day.
  */
 import type { Driver } from '../store/driver.js';
 import { POST_KINDS, POST_TABLES } from '../store/store.js';
@@ -31,11 +31,14 @@ export function startRetention(
         // Table names come from the store's own table, never from a request.
         for (const kind of POST_KINDS) {
           const { table } = POST_TABLES[kind];
-          await tx.run(
-            `DELETE FROM outbox WHERE post_kind = $1 AND post_id IN
-               (SELECT id FROM ${table} WHERE received_at < $2)`,
-            [kind, cutoff],
-          );
+          // The post's mail and the staff's notes on it go with it.
+          for (const beside of ['outbox', 'post_notes']) {
+            await tx.run(
+              `DELETE FROM ${beside} WHERE post_kind = $1 AND post_id IN
+                 (SELECT id FROM ${table} WHERE received_at < $2)`,
+              [kind, cutoff],
+            );
+          }
           deleted += await tx.run(`DELETE FROM ${table} WHERE received_at < $1`, [cutoff]);
         }
         return deleted;

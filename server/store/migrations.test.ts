@@ -53,6 +53,11 @@ const WITHOUT_SESSION_DETAILS = [
   ),
   ...['totp_secret', 'totp_step'].map((column) => `ALTER TABLE users DROP COLUMN ${column};`),
   `DROP TABLE recovery_codes; DELETE FROM meta WHERE key = 'require_2fa';`,
+  // The inbox's triage.
+  'DROP INDEX inquiries_handled; DROP INDEX job_applications_handled; DROP TABLE post_notes;',
+  ...['inquiries', 'job_applications'].map(
+    (table) => `ALTER TABLE ${table} DROP COLUMN handled_by;`,
+  ),
 ].join(' ');
 
 function openRaw(): Database.Database {

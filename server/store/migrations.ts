@@ -251,6 +251,27 @@ export const MIGRATIONS: readonly Migration[] = [
        ON CONFLICT (key) DO NOTHING`,
     ],
   },
+  {
+    // The inbox's triage: who marked a post handled, the staff's notes on
+    // each post (deleted with it), and the open posts found by their mark.
+    // No foreign key from the notes: a post is one of two tables.
+    name: 'inbox triage',
+    up: (dialect) => [
+      `ALTER TABLE inquiries ADD COLUMN handled_by TEXT`,
+      `ALTER TABLE job_applications ADD COLUMN handled_by TEXT`,
+      `CREATE INDEX inquiries_handled ON inquiries (handled_at)`,
+      `CREATE INDEX job_applications_handled ON job_applications (handled_at)`,
+      `CREATE TABLE post_notes (
+        id ${types(dialect).autoKey},
+        post_kind TEXT NOT NULL,
+        post_id ${types(dialect).bigint} NOT NULL,
+        at TEXT NOT NULL,
+        user_name TEXT NOT NULL,
+        body TEXT NOT NULL
+      )`,
+      `CREATE INDEX post_notes_post ON post_notes (post_kind, post_id)`,
+    ],
+  },
 ];
 
 /**
