@@ -88,10 +88,10 @@ export function registerAccountPages(scope: FastifyInstance, context: ConsoleCon
               ${listed.map(
                 (entry) =>
                   html`<tr>
-                    <td data-label="Signed in">
+                    <td data-label="Signed in (${timeZone})">
                       ${when(entry.createdAt)}${entry.current ? ' (this session)' : ''}
                     </td>
-                    <td data-label="Last used">${when(entry.lastSeenAt)}</td>
+                    <td data-label="Last used (${timeZone})">${when(entry.lastSeenAt)}</td>
                     <td data-label="From">${entry.client || 'unknown'}</td>
                     <td data-label="Browser">${entry.agent || 'unknown'}</td>
                   </tr>`,

@@ -236,7 +236,7 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
                       ${posts.map(
                         (post) =>
                           html`<tr>
-                            <td data-label="Received">${when(post.received_at)}</td>
+                            <td data-label="Received (${timeZone})">${when(post.received_at)}</td>
                             <td data-label="${label(text.name)}">
                               <a href="${text.path}/${post.id}">${nameOf(post)}</a>
                             </td>
@@ -341,7 +341,7 @@ export function registerInboxPages(scope: FastifyInstance, context: ConsoleConte
             ${text.fields.map(
               (field) =>
                 html`<dt>${label(field.name)}</dt>
-                  <dd>${shown(post, field.name)}</dd>`,
+                  <dd class="text">${shown(post, field.name)}</dd>`,
             )}
             <dt>Mail</dt>
             <dd>

@@ -89,7 +89,7 @@ describe('one post', () => {
     });
     const page = await session.get(`/admin/inquiries/${id}`);
     expect(page.statusCode).toBe(200);
-    expect(page.body).toMatch(/<dt>Full Name<\/dt>\s*<dd>Maria Georgiou<\/dd>/);
+    expect(page.body).toMatch(/<dt>Full Name<\/dt>\s*<dd class="text">Maria Georgiou<\/dd>/);
     expect(page.body).toContain('Line one\n&lt;b&gt;not bold&lt;/b&gt;');
     expect(page.body).toContain('Mark as handled');
 

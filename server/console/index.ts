@@ -504,7 +504,7 @@ export async function registerConsole(
                   ${entries.map(
                     (entry) =>
                       html`<tr>
-                        <td data-label="When">${timeIn(timeZone, entry.at)}</td>
+                        <td data-label="When (${timeZone})">${timeIn(timeZone, entry.at)}</td>
                         <td data-label="Who">${entry.user_name}</td>
                         <td data-label="What">${entry.action}</td>
                         <td data-label="Detail">${entry.detail}</td>

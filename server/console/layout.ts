@@ -71,7 +71,7 @@ export function passwordField(
 /** A whole console page. */
 export function page({ title, body, viewer, current, openCounts }: PageOptions): string {
   const menu = viewer
-    ? html`<nav aria-label="Console">
+    ? html`<nav class="menu" aria-label="Console">
         <ul>
           ${MENU.map(
             ([href, label, counted]) =>

@@ -10,17 +10,20 @@ export function serverTimeZone(): string {
 }
 
 /**
- * The IANA name of `name` as the time zone database spells it
- * ("europe/athens" is Europe/Athens); undefined when there is no such zone.
+ * `name` as an IANA time zone name, in the database's own capitals
+ * ("europe/athens" is Europe/Athens); a newer name the runtime knows as
+ * another (Europe/Kyiv) stays as given. Undefined when there is no such zone.
  */
 export function timeZoneName(name: string): string | undefined {
   // Offsets such as +02:00 are not zone names: a zone knows its summer time.
   if (!/^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*$/.test(name)) return undefined;
+  let resolved: string;
   try {
-    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
+    resolved = new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
   } catch {
     return undefined;
   }
+  return resolved.toLowerCase() === name.toLowerCase() ? resolved : name;
 }
 
 const formats = new Map<string, Intl.DateTimeFormat>();
