@@ -74,7 +74,7 @@ test('staff sign in, publish and remove news, work an inquiry and sign out', asy
   await expectAccessible('recovery codes');
   await page.getByRole('button', { name: 'Continue to the console' }).click();
   await heading('Overview').waitFor();
-  await page.getByText('Mail is off').waitFor();
+  await page.getByText('Inquiries are kept here but not e-mailed: mail is not set up').waitFor();
   await page.getByText('Scheduled backups are off').waitFor();
   await expectAccessible('overview');
 

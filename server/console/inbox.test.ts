@@ -5,7 +5,14 @@ import { beforeEach, describe, expect, it, test } from 'vitest';
 import { DATABASE_FILE, openStore } from '../store/store.js';
 import { APPLICATION_PATH, INQUIRY_PATH } from '../posts.js';
 import { GOOD_APPLICATION, GOOD_INQUIRY, form, type Scratch } from '../test-support.js';
-import { eachTestSignedIn, formPost, type ConsoleFixture, type Session } from './test-support.js';
+import {
+  consoleApp,
+  eachTestSignedIn,
+  formPost,
+  signIn,
+  type ConsoleFixture,
+  type Session,
+} from './test-support.js';
 
 let scratch: Scratch;
 let fixture: ConsoleFixture;
@@ -113,6 +120,178 @@ describe('one post', () => {
       expect((await session.get(url)).statusCode).toBe(404);
     },
   );
+});
+
+describe('triage', () => {
+  // Three inquiries, Customer 1 to 3, and one job application.
+  beforeEach(async () => {
+    await storeInquiries(3);
+    await send(fixture.app, APPLICATION_PATH, GOOD_APPLICATION);
+  });
+
+  const listed = async (url: string) =>
+    [...(await session.get(url)).body.matchAll(/>Customer (\d+)</g)].map((match) =>
+      Number(match[1]),
+    );
+  /** The open count beside a menu entry, as its text reads; undefined when none is shown. */
+  const menuCount = (page: string, label: string) => {
+    const entry = new RegExp(
+      `>${label}</a\\s*>(?: <span class="count"[^]*?</span\\s*>\\s*</span\\s*>)?`,
+    ).exec(page)?.[0];
+    const count = /<\/span\s*>(\d+)<span/.exec(entry ?? '');
+    return count ? Number(count[1]) : undefined;
+  };
+
+  it('counts the open posts in the menu of every page and on the overview', async () => {
+    for (const url of ['/admin/', '/admin/about', '/admin/audit', '/admin/applications']) {
+      const page = (await session.get(url)).body;
+      expect(menuCount(page, 'Inquiries'), url).toBe(3);
+      expect(menuCount(page, 'Job applications'), url).toBe(1);
+      // Outside the link: its name stays the entry's.
+      expect(page, url).toMatch(/<a href="\/admin\/inquiries"[^>]*>Inquiries<\/a\s*>/);
+      expect(page, url).toContain('<span class="visually-hidden">, </span>3');
+    }
+    const overview = (await session.get('/admin/')).body;
+    expect(overview).toMatch(/href="\/admin\/inquiries\?state=open"\s*>3 open inquiries<\/a/);
+    expect(overview).toMatch(
+      /href="\/admin\/applications\?state=open"\s*>1 open job application<\/a/,
+    );
+
+    // Mail is off in these tests: the overview says what that means and where to set it, as a note.
+    expect(overview).toMatch(
+      /<p class="notice note" role="status">\s*Inquiries are kept here but not e-mailed: mail is not set up\./,
+    );
+    for (const setting of ['SMTP_URL', 'MAIL_FROM', 'MAIL_TO', 'README']) {
+      expect(overview).toContain(setting);
+    }
+
+    await session.post('/admin/applications/1/handled');
+    const after = (await session.get('/admin/')).body;
+    expect(menuCount(after, 'Job applications')).toBeUndefined();
+    expect(menuCount(after, 'Inquiries')).toBe(3);
+    expect(after).toContain('>0 open job applications<');
+  });
+
+  it('lists the open and the handled posts apart, and marks a post handled and open again', async () => {
+    const handled = await session.post('/admin/inquiries/2/handled');
+    expect(handled.headers.location).toBe('/admin/inquiries/2?done=handled');
+    expect(await listed('/admin/inquiries?state=open')).toEqual([3, 1]);
+    expect(await listed('/admin/inquiries?state=handled')).toEqual([2]);
+    expect(await listed('/admin/inquiries')).toEqual([3, 2, 1]);
+    // An unknown state lists all.
+    expect(await listed('/admin/inquiries?state=bogus')).toEqual([3, 2, 1]);
+    const open = (await session.get('/admin/inquiries?state=open')).body;
+    expect(open).toContain('2 open, newest first.');
+    expect(open).toMatch(/href="\/admin\/inquiries\?state=open"\s+aria-current="page"/);
+    // The search keeps the list's state.
+    expect(open).toContain('<input type="hidden" name="state" value="open" />');
+    expect(await listed('/admin/inquiries?state=handled&q=customer%203')).toEqual([]);
+    expect((await session.get('/admin/inquiries?state=handled&q=customer%203')).body).toContain(
+      'No handled inquiries match the search.',
+    );
+
+    const post = (await session.get('/admin/inquiries/2?done=handled')).body;
+    expect(post).toContain('Marked as handled.');
+    expect(post).toMatch(/Handled on \d{4}-\d\d-\d\d \d\d:\d\d \([^)]+\) by staff/);
+    expect(post).toContain('>Mark as open again<');
+    expect(post).not.toContain('>Mark as handled<');
+
+    const reopened = await session.post('/admin/inquiries/2/open');
+    expect(reopened.headers.location).toBe('/admin/inquiries/2?done=reopened');
+    const again = (await session.get('/admin/inquiries/2?done=reopened')).body;
+    expect(again).toContain('Marked as open again.');
+    expect(again).toContain('Open: not handled yet');
+    expect(await listed('/admin/inquiries?state=open')).toEqual([3, 2, 1]);
+
+    const audit = (await session.get('/admin/audit')).body;
+    expect(audit).toContain('marked inquiry handled');
+    expect(audit).toContain('marked inquiry open again');
+    expect((await session.post('/admin/inquiries/99/open')).statusCode).toBe(404);
+  });
+
+  it('adds notes to a post, shows them with who and when, and keeps a refused one typed', async () => {
+    const added = await session.post('/admin/inquiries/1/notes', {
+      note: '  Called back <b>twice</b>.\nSends the dates.  ',
+    });
+    expect(added.headers.location).toBe('/admin/inquiries/1?done=noted');
+    await session.post('/admin/inquiries/1/notes', { note: 'Ελένη: \u202eok' });
+    const page = (await session.get('/admin/inquiries/1?done=noted')).body;
+    expect(page).toContain('The note is added.');
+    expect(page).toMatch(
+      /<p class="note-by">staff, \d{4}-\d\d-\d\d \d\d:\d\d<\/p>\s*<p class="note-body">Called back &lt;b&gt;twice&lt;\/b&gt;.\nSends the dates.<\/p>/,
+    );
+    expect(page).toContain('Ελένη: [U+202E]ok');
+    expect(page.indexOf('Called back')).toBeLessThan(page.indexOf('Ελένη'));
+    // Another post, and the other kind's post of the same id, have none.
+    expect((await session.get('/admin/inquiries/2')).body).toContain('No notes yet.');
+    expect((await session.get('/admin/applications/1')).body).toContain('No notes yet.');
+    const audit = (await session.get('/admin/audit')).body;
+    expect(audit).toContain('added a note to inquiry');
+    // The note itself stays with the post, which retention deletes.
+    expect(audit).not.toContain('Called back');
+
+    const long = 'x'.repeat(2001);
+    for (const [note, message] of [
+      ['   ', 'The note is empty; nothing was added.'],
+      [long, 'A note has at most 2000 characters; this one has 2001. Nothing was added.'],
+    ] as const) {
+      const refused = await session.post('/admin/inquiries/1/notes', { note });
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).toContain(message);
+      // What was typed is still in the field.
+      expect(refused.body).toContain(`${note}</textarea>`);
+    }
+    expect((await session.post('/admin/inquiries/99/notes', { note: 'x' })).statusCode).toBe(404);
+  });
+
+  it('links the e-mail address with the reply subject and the numbers to call', async () => {
+    const id = await send(fixture.app, INQUIRY_PATH, {
+      ...GOOD_INQUIRY,
+      subject: 'Cars & vans?',
+      telephone: '+357 25 000 000',
+      fax: '+357 25 000 001',
+    });
+    const page = (await session.get(`/admin/inquiries/${id}`)).body;
+    expect(page).toContain(
+      '<a href="mailto:maria@example.com?subject=Re%3A%20Cars%20%26%20vans%3F">maria@example.com</a>',
+    );
+    expect(page).toContain('<a href="tel:+35725000000">+357 25 000 000</a>');
+    expect(page).toContain('<a href="tel:35799000000">35799000000</a>');
+    // A fax is not called.
+    expect(page).not.toContain('tel:+35725000001');
+    const application = (await session.get('/admin/applications/1')).body;
+    expect(application).toContain(
+      'href="mailto:andreas@example.com?subject=Re%3A%20Your%20job%20application%20for%20Counter%20agent"',
+    );
+    expect(application).toContain('href="tel:35799111222"');
+  });
+});
+
+describe('the company time zone', () => {
+  // 21:30 UTC on 1 July 2026 is past midnight in Athens, and still afternoon in New York.
+  const AT = '2026-07-01T21:30:00.000Z';
+
+  test.each([
+    ['Europe/Athens', '2026-07-02 00:30'],
+    ['America/New_York', '2026-07-01 17:30'],
+  ])('%s shows the post of %s in its own time, and names the zone', async (zone, shown) => {
+    await storeInquiries(1);
+    const db = new Database(join(scratch.dataDir, DATABASE_FILE));
+    db.prepare('UPDATE inquiries SET received_at = ?').run(AT);
+    db.close();
+    const zoned = await consoleApp(scratch, { timeZone: zone });
+    try {
+      const own = await signIn(zoned.app);
+      const list = (await own.get('/admin/inquiries')).body;
+      expect(list).toContain(`<th scope="col">Received (${zone})</th>`);
+      expect(list).toContain(`>${shown}</td>`);
+      expect((await own.get('/admin/inquiries/1')).body).toContain(`${shown} (${zone})`);
+      expect((await own.get('/admin/audit')).body).toContain(`When (${zone})`);
+      expect((await own.get('/admin/account')).body).toContain(`Signed in (${zone})`);
+    } finally {
+      await zoned.app.close();
+    }
+  });
 });
 
 describe('posted text that would read other than it is', () => {
@@ -229,6 +408,8 @@ const ROUTES: Array<[string, string]> = [
     ['GET', `/admin/${kind}.csv`],
     ['GET', `/admin/${kind}/1`],
     ['POST', `/admin/${kind}/1/handled`],
+    ['POST', `/admin/${kind}/1/open`],
+    ['POST', `/admin/${kind}/1/notes`],
     ['GET', `/admin/${kind}/1/delete`],
     ['POST', `/admin/${kind}/1/delete`],
   ]),
