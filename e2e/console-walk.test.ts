@@ -236,6 +236,11 @@ describe.sequential('the console walk', () => {
     await page.getByRole('button', { name: 'Mark as open again' }).click();
     await page.getByRole('status').filter({ hasText: 'Marked as open again.' }).waitFor();
     await expect.poll(() => badge('Inquiries').textContent()).toMatch(/1\s+open/);
+
+    // On the phone a list is cards, each cell labelled; a cell is still named by its own text.
+    await menu.getByRole('link', { name: 'Audit log', exact: true }).click();
+    await expectDrawn(page.getByRole('cell', { name: 'marked inquiry open again', exact: true }));
+    await expectDrawn(page.getByRole('cell', { name: 'added a note to inquiry', exact: true }));
   });
 
   test('every page the menu leads to is found', async () => {
