@@ -3,13 +3,13 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { runAccountCommand } from '../server/console/account-command';
 import { codeAt, fromBase32, stepOf } from '../server/console/totp';
 import { APPLICATION_PATH, INQUIRY_PATH } from '../server/posts';
 import { GOOD_APPLICATION, GOOD_INQUIRY } from '../server/test-support';
 // @ts-expect-error: plain JavaScript module shared with the project's scripts
 import { root } from '../tools/setup.mjs';
 import { expectDrawn, settledScreenshot } from './draw';
+import { addStaff } from './console-staff';
 import { openApp, type OpenApp } from './harness';
 
 // A new staff member's walk through the console, on a desk and on a phone:
@@ -132,20 +132,7 @@ async function consoleLinks(page: Page): Promise<string[]> {
 
 beforeAll(async () => {
   app = await openApp({ navigate: false });
-  const code = await runAccountCommand(
-    'add-user',
-    ['staff'],
-    undefined,
-    { dataDir: app.dataDir },
-    {
-      out: () => {},
-      err: (text) => {
-        throw new Error(text);
-      },
-      input: { interactive: false, readSecret: async () => PASSWORD },
-    },
-  );
-  expect(code).toBe(0);
+  await addStaff(app.dataDir, 'staff', PASSWORD);
   // Posts to triage: an inquiry and a job application.
   for (const [path, values] of [
     [INQUIRY_PATH, { ...GOOD_INQUIRY, telephone: '+357 25 000 000' }],

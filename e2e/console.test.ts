@@ -2,10 +2,10 @@ import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { runAccountCommand } from '../server/console/account-command';
 import { codeAt, fromBase32, stepOf } from '../server/console/totp';
 import { INQUIRY_PATH } from '../server/posts';
 import { GOOD_INQUIRY } from '../server/test-support';
+import { addStaff } from './console-staff';
 import { openApp, type OpenApp } from './harness';
 
 // The staff's road through the console in Chromium: sign in, publish a news
@@ -18,20 +18,7 @@ const PASSWORD = 'a long staff password';
 beforeAll(async () => {
   app = await openApp({ navigate: false });
   page = app.page;
-  const code = await runAccountCommand(
-    'add-user',
-    ['staff'],
-    undefined,
-    { dataDir: app.dataDir },
-    {
-      out: () => {},
-      err: (text) => {
-        throw new Error(text);
-      },
-      input: { interactive: false, readSecret: async () => PASSWORD },
-    },
-  );
-  expect(code).toBe(0);
+  await addStaff(app.dataDir, 'staff', PASSWORD);
 });
 afterAll(() => app?.close());
 

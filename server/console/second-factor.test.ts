@@ -189,14 +189,18 @@ describe('require_2fa when the schema gets it', () => {
         value: 'on',
       });
       await store.close();
-      // As if the step had not run yet on a database with an account.
+      // As if the step (and the inbox's, which came after it) had not run yet on a database with an account.
       const db = new Database(join(fresh.dataDir, DATABASE_FILE));
       db.exec(`INSERT INTO users (name, password_hash, created_at) VALUES ('old', 'x', 'y');
         DELETE FROM meta WHERE key = 'require_2fa';
         DROP TABLE recovery_codes;
         ALTER TABLE users DROP COLUMN totp_secret; ALTER TABLE users DROP COLUMN totp_step;
         ALTER TABLE sessions DROP COLUMN pending;
-        DELETE FROM schema_migrations WHERE version = (SELECT max(version) FROM schema_migrations);`);
+        DROP INDEX inquiries_handled; DROP INDEX job_applications_handled; DROP TABLE post_notes;
+        ALTER TABLE inquiries DROP COLUMN handled_by;
+        ALTER TABLE job_applications DROP COLUMN handled_by;
+        DELETE FROM schema_migrations
+          WHERE version >= (SELECT version FROM schema_migrations WHERE name = 'second factor');`);
       db.close();
       const again = await openStore({ dataDir: fresh.dataDir });
       expect(await again.driver.one(`SELECT value FROM meta WHERE key = 'require_2fa'`)).toEqual({
