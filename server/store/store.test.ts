@@ -52,6 +52,7 @@ const SCHEMA: Record<string, string[]> = {
     'fax',
     'full_name',
     'handled_at',
+    'handled_by',
     'id',
     'message',
     'mobile',
@@ -67,6 +68,7 @@ const SCHEMA: Record<string, string[]> = {
     'email_key',
     'full_name_career',
     'handled_at',
+    'handled_by',
     'id',
     'mobile_career',
     'name_key',
@@ -106,6 +108,7 @@ const SCHEMA: Record<string, string[]> = {
   sign_in_attempts: ['hits', 'key', 'window_end'],
   users: ['created_at', 'id', 'name', 'password_hash', 'totp_secret', 'totp_step'],
   recovery_codes: ['code_hash', 'user_id'],
+  post_notes: ['at', 'body', 'id', 'post_id', 'post_kind', 'user_name'],
 };
 
 describe.each(BACKENDS)('%s', (_title, backend) => {
