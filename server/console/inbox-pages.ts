@@ -77,6 +77,7 @@ const KINDS: readonly KindText[] = [
 /** The longest note a post may be given, in characters. */
 export const NOTE_LIMIT = 2000;
 
+// Each state's filter link, its word in "3 open, newest first.", and in "No open inquiries.".
 const STATE_TEXT: Readonly<Record<PostState, { link: string; counted: string; none: string }>> = {
   all: { link: 'All', counted: 'in all', none: '' },
   open: { link: 'Open', counted: 'open', none: 'open ' },
@@ -437,7 +438,8 @@ ${message.note ?? ''}</textarea>
 
     scope.post(`${local}/:id/notes`, async (request, reply) => {
       const id = readId(request);
-      const typed = (request.body as URLSearchParams).get('note') ?? '';
+      const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
+      const typed = form.get('note') ?? '';
       const body = typed.trim();
       const problem =
         body === ''
