@@ -32,6 +32,11 @@ import { registerPosts } from './posts.js';
 import { startCompanyMail, type CompanyMail } from './mail/index.js';
 import { startRetention } from './mail/retention.js';
 import { startPictureSweep, type PictureSweep } from './picture-sweep.js';
+import { removeDevicesUnseenSince } from './push/devices.js';
+import { startPushNotifications, type PushNotifications } from './push/index.js';
+import { removeNotificationsBefore } from './push/notifications.js';
+import { registerDeviceRoutes } from './push/routes.js';
+import type { PushSenders } from './push/types.js';
 import { registerReads } from './reads.js';
 import { securityHeaders } from './security-headers.js';
 import {
@@ -50,6 +55,8 @@ declare module 'fastify' {
     companyMail: CompanyMail;
     /** The daily removal of pictures nothing names. */
     pictureSweep: PictureSweep;
+    /** Push notifications: devices, the delivery outbox and its worker. */
+    push: PushNotifications;
   }
 }
 
@@ -66,7 +73,19 @@ type Limits = Pick<
 export interface AppOptions
   extends
     Pick<Settings, 'dataDir' | 'distDir' | 'corsOrigins' | 'postRateLimit' | 'trustProxy'>,
-    Partial<Pick<Settings, 'mail' | 'retentionDays' | 'backup' | 'consoleSecretKey' | 'timeZone'>>,
+    Partial<
+      Pick<
+        Settings,
+        | 'mail'
+        | 'retentionDays'
+        | 'backup'
+        | 'consoleSecretKey'
+        | 'timeZone'
+        | 'vapidPublicKey'
+        | 'webPushAllowedOrigins'
+        | 'notificationIntervalSeconds'
+      >
+    >,
     Partial<Limits> {
   /** The console's clock (sessions, throttling), set by tests. */
   now?: () => Date;
@@ -74,6 +93,10 @@ export interface AppOptions
   signInDelay?: (ms: number) => Promise<void>;
   /** The mail sender's waits between tries, shortened by tests. */
   mailRetry?: { firstMs: number; maxMs: number };
+  /** The push services' senders; none (the default) turns notifications off. */
+  pushSenders?: PushSenders;
+  /** The notification worker's waits and tries, shortened by tests. */
+  pushRetry?: { firstMs?: number; maxMs?: number; attempts?: number };
   /** A postgres:// URL: the store is then in PostgreSQL, shared with other instances. */
   databaseUrl?: string | undefined;
   logger?: FastifyServerOptions['logger'];
@@ -104,10 +127,11 @@ const LIMIT_KEYS = [
 /** How often Node looks for requests past their time-outs: a trickling client is cut off about this late. */
 const TIMEOUT_CHECK_MS = 1000;
 
-const DEFAULTS: Limits = (() => {
-  const defaults = loadSettings({});
-  return Object.fromEntries(LIMIT_KEYS.map((key) => [key, defaults[key]])) as unknown as Limits;
-})();
+const DEFAULT_SETTINGS = loadSettings({});
+
+const DEFAULTS: Limits = Object.fromEntries(
+  LIMIT_KEYS.map((key) => [key, DEFAULT_SETTINGS[key]]),
+) as unknown as Limits;
 
 // Fastify's types know no hop count, though proxy-addr does: hand it over as a function.
 function trustedHops(
@@ -235,10 +259,19 @@ async function assemble(
   });
   // The sender finishes the mail in flight before the store closes under it.
   onOpened(() => mail.close());
+  const push = await startPushNotifications(store, {
+    senders: options.pushSenders ?? {},
+    log: app.log,
+    ...(options.pushRetry ? { retry: options.pushRetry } : {}),
+    ...(options.now ? { now: options.now } : {}),
+  });
+  onOpened(() => push.close());
   const retention = startRetention(
     store.driver,
     options.retentionDays ?? DEFAULT_RETENTION_DAYS,
     (error) => app.log.error({ err: error }, 'old posts not deleted'),
+    // Device tokens are personal data too; a notification goes with its deliveries.
+    [removeDevicesUnseenSince, removeNotificationsBefore],
   );
   onOpened(() => retention.stop());
   const demoDir = options.demoDir === undefined ? DEMO_DIR : options.demoDir;
@@ -270,6 +303,7 @@ async function assemble(
   if (backups) onOpened(() => backups.stop());
   app.decorate('companyMail', mail);
   app.decorate('pictureSweep', pictures);
+  app.decorate('push', push);
 
   app.setErrorHandler((error, request, reply) => {
     const refusal = toAppError(error);
@@ -344,12 +378,23 @@ async function assemble(
     ...(mail.enabled ? { onStored: mail.queue } : {}),
     afterStored: mail.wake,
   });
+  registerDeviceRoutes(app, {
+    devices: push.devices,
+    rateLimit: options.postRateLimit,
+    webPushAllowedOrigins: options.webPushAllowedOrigins ?? DEFAULT_SETTINGS.webPushAllowedOrigins,
+    // The web app is offered notifications only while they can be sent.
+    vapidPublicKey: push.platforms.includes('web') ? options.vapidPublicKey : undefined,
+    now: options.now ?? (() => new Date()),
+  });
 
   await registerConsole(
     app,
     {
       store,
       mail,
+      push,
+      notificationIntervalSeconds:
+        options.notificationIntervalSeconds ?? DEFAULT_SETTINGS.notificationIntervalSeconds,
       uploadsDir: uploads,
       retentionDays: options.retentionDays ?? DEFAULT_RETENTION_DAYS,
       timeZone: options.timeZone ?? serverTimeZone(),

@@ -3,6 +3,7 @@
  * the stored inquiries and job applications, back up and restore.
  */
 import { parseArgs } from 'node:util';
+import webPush from 'web-push';
 import { resolve } from 'node:path';
 import {
   ACCOUNT_COMMANDS,
@@ -43,6 +44,9 @@ export const USAGE = `Usage:
   npm run content -- inquiries [--format table|json|csv]
   npm run content -- applications [--format table|json|csv]
       List the stored inquiries or job applications (default: table).
+  npm run content -- vapid-keys
+      Print a new Web Push key pair (VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY)
+      for the web app's notifications; keep the private key secret.
 ${ACCOUNT_USAGE}${BACKUP_USAGE}
 The data folder is DATA_DIR (${SETTINGS_HELP.find(([name]) => name === 'DATA_DIR')?.[1]} by default); with
 DATABASE_URL set the commands use that PostgreSQL database instead.
@@ -110,6 +114,20 @@ export async function runContentCommand(args: readonly string[], io: CommandIo):
       return 0;
     }
     const [command, ...rest] = positionals;
+    // Needs no store and no settings: a pair for a server not set up yet.
+    if (command === 'vapid-keys') {
+      if (rest.length > 0) throw new UsageError('vapid-keys takes no further arguments');
+      if (values.pictures !== undefined || values.format !== undefined || values.yes) {
+        throw new UsageError('vapid-keys takes no options');
+      }
+      const keys = webPush.generateVAPIDKeys();
+      io.out(
+        `VAPID_PUBLIC_KEY=${keys.publicKey}\nVAPID_PRIVATE_KEY=${keys.privateKey}\n` +
+          '# Set both, with VAPID_SUBJECT (mailto: or https: address of the company), on every instance.\n' +
+          '# The private key is a secret: keep it out of logs and version control. A new pair ends every web subscription.\n',
+      );
+      return 0;
+    }
     const settings = loadSettings(io.env ?? process.env);
     if (values.yes && command !== 'restore') throw new UsageError('--yes is for restore');
 

@@ -3,7 +3,7 @@
  * {"error":{"code":"...","message":"..."}}, and "field": the posted field at
  * fault where there is one, so the app can point the user at it.
  */
-import { READ_SECTIONS, type RefusalBody } from '../src/content/wire.js';
+import { PUSH_PLATFORMS, READ_SECTIONS, type RefusalBody } from '../src/content/wire.js';
 
 const SECTIONS = Object.keys(READ_SECTIONS);
 
@@ -19,6 +19,15 @@ export const ERRORS = {
   field_too_long: { status: 400, message: 'a field is longer than allowed' },
   bad_date: { status: 400, message: 'the date must be a real date written YYYY-MM-DD' },
   bad_request: { status: 400, message: 'the request could not be read' },
+  bad_platform: {
+    status: 400,
+    message: `platform must be ${PUSH_PLATFORMS.slice(0, -1).join(', ')} or ${PUSH_PLATFORMS.at(-1)}`,
+  },
+  bad_token: { status: 400, message: 'the token is not a device token of its platform' },
+  push_service_not_allowed: {
+    status: 400,
+    message: 'the subscription names a push service this server does not send to',
+  },
   cross_site: {
     status: 403,
     message: 'posts are taken only from the app itself or an origin set in CORS_ORIGINS',

@@ -1,7 +1,11 @@
 import { join } from 'node:path';
 import { describe, expect, it, test } from 'vitest';
 import { serverTimeZone } from './console/times.js';
+import { DEFAULT_WEB_PUSH_ORIGINS } from './push/allowed-origins.js';
 import { PROJECT_ROOT, SETTINGS_HELP, SettingsError, loadSettings } from './settings.js';
+
+// A public key as web-push's generateVAPIDKeys writes it: an uncompressed P-256 point.
+const VAPID_PUBLIC = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url');
 
 describe('loadSettings', () => {
   it('has a default for every setting', () => {
@@ -26,6 +30,9 @@ describe('loadSettings', () => {
       shutdownTimeoutMs: 10_000,
       readMaxAge: 30,
       backup: undefined,
+      vapidPublicKey: undefined,
+      webPushAllowedOrigins: DEFAULT_WEB_PUSH_ORIGINS,
+      notificationIntervalSeconds: 60,
     });
   });
 
@@ -56,6 +63,9 @@ describe('loadSettings', () => {
       'BACKUP_DIR',
       'BACKUP_EVERY_HOURS',
       'BACKUP_KEEP',
+      'VAPID_PUBLIC_KEY',
+      'WEB_PUSH_ALLOWED_ORIGINS',
+      'NOTIFICATION_INTERVAL_SECONDS',
     ]);
   });
 
@@ -86,6 +96,10 @@ describe('loadSettings', () => {
         BACKUP_DIR: 'backups',
         BACKUP_EVERY_HOURS: '24',
         BACKUP_KEEP: '30',
+        VAPID_PUBLIC_KEY: VAPID_PUBLIC,
+        WEB_PUSH_ALLOWED_ORIGINS:
+          'https://Push.Example:8443/, https://*.push.example, http://127.0.0.1:9999',
+        NOTIFICATION_INTERVAL_SECONDS: '0',
       }),
     ).toEqual({
       port: 0,
@@ -112,6 +126,13 @@ describe('loadSettings', () => {
       shutdownTimeoutMs: 0,
       readMaxAge: 0,
       backup: { dir: join(PROJECT_ROOT, 'backups'), everyHours: 24, keep: 30 },
+      vapidPublicKey: VAPID_PUBLIC,
+      webPushAllowedOrigins: [
+        'https://push.example:8443',
+        'https://*.push.example',
+        'http://127.0.0.1:9999',
+      ],
+      notificationIntervalSeconds: 0,
     });
   });
 
@@ -171,6 +192,14 @@ describe('loadSettings', () => {
     // An offset is not a zone: it knows no summer time.
     ['TIME_ZONE', '+02:00'],
     ['TIME_ZONE', 'Europe/Athens; x'],
+    ['VAPID_PUBLIC_KEY', 'not a key'],
+    ['VAPID_PUBLIC_KEY', Buffer.alloc(32, 1).toString('base64url')],
+    // The server posts to these: plain http or any host would let a stranger pick the address.
+    ['WEB_PUSH_ALLOWED_ORIGINS', 'http://push.example'],
+    ['WEB_PUSH_ALLOWED_ORIGINS', 'https://*'],
+    ['WEB_PUSH_ALLOWED_ORIGINS', 'https://push.example/path'],
+    ['WEB_PUSH_ALLOWED_ORIGINS', 'push.example'],
+    ['NOTIFICATION_INTERVAL_SECONDS', 'often'],
   ])('refuses %s=%j, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

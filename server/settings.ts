@@ -6,6 +6,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serverTimeZone, timeZoneName } from './console/times.js';
 import { PLAIN_ADDRESS } from './mail/address.js';
+import { allowedOriginProblem, DEFAULT_WEB_PUSH_ORIGINS } from './push/allowed-origins.js';
 
 /** The repository's top folder; relative folder settings are taken from here. */
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -75,6 +76,21 @@ export const SETTINGS_HELP = [
   ],
   ['BACKUP_EVERY_HOURS', '(none)', 'hours between scheduled backups, 1 to 8760; needs BACKUP_DIR'],
   ['BACKUP_KEEP', '7', 'scheduled backups kept in BACKUP_DIR; older ones are deleted'],
+  [
+    'VAPID_PUBLIC_KEY',
+    '(none: no web notifications)',
+    'the Web Push public key the web app subscribes with (npm run content -- vapid-keys makes a pair)',
+  ],
+  [
+    'WEB_PUSH_ALLOWED_ORIGINS',
+    DEFAULT_WEB_PUSH_ORIGINS.join(','),
+    'comma-separated push services a web subscription may name (https://host or https://*.domain); others are refused',
+  ],
+  [
+    'NOTIFICATION_INTERVAL_SECONDS',
+    '60',
+    'least seconds between two notifications sent from the console; 0 for no limit',
+  ],
 ] as const;
 
 export interface Settings {
@@ -111,6 +127,12 @@ export interface Settings {
   readonly backup: BackupSettings | undefined;
   /** 64 hex digits, or undefined for the key file in the data folder. A secret: never log it. */
   readonly consoleSecretKey?: string | undefined;
+  /** The Web Push public key (base64url) the web app subscribes with; undefined: none. */
+  readonly vapidPublicKey?: string | undefined;
+  /** The push services a web subscription may name (see push/allowed-origins.ts). */
+  readonly webPushAllowedOrigins: readonly string[];
+  /** Least seconds between two notifications; 0 for no limit. */
+  readonly notificationIntervalSeconds: number;
 }
 
 export interface BackupSettings {
@@ -327,6 +349,28 @@ function secretKey(env: Env, name: string): string | undefined {
   return text.toLowerCase();
 }
 
+function pushOrigins(env: Env, name: string): string[] {
+  const list = read(env, name) === undefined ? [...DEFAULT_WEB_PUSH_ORIGINS] : commaList(env, name);
+  const origins = list.map((item) => item.replace(/\/$/, '').toLowerCase());
+  for (const origin of origins) {
+    const problem = allowedOriginProblem(origin);
+    if (problem !== undefined) throw new SettingsError(`${name}: "${origin}": ${problem}`);
+  }
+  return origins;
+}
+
+// An uncompressed P-256 point, as web-push's generateVAPIDKeys writes it.
+function vapidPublicKey(env: Env, name: string): string | undefined {
+  const text = read(env, name);
+  if (text === undefined) return undefined;
+  if (!/^[A-Za-z0-9_-]+$/.test(text) || Buffer.from(text, 'base64url').length !== 65) {
+    throw new SettingsError(
+      `${name} must be a base64url P-256 public key of 65 bytes, as "npm run content -- vapid-keys" prints`,
+    );
+  }
+  return text;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Reads every setting from `env`; throws a SettingsError naming the first bad one. */
@@ -365,6 +409,9 @@ export function loadSettings(env: Env = process.env): Settings {
     readMaxAge: wholeNumber(env, 'READ_MAX_AGE', 30, 31_536_000),
     backup: backup(env),
     consoleSecretKey: secretKey(env, 'CONSOLE_SECRET_KEY'),
+    vapidPublicKey: vapidPublicKey(env, 'VAPID_PUBLIC_KEY'),
+    webPushAllowedOrigins: pushOrigins(env, 'WEB_PUSH_ALLOWED_ORIGINS'),
+    notificationIntervalSeconds: wholeNumber(env, 'NOTIFICATION_INTERVAL_SECONDS', 60, 86_400),
   };
 }
 

@@ -61,7 +61,7 @@ function doneNotice(request: FastifyRequest): SafeHtml | '' {
 }
 
 /** Plain text of rich text, for lists and confirmations. */
-function plain(richText: string): string {
+export function plain(richText: string): string {
   return richText
     .replace(/<[^>]*>/g, ' ')
     .replace(/&nbsp;/g, ' ')

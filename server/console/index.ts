@@ -15,6 +15,7 @@ import { clientKey } from '../client-address.js';
 import { toAppError } from '../errors.js';
 import { workQueue } from '../work-queue.js';
 import type { CompanyMail } from '../mail/index.js';
+import type { PushNotifications } from '../push/index.js';
 import { createAccounts, MAX_USER_NAME, USER_NAME } from './accounts.js';
 import { createAuditLog, type AuditLog } from './audit.js';
 import { backupOverview } from './backup-overview.js';
@@ -45,6 +46,10 @@ import { serverTimeZone, timeIn } from './times.js';
 export interface ConsoleOptions {
   readonly store: Store;
   readonly mail: CompanyMail;
+  /** Push notifications, which the Notifications page sends. */
+  readonly push: PushNotifications;
+  /** Least seconds between two notifications; 0 for no limit. */
+  readonly notificationIntervalSeconds: number;
   readonly uploadsDir: string;
   readonly retentionDays: number;
   /** The state of the scheduled backups; without it the overview says none are set up. */

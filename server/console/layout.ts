@@ -29,6 +29,7 @@ const MENU: ReadonlyArray<readonly [href: string, label: string, counted?: PostK
   [`${CONSOLE_PREFIX}/fleet`, 'Fleet'],
   [`${CONSOLE_PREFIX}/inquiries`, 'Inquiries', 'inquiry'],
   [`${CONSOLE_PREFIX}/applications`, 'Job applications', 'application'],
+  [`${CONSOLE_PREFIX}/notifications`, 'Notifications'],
   [`${CONSOLE_PREFIX}/audit`, 'Audit log'],
 ];
 

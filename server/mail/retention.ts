@@ -1,8 +1,9 @@
 /**
  * Retention of personal data: posts older than the kept number of days are
- * deleted with their mail and notes, at start and then once a day.
+ * deleted with their mail and notes, at start and then once a day, and with
+ * them whatever else the server keeps for that long (`others`).
  */
-import type { Driver } from '../store/driver.js';
+import type { Driver, Transaction } from '../store/driver.js';
 import { POST_KINDS, POST_TABLES } from '../store/store.js';
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -17,11 +18,15 @@ export interface Retention {
   stop(): void;
 }
 
-/** Starts the daily sweep on `db`, with a first one at once. */
+/** Deletes what is older than `cutoff` (ISO 8601) in the sweep's transaction `tx`. */
+export type RetentionSweep = (tx: Transaction, cutoff: string) => Promise<unknown>;
+
+/** Starts the daily sweep on `db`, with a first one at once; `others` run in its transaction. */
 export function startRetention(
   db: Driver,
   days: number,
   onError: (error: unknown) => void,
+  others: readonly RetentionSweep[] = [],
 ): Retention {
   const sweep = (now = new Date()) => {
     const cutoff = new Date(now.getTime() - days * DAY_MS).toISOString();
@@ -41,6 +46,7 @@ export function startRetention(
           }
           deleted += await tx.run(`DELETE FROM ${table} WHERE received_at < $1`, [cutoff]);
         }
+        for (const other of others) await other(tx, cutoff);
         return deleted;
       },
       // Another process's write lock is waited out off the event loop; past

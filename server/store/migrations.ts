@@ -272,6 +272,52 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX post_notes_post ON post_notes (post_kind, post_id)`,
     ],
   },
+  {
+    // Push notifications: the devices registered for them (one row per
+    // token), the notifications the staff sent, and their delivery outbox,
+    // one row per device and notification, claimed by the senders with a
+    // lease (claimed_until) as the mail's outbox is. A row names its device
+    // by id, with no foreign key (see recovery_codes above): a device that
+    // goes has its waiting rows marked 'gone' in the same transaction.
+    name: 'push notifications',
+    up: (dialect) => {
+      const t = types(dialect);
+      return [
+        `CREATE TABLE devices (
+          id ${t.autoKey},
+          platform TEXT NOT NULL,
+          token TEXT NOT NULL UNIQUE,
+          created_at TEXT NOT NULL,
+          last_seen_at TEXT NOT NULL
+        )`,
+        `CREATE INDEX devices_last_seen ON devices (last_seen_at)`,
+        `CREATE TABLE notifications (
+          id ${t.autoKey},
+          title TEXT NOT NULL,
+          message TEXT NOT NULL,
+          news_id ${t.bigint},
+          sent_by TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        )`,
+        `CREATE INDEX notifications_created ON notifications (created_at)`,
+        `CREATE TABLE push_outbox (
+          id ${t.autoKey},
+          notification_id ${t.bigint} NOT NULL,
+          device_id ${t.bigint} NOT NULL,
+          platform TEXT NOT NULL,
+          status TEXT NOT NULL CHECK (status IN ('pending', 'sent', 'failed', 'gone')),
+          attempts INTEGER NOT NULL DEFAULT 0,
+          next_attempt_at TEXT NOT NULL,
+          claimed_until TEXT,
+          sent_at TEXT,
+          last_error TEXT
+        )`,
+        `CREATE INDEX push_outbox_due ON push_outbox (status, next_attempt_at)`,
+        `CREATE INDEX push_outbox_notification ON push_outbox (notification_id, status)`,
+        `CREATE INDEX push_outbox_device ON push_outbox (device_id)`,
+      ];
+    },
+  },
 ];
 
 /**
