@@ -199,6 +199,7 @@ describe('require_2fa when the schema gets it', () => {
         DROP INDEX inquiries_handled; DROP INDEX job_applications_handled; DROP TABLE post_notes;
         ALTER TABLE inquiries DROP COLUMN handled_by;
         ALTER TABLE job_applications DROP COLUMN handled_by;
+        DROP TABLE devices; DROP TABLE notifications; DROP TABLE push_outbox;
         DELETE FROM schema_migrations
           WHERE version >= (SELECT version FROM schema_migrations WHERE name = 'second factor');`);
       db.close();

@@ -58,6 +58,8 @@ const WITHOUT_SESSION_DETAILS = [
   ...['inquiries', 'job_applications'].map(
     (table) => `ALTER TABLE ${table} DROP COLUMN handled_by;`,
   ),
+  // The push notifications' tables.
+  'DROP TABLE devices; DROP TABLE notifications; DROP TABLE push_outbox;',
 ].join(' ');
 
 function openRaw(): Database.Database {
