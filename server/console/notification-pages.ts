@@ -229,7 +229,14 @@ ${form.message}</textarea>
                           <td>${when(row.createdAt)}</td>
                           <td>${row.sentBy}</td>
                           <td>${row.title}</td>
-                          <td>${row.newsId ?? 'none'}</td>
+                          <td>
+                            ${
+                              row.newsId === undefined
+                                ? 'none'
+                                : (items.find((item) => item.id === String(row.newsId))?.label ??
+                                  `item ${row.newsId} (deleted since)`)
+                            }
+                          </td>
                           <td>${row.devices}</td>
                           <td>${row.sent}</td>
                           <td>${row.waiting}</td>
