@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import { runContentCommand } from './content-command.js';
+import { loadSettings } from './settings.js';
 import { DATABASE_FILE, openStore } from './store/store.js';
 import {
   GOOD_APPLICATION,
@@ -232,5 +233,25 @@ describe('beside a running server', () => {
     });
     expect(code).toBe(1);
     expect(err.trimEnd().split('\n')).toEqual([expect.stringMatching(/^Failed: .*DATA_DIR/)]);
+  });
+});
+
+describe('vapid-keys', () => {
+  it('prints a new Web Push key pair that the server takes, and a new one each time', async () => {
+    const first = await run('vapid-keys');
+    expect(first.code).toBe(0);
+    expect(first.err).toBe('');
+    const publicKey = /^VAPID_PUBLIC_KEY=(\S+)$/m.exec(first.out)?.[1];
+    const privateKey = /^VAPID_PRIVATE_KEY=(\S+)$/m.exec(first.out)?.[1];
+    expect(Buffer.from(publicKey!, 'base64url')).toHaveLength(65);
+    expect(Buffer.from(privateKey!, 'base64url')).toHaveLength(32);
+    expect(loadSettings({ VAPID_PUBLIC_KEY: publicKey }).vapidPublicKey).toBe(publicKey);
+    expect((await run('vapid-keys')).out).not.toContain(publicKey);
+  });
+
+  it('takes no arguments', async () => {
+    const { code, err } = await run('vapid-keys', 'extra');
+    expect(code).toBe(2);
+    expect(err).toContain('vapid-keys takes no further arguments');
   });
 });

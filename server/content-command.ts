@@ -3,7 +3,7 @@
  * the stored inquiries and job applications, back up and restore.
  */
 import { parseArgs } from 'node:util';
-import webPush from 'web-push';
+import { generateVAPIDKeys } from 'web-push';
 import { resolve } from 'node:path';
 import {
   ACCOUNT_COMMANDS,
@@ -120,7 +120,7 @@ export async function runContentCommand(args: readonly string[], io: CommandIo):
       if (values.pictures !== undefined || values.format !== undefined || values.yes) {
         throw new UsageError('vapid-keys takes no options');
       }
-      const keys = webPush.generateVAPIDKeys();
+      const keys = generateVAPIDKeys();
       io.out(
         `VAPID_PUBLIC_KEY=${keys.publicKey}\nVAPID_PRIVATE_KEY=${keys.privateKey}\n` +
           '# Set both, with VAPID_SUBJECT (mailto: or https: address of the company), on every instance.\n' +
