@@ -162,6 +162,7 @@ export function registerNotificationPages(scope: FastifyInstance, context: Conso
                   <label for="notification-message">Message</label>
                   <textarea
                     id="notification-message"
+                    class="note-field"
                     name="message"
                     rows="4"
                     maxlength="${NOTIFICATION_LIMITS.message}"
