@@ -6,7 +6,7 @@
  * that doubles each time; a 5xx answer fails the mail for good. Woken at
  * once by each new post, and by a timer when the next retry is due.
  */
-import { isStoreBusy } from '../store/driver.js';
+import { recordDespiteLock, rounds } from '../rounds.js';
 import type { Outbox, OutboxRow } from './outbox.js';
 
 /** What the sender needs of a nodemailer transport. */
@@ -66,10 +66,6 @@ const STOP_WAIT_MS = 5_000;
  * leaves its mail to another.
  */
 export const LEASE_MS = 5 * 60_000;
-// Wait before trying again to record an outcome under another process's write lock.
-const RECORD_RETRY_MS = 50;
-// setTimeout takes at most a 32-bit delay.
-const LONGEST_TIMER = 2 ** 31 - 1;
 
 /** The wait after the `attempts`-th failed try. */
 export function retryDelay(attempts: number, first = FIRST_RETRY_MS, max = MAX_RETRY_MS): number {
@@ -100,26 +96,11 @@ export function createMailSender(options: SenderOptions): MailSender {
   const now = options.now ?? (() => new Date());
   const first = options.firstRetryMs ?? FIRST_RETRY_MS;
   const max = options.maxRetryMs ?? MAX_RETRY_MS;
-  let stopped = false;
-  let again = false;
-  let round: Promise<void> | undefined;
-  let timer: NodeJS.Timeout | undefined;
 
-  // An outcome is recorded even while another process holds the write lock
-  // (the store waits off the event loop), so that a mail sent is never taken
-  // for one still to send and sent again. Only a stop gives up: the mail
+  // An outcome is recorded even while another process holds the write lock,
+  // so that a mail sent is never sent again. Only a stop gives up: the mail
   // then goes again once its lease ends, under the same Message-ID.
-  async function record(write: () => Promise<void>): Promise<void> {
-    for (;;) {
-      try {
-        await write();
-        return;
-      } catch (error) {
-        if (!isStoreBusy(error) || stopped) throw error;
-      }
-      await new Promise((resolve) => setTimeout(resolve, RECORD_RETRY_MS));
-    }
-  }
+  const record = (write: () => Promise<void>) => recordDespiteLock(write, () => work.stopped);
 
   async function attempt(row: OutboxRow): Promise<void> {
     try {
@@ -150,71 +131,30 @@ export function createMailSender(options: SenderOptions): MailSender {
     await record(() => outbox.markSent(row.id, now()));
   }
 
-  async function schedule(): Promise<void> {
-    clearTimeout(timer);
-    timer = undefined;
-    if (stopped) return;
-    const next = await outbox.nextAttemptAt();
-    if (stopped) return;
-    if (next === undefined) return;
-    const delay = Math.min(LONGEST_TIMER, Math.max(0, next.getTime() - now().getTime()));
-    timer = setTimeout(wake, delay);
-    timer.unref();
-  }
-
-  async function run(): Promise<void> {
-    do {
-      again = false;
-      while (!stopped) {
+  const work = rounds({
+    async work() {
+      while (!work.stopped) {
         const row = await outbox.claimDue(now(), options.leaseMs ?? LEASE_MS);
         if (row === undefined) break;
         await attempt(row);
       }
-    } while (again && !stopped);
-    await schedule();
-  }
-
-  function wake(): void {
-    if (stopped) return;
-    if (round) {
-      again = true;
-      return;
-    }
-    round = run()
-      .catch((error: unknown) => {
-        log.error({ err: error }, 'mail sender failed');
-        // The outbox could not be read (a busy or lost database): the round
-        // goes again after the first retry's wait instead of only at the next post.
-        if (stopped) return;
-        clearTimeout(timer);
-        timer = setTimeout(wake, first);
-        timer.unref();
-      })
-      .finally(() => {
-        round = undefined;
-      });
-  }
-
-  wake();
-  return {
-    wake,
-    async settled() {
-      while (round) await round;
     },
+    async nextIn() {
+      const next = await outbox.nextAttemptAt();
+      return next === undefined ? undefined : next.getTime() - now().getTime();
+    },
+    onError: (error) => log.error({ err: error }, 'mail sender failed'),
+    retryMs: first,
+  });
+
+  work.wake();
+  return {
+    wake: () => work.wake(),
+    settled: () => work.settled(),
     async stop() {
-      stopped = true;
-      clearTimeout(timer);
       // A mail server that hangs must not hold up the shutdown: the mail in
       // flight then stays pending and goes again at the next start.
-      let giveUp: NodeJS.Timeout | undefined;
-      await Promise.race([
-        round,
-        new Promise<void>((resolve) => {
-          giveUp = setTimeout(resolve, STOP_WAIT_MS);
-          giveUp.unref();
-        }),
-      ]);
-      clearTimeout(giveUp);
+      await work.stop(STOP_WAIT_MS);
       transport.close();
     },
   };

@@ -9,7 +9,7 @@
  * instances queued.
  */
 import type { PushPlatform } from '../../src/content/wire.js';
-import { isStoreBusy } from '../store/driver.js';
+import { recordDespiteLock, rounds } from '../rounds.js';
 import type { Delivery, DeliveryRecord, PushOutbox } from './outbox.js';
 import type { PushSenders, SendOutcome } from './types.js';
 
@@ -63,10 +63,6 @@ export const LEASE_MS = 5 * 60_000;
 const POLL_MS = 60_000;
 /** How long stop() waits for the sends in flight. */
 const STOP_WAIT_MS = 5_000;
-// Wait before trying again to record outcomes under another process's write lock.
-const RECORD_RETRY_MS = 50;
-// setTimeout takes at most a 32-bit delay.
-const LONGEST_TIMER = 2 ** 31 - 1;
 
 /** The wait after the `attempts`-th failed try without a Retry-After. */
 export function pushRetryDelay(
@@ -90,26 +86,16 @@ export function startPushDelivery(options: DeliveryOptions): PushDelivery {
   const tries = options.attempts ?? ATTEMPTS;
   const leaseMs = options.leaseMs ?? LEASE_MS;
   const concurrency = Math.max(1, options.concurrency ?? CONCURRENCY);
-  let stopped = false;
-  let again = false;
-  let round: Promise<void> | undefined;
-  let timer: NodeJS.Timeout | undefined;
+  const poll = options.pollMs ?? POLL_MS;
 
-  // Outcomes are recorded even while another process holds the write lock
-  // (the store waits off the event loop), so that a delivery sent is never
-  // taken for one still to send. Only a stop gives up: those deliveries then
-  // go again once their lease ends.
-  async function persist(records: readonly DeliveryRecord[]): Promise<void> {
-    for (;;) {
-      try {
-        await outbox.record(records, now());
-        return;
-      } catch (error) {
-        if (!isStoreBusy(error) || stopped) throw error;
-      }
-      await new Promise((resolve) => setTimeout(resolve, RECORD_RETRY_MS));
-    }
-  }
+  // Outcomes are recorded even while another process holds the write lock,
+  // so that a delivery sent is never sent again. Only a stop gives up: those
+  // deliveries then go again once their lease ends.
+  const persist = (records: readonly DeliveryRecord[]) =>
+    recordDespiteLock(
+      () => outbox.record(records, now()),
+      () => work.stopped,
+    );
 
   function outcomeOf(delivery: Delivery, outcome: SendOutcome): DeliveryRecord {
     const { id } = delivery;
@@ -208,7 +194,7 @@ export function startPushDelivery(options: DeliveryOptions): PushDelivery {
 
     const worker = async () => {
       for (;;) {
-        if (stopped || failure !== undefined) return;
+        if (work.stopped || failure !== undefined) return;
         if (queue.length < concurrency && !exhausted) {
           const claimed = claim();
           if (queue.length === 0) await claimed;
@@ -243,68 +229,28 @@ export function startPushDelivery(options: DeliveryOptions): PushDelivery {
     if (failure !== undefined) throw failure;
   }
 
-  async function schedule(): Promise<void> {
-    clearTimeout(timer);
-    timer = undefined;
-    if (stopped) return;
-    const next = await outbox.nextDueAt(platforms);
-    if (stopped) return;
-    const poll = options.pollMs ?? POLL_MS;
-    const delay =
-      next === undefined ? poll : Math.min(poll, Math.max(0, next.getTime() - now().getTime()));
-    timer = setTimeout(wake, Math.min(LONGEST_TIMER, delay));
-    timer.unref();
-  }
+  const work = rounds({
+    work: deliverDue,
+    // Also now and then with nothing due here: other instances queue too.
+    async nextIn() {
+      const next = await outbox.nextDueAt(platforms);
+      return next === undefined ? poll : Math.min(poll, next.getTime() - now().getTime());
+    },
+    onError: (error) => log.error({ err: error }, 'notification delivery failed'),
+    retryMs: first,
+  });
 
-  async function run(): Promise<void> {
-    do {
-      again = false;
-      await deliverDue();
-    } while (again && !stopped);
-    await schedule();
-  }
-
-  function wake(): void {
-    if (stopped || platforms.length === 0) return;
-    if (round) {
-      again = true;
-      return;
-    }
-    round = run()
-      .catch((error: unknown) => {
-        log.error({ err: error }, 'notification delivery failed');
-        // The outbox could not be read or written (a busy or lost database):
-        // the round goes again after the first retry's wait.
-        if (stopped) return;
-        clearTimeout(timer);
-        timer = setTimeout(wake, first);
-        timer.unref();
-      })
-      .finally(() => {
-        round = undefined;
-      });
-  }
-
+  const wake = () => {
+    if (platforms.length > 0) work.wake();
+  };
   wake();
   return {
     wake,
-    async settled() {
-      while (round) await round;
-    },
+    settled: () => work.settled(),
     async stop() {
-      stopped = true;
-      clearTimeout(timer);
       // A service that hangs must not hold up the shutdown: what is in
       // flight then stays claimed and goes again after its lease.
-      let giveUp: NodeJS.Timeout | undefined;
-      await Promise.race([
-        round,
-        new Promise<void>((resolve) => {
-          giveUp = setTimeout(resolve, STOP_WAIT_MS);
-          giveUp.unref();
-        }),
-      ]);
-      clearTimeout(giveUp);
+      await work.stop(STOP_WAIT_MS);
       await Promise.allSettled(Object.values(senders).map((sender) => sender?.close()));
     },
   };
