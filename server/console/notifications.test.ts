@@ -8,7 +8,10 @@ import {
   webSubscription,
   type FakeSender,
 } from '../push/test-senders.js';
-import { form, makeScratch, type Scratch } from '../test-support.js';
+import { createDevices } from '../push/devices.js';
+import { openStore } from '../store/store.js';
+import { createPostgresDatabase, POSTGRES } from '../store/test-database.js';
+import { form, makeScratch, scratchApp, type Scratch } from '../test-support.js';
 import { addUser, consoleApp, signIn, type ConsoleFixture, type Session } from './test-support.js';
 
 let scratch: Scratch;
@@ -222,5 +225,56 @@ describe('with every service off', () => {
     const refused = await session.post(PAGE, { ...GOOD, action: 'send' });
     expect(refused.statusCode).toBe(409);
     expect(text((await session.get(PAGE)).body)).toContain('None sent yet.');
+  });
+});
+
+describe.skipIf(POSTGRES.skip)(`${POSTGRES.title}: two instances`, () => {
+  let database: { url: string; drop(): Promise<void> };
+  let other: Awaited<ReturnType<typeof scratchApp>> | undefined;
+
+  beforeEach(async () => {
+    database = await createPostgresDatabase();
+    scratch = makeScratch();
+    await addUser(scratch.dataDir, undefined, undefined, database.url);
+  });
+  afterEach(async () => {
+    await other?.close();
+    other = undefined;
+    await fixture.app.close();
+    await database.drop();
+  });
+
+  it('deliver a notification sent from either to each device once', async () => {
+    const tokens = Array.from({ length: 300 }, (_, n) => androidToken(n));
+    const store = await openStore({ dataDir: scratch.dataDir, databaseUrl: database.url });
+    const devices = createDevices(store.driver);
+    for (const token of tokens) await devices.register('android', token, new Date());
+    await store.close();
+    const seen: string[] = [];
+    const senders = [fakeSender('android'), fakeSender('android')];
+    for (const sender of senders) {
+      sender.answer = async (token) => {
+        seen.push(token);
+        await new Promise((resolve) => setImmediate(resolve));
+        return { kind: 'sent' };
+      };
+    }
+    fixture = await consoleApp(scratch, {
+      databaseUrl: database.url,
+      pushSenders: { android: senders[0]! },
+    });
+    other = await scratchApp(scratch, {
+      databaseUrl: database.url,
+      pushSenders: { android: senders[1]! },
+    });
+    session = await signIn(fixture.app);
+    expect((await session.post(PAGE, { ...GOOD, action: 'send' })).statusCode).toBe(303);
+    // The other instance looks at the outbox now, as its poll would.
+    other.push.wake();
+    await Promise.all([fixture.app.push.settled(), other.push.settled()]);
+    expect(seen.sort()).toEqual([...tokens].sort());
+    // The limit holds across the instances: the other's console refuses the next one.
+    const second = await signIn(other);
+    expect((await second.post(PAGE, { ...GOOD, action: 'send' })).statusCode).toBe(429);
   });
 });
