@@ -43,6 +43,7 @@ function tagged(tag: string, count: number): Content {
 const SCHEMA: Record<string, string[]> = {
   about: ['description', 'id'],
   audit_log: ['action', 'at', 'detail', 'id', 'user_name'],
+  devices: ['created_at', 'id', 'last_seen_at', 'platform', 'token'],
   fleet: ['description', 'id', 'image', 'title'],
   inquiries: [
     'company',
@@ -78,6 +79,7 @@ const SCHEMA: Record<string, string[]> = {
   ],
   meta: ['key', 'value'],
   news: ['date', 'description', 'id', 'image', 'title'],
+  notifications: ['created_at', 'id', 'message', 'news_id', 'sent_by', 'title'],
   outbox: [
     'attempts',
     'body',
@@ -92,6 +94,18 @@ const SCHEMA: Record<string, string[]> = {
     'sent_at',
     'status',
     'subject',
+  ],
+  push_outbox: [
+    'attempts',
+    'claimed_until',
+    'device_id',
+    'id',
+    'last_error',
+    'next_attempt_at',
+    'notification_id',
+    'platform',
+    'sent_at',
+    'status',
   ],
   rate_limits: ['hits', 'key', 'window_end'],
   schema_migrations: ['applied_at', 'name', 'version'],
