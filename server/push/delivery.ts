@@ -24,7 +24,7 @@ export interface DeliveryOptions {
   readonly log: DeliveryLog;
   /** Wait before the first retry (without a Retry-After); each further one doubles it. */
   readonly firstRetryMs?: number;
-  /** The longest wait between two tries, a Retry-After's included. */
+  /** The longest wait between two tries without a Retry-After. */
   readonly maxRetryMs?: number;
   /** Tries of one delivery before it fails for good. */
   readonly attempts?: number;
@@ -61,6 +61,8 @@ const BATCH = 200;
  */
 export const LEASE_MS = 5 * 60_000;
 const POLL_MS = 60_000;
+/** The longest Retry-After a service is taken at its word for. */
+const RETRY_AFTER_MAX_MS = 60 * 60_000;
 /** How long stop() waits for the sends in flight. */
 const STOP_WAIT_MS = 5_000;
 
@@ -116,10 +118,10 @@ export function startPushDelivery(options: DeliveryOptions): PushDelivery {
             reason: `${outcome.reason} (after ${attempts} tries)`,
           };
         }
-        const wait = Math.min(
-          max,
-          Math.max(0, outcome.afterMs ?? pushRetryDelay(attempts, first, max)),
-        );
+        const wait =
+          outcome.afterMs === undefined
+            ? pushRetryDelay(attempts, first, max)
+            : Math.min(RETRY_AFTER_MAX_MS, Math.max(0, outcome.afterMs));
         return {
           id,
           kind: 'retry',

@@ -6,7 +6,7 @@
  * notification goes to the devices of the platforms that are on.
  */
 import { PUSH_PLATFORMS, type PushPlatform } from '../../src/content/wire.js';
-import type { Transaction } from '../store/driver.js';
+import { isStoreBusy, type Transaction } from '../store/driver.js';
 import type { Store } from '../store/store.js';
 import { createDevices, type Devices } from './devices.js';
 import { LEASE_MS, startPushDelivery, type DeliveryLog } from './delivery.js';
@@ -60,8 +60,17 @@ export async function startPushNotifications(
   // waits for a service now off would wait for ever. Instances sharing
   // PostgreSQL leave that to the lease, and to each other's services.
   if (store.dialect === 'sqlite') {
-    await outbox.releaseAll();
-    await outbox.failOthers(platforms, SERVICE_OFF);
+    try {
+      await outbox.releaseAll();
+      await outbox.failOthers(platforms, SERVICE_OFF);
+    } catch (error) {
+      // Another process holds the write lock (an import): the claims then end with their lease.
+      if (!isStoreBusy(error)) throw error;
+      options.log.warn(
+        { err: error },
+        'notifications claimed before the start are left to their lease',
+      );
+    }
   }
   const worker = startPushDelivery({
     outbox,
