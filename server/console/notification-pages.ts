@@ -50,8 +50,11 @@ const devicesText = (count: number) => `${count} device${count === 1 ? '' : 's'}
 // Code points, as a phone shows characters (an emoji is one).
 const length = (text: string) => [...text].length;
 
+const paramsOf = (body: unknown) =>
+  body instanceof URLSearchParams ? body : new URLSearchParams();
+
 function readForm(body: unknown): NotificationForm {
-  const params = body instanceof URLSearchParams ? body : new URLSearchParams();
+  const params = paramsOf(body);
   return {
     // A title is one line: a line break typed or pasted into it becomes a space.
     title: (params.get('title') ?? '').replace(/\s*[\r\n]+\s*/g, ' ').trim(),
@@ -295,7 +298,7 @@ ${form.message}</textarea>
 
   scope.post(local, async (request, reply) => {
     const form = readForm(request.body);
-    const action = (request.body as URLSearchParams).get('action') ?? 'review';
+    const action = paramsOf(request.body).get('action') ?? 'review';
     if (push.platforms.length === 0) {
       return refused(
         request,
