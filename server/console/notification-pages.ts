@@ -17,6 +17,7 @@ import { html } from './html.js';
 import type { ConsoleContext } from './index.js';
 import { csrfField, notice } from './layout.js';
 import { CONSOLE_PREFIX } from './paths.js';
+import { timeIn } from './times.js';
 
 const PATH = `${CONSOLE_PREFIX}/notifications`;
 /** Notifications listed on the page. */
@@ -45,7 +46,6 @@ interface NotificationForm {
 
 const EMPTY: NotificationForm = { title: '', message: '', newsId: '' };
 
-const when = (iso: string) => `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
 const devicesText = (count: number) => `${count} device${count === 1 ? '' : 's'}`;
 // Code points, as a phone shows characters (an emoji is one).
 const length = (text: string) => [...text].length;
@@ -87,7 +87,7 @@ class TooSoon extends Error {
 }
 
 export function registerNotificationPages(scope: FastifyInstance, context: ConsoleContext): void {
-  const { push, send } = context;
+  const { push, send, timeZone } = context;
   const interval = context.notificationIntervalSeconds;
   const local = PATH.slice(CONSOLE_PREFIX.length);
 
@@ -215,7 +215,7 @@ ${form.message}</textarea>
                 <table>
                   <thead>
                     <tr>
-                      <th scope="col">Sent (UTC)</th>
+                      <th scope="col">Sent (${timeZone})</th>
                       <th scope="col">By</th>
                       <th scope="col">Title</th>
                       <th scope="col">News item</th>
@@ -230,10 +230,12 @@ ${form.message}</textarea>
                     ${listed.map(
                       (row) =>
                         html`<tr>
-                          <td>${when(row.createdAt)}</td>
-                          <td>${row.sentBy}</td>
-                          <td>${row.title}</td>
-                          <td>
+                          <td data-label="Sent (${timeZone})">
+                            ${timeIn(timeZone, row.createdAt)}
+                          </td>
+                          <td data-label="By">${row.sentBy}</td>
+                          <td data-label="Title">${row.title}</td>
+                          <td data-label="News item">
                             ${
                               row.newsId === undefined
                                 ? 'none'
@@ -241,11 +243,11 @@ ${form.message}</textarea>
                                   `item ${row.newsId} (deleted since)`)
                             }
                           </td>
-                          <td>${row.devices}</td>
-                          <td>${row.sent}</td>
-                          <td>${row.waiting}</td>
-                          <td>${row.failed}</td>
-                          <td>${row.gone}</td>
+                          <td data-label="Devices">${row.devices}</td>
+                          <td data-label="Sent">${row.sent}</td>
+                          <td data-label="Waiting">${row.waiting}</td>
+                          <td data-label="Failed">${row.failed}</td>
+                          <td data-label="Device gone">${row.gone}</td>
                         </tr>`,
                     )}
                   </tbody>
@@ -338,7 +340,7 @@ ${form.message}</textarea>
             <dt>Title</dt>
             <dd>${form.title}</dd>
             <dt>Message</dt>
-            <dd>${form.message}</dd>
+            <dd class="text">${form.message}</dd>
             <dt>News item</dt>
             <dd>${news.label ?? "None: a tap opens the app's home screen"}</dd>
           </dl>

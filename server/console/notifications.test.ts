@@ -12,6 +12,7 @@ import { createDevices } from '../push/devices.js';
 import { openStore } from '../store/store.js';
 import { createPostgresDatabase, POSTGRES } from '../store/test-database.js';
 import { form, makeScratch, scratchApp, type Scratch } from '../test-support.js';
+import { timeIn } from './times.js';
 import { addUser, consoleApp, signIn, type ConsoleFixture, type Session } from './test-support.js';
 
 let scratch: Scratch;
@@ -29,6 +30,7 @@ async function start(senders: () => PushSenders) {
   fixture = await consoleApp(scratch, {
     pushSenders: senders(),
     webPushAllowedOrigins: ['https://push.example'],
+    timeZone: 'Asia/Nicosia',
   });
   session = await signIn(fixture.app);
 }
@@ -59,7 +61,7 @@ async function registerDevices() {
 /** The counts in the list's first row: devices, sent, waiting, failed, gone. */
 function firstRowCounts(body: string): number[] {
   const row = /<tbody>\s*<tr>([\s\S]*?)<\/tr>/.exec(body)![1]!;
-  return [...row.matchAll(/<td>\s*(\d+)\s*<\/td>/g)].map((match) => Number(match[1]));
+  return [...row.matchAll(/<td[^>]*>\s*(\d+)\s*<\/td>/g)].map((match) => Number(match[1]));
 }
 
 const text = (body: string) => body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
@@ -103,7 +105,7 @@ describe('with Android and web notifications on', () => {
 
     const page = await session.get(sent.headers.location as string);
     expect(text(page.body)).toContain('Sent: the notification goes to 3 devices.');
-    const sentAt = fixture.now().toISOString().replace('T', ' ').slice(0, 19);
+    const sentAt = timeIn('Asia/Nicosia', fixture.now());
     expect(text(page.body)).toContain(
       `${sentAt} staff Summer offer 2026-05-18 · Electric cars join the fleet`,
     );
