@@ -1,7 +1,7 @@
-import { cpSync, existsSync } from 'node:fs';
+import { cpSync, existsSync, writeFileSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { minify } from 'terser';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyMeta } from './tools/content-security-policy.ts';
 
@@ -30,6 +30,45 @@ function copyPictures(): Plugin {
     writeBundle() {
       const from = resolve(import.meta.dirname, 'lib');
       if (existsSync(from)) cpSync(from, resolve(outDir, 'lib'), { recursive: true });
+    },
+  };
+}
+
+/** The service worker's notifications (src/push-worker.ts), beside the worker itself. */
+const PUSH_WORKER_FILE = 'push-worker.js';
+
+// The generated service worker loads the notifications' part with
+// importScripts, which takes a classic script: built here on its own, as one
+// minified IIFE, when the bundle is written (before the worker is made).
+function pushWorker(): Plugin {
+  let outDir = '';
+  return {
+    name: 'push-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async writeBundle() {
+      const built = await build({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        build: {
+          write: false,
+          target: 'es2021',
+          minify: true,
+          lib: {
+            entry: resolve(import.meta.dirname, 'src/push-worker.ts'),
+            formats: ['iife'],
+            name: 'pallixPushWorker',
+            fileName: () => PUSH_WORKER_FILE,
+          },
+        },
+      });
+      const [output] = (Array.isArray(built) ? built : [built]) as Rolldown.RolldownOutput[];
+      const chunk = output?.output.find((file) => file.type === 'chunk');
+      if (!chunk) this.error('the push worker was built to nothing');
+      writeFileSync(resolve(outDir, PUSH_WORKER_FILE), chunk.code);
     },
   };
 }
@@ -132,6 +171,7 @@ export default defineConfig({
     leanPreloadHelper(),
     contentSecurityPolicyMeta(CONTENT_SERVER_URL),
     copyPictures(),
+    pushWorker(),
     compressFirst(),
     VitePWA({
       // src/offline.ts registers the worker; nothing is injected into the page.
@@ -169,6 +209,8 @@ export default defineConfig({
         // that would answer other addresses with the page.
         globPatterns: ['index.html', 'assets/*.{js,css}', 'lib/*.{png,jpg}'],
         globIgnores: ['assets/phone-*'],
+        // Shows pushes and opens the app at a tapped one; caches nothing.
+        importScripts: [PUSH_WORKER_FILE],
         navigateFallback: null,
         runtimeCaching: [],
         // A new version waits until the app has been closed and takes over on

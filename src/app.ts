@@ -54,7 +54,10 @@ export function startApp({ platform, content, ui = createToolkit() }: AppOptions
     sectionPage.openSection('Info');
     info.askAbout(subject, () => sectionPage.resumeSection('Fleet'));
   }
-  const catalogue = createCatalogue(deps, { askAbout });
+  const catalogue = createCatalogue(deps, {
+    askAbout,
+    notifications: platform.device.push.offer,
+  });
   const info = createInfo(deps);
   const sections = sectionTable(catalogue, info);
   const sectionPage = createSectionPage(ui, sections, chrome);
@@ -74,6 +77,17 @@ export function startApp({ platform, content, ui = createToolkit() }: AppOptions
     watch(history.changed);
     history.follow({ back, depth });
   });
+  // A tapped notification opens its news item's details card, or the home
+  // screen when it names none; one that started the app waits for the tree.
+  function openNotification(newsId: string | undefined): void {
+    if (newsId === undefined) {
+      sectionPage.showHome();
+      return;
+    }
+    sectionPage.openSection('News');
+    catalogue.openNews(newsId);
+  }
+  platform.device.onNotificationTap?.((newsId) => void ready.then(() => openNotification(newsId)));
   const app: App = { ...gate, ready, ui, home, sectionPage, catalogue, info, back };
   // The phone's own Back button (Android's): with no step inside the app, the
   // adapter puts the app in the background. Taken from the start, so a press

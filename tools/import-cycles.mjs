@@ -118,7 +118,8 @@ export const LAYERS = [
     testsMay: ['server/test-support.ts', 'server/mail/outbox.ts'],
   },
   { folder: 'src/ui', may: [], testsMay: [] },
-  { folder: 'src/device', may: [], testsMay: [] },
+  // The wire contract names a notification's fields and the push platforms.
+  { folder: 'src/device', may: ['src/content/wire.ts'], testsMay: [] },
 ];
 
 /** Each import of `graph` (paths relative to `base`) that `layers` forbid, as [from, to]. */

@@ -1,6 +1,7 @@
 // The News and Fleet sections: one section implementation, two rows of settings.
 import type { SectionDeps } from '../chrome';
 import { DETAILS_PICTURE } from '../content/wire';
+import type { NotificationOffer } from '../device/types';
 import { ID } from '../ids';
 import type { CardContainer } from '../ui';
 import { createSection, type SectionSpec } from './section';
@@ -19,6 +20,8 @@ export interface Catalogue {
   backNews(): void;
   /** Fleet's Back button: the list again, with the title "Fleet". */
   backFleet(): void;
+  /** Opens the details card of the news item `id`, as a tap on its row does (News shows already). */
+  openNews(id: string): void;
   /** News's first-load counter: 1 until the news list has first loaded, then 2. */
   readonly maskcount: number;
   /** Fleet's first-load counter: 1 until the fleet list has first loaded, then 2. */
@@ -28,10 +31,15 @@ export interface Catalogue {
 export interface CatalogueOptions {
   /** Opens the company's inquiry about `subject` (a car's title); wired by the app. */
   readonly askAbout?: (subject: string) => void;
+  /** News notifications, offered at the end of the News list where the device may turn them on. */
+  readonly notifications?: NotificationOffer;
 }
 
 /** The News and Fleet sections over `deps`, their counters at 1. */
-export function createCatalogue(deps: SectionDeps, { askAbout }: CatalogueOptions = {}): Catalogue {
+export function createCatalogue(
+  deps: SectionDeps,
+  { askAbout, notifications }: CatalogueOptions = {},
+): Catalogue {
   const NEWS: SectionSpec = {
     container: ID.all_news_pages,
     list: ID.news_list,
@@ -48,6 +56,7 @@ export function createCatalogue(deps: SectionDeps, { askAbout }: CatalogueOption
     counter: { value: 1 },
     emptyText: 'No news yet.',
     failedText: 'Could not load the news.',
+    offer: notifications,
   };
 
   const FLEET: SectionSpec = {
@@ -79,6 +88,7 @@ export function createCatalogue(deps: SectionDeps, { askAbout }: CatalogueOption
     getFleetPages: fleet.load,
     backNews: news.back,
     backFleet: fleet.back,
+    openNews: news.openById,
     get maskcount() {
       return NEWS.counter.value;
     },

@@ -4,6 +4,7 @@ import { built, type SectionDeps } from '../chrome';
 import type { ContentFailure } from '../content/client';
 import { FAILED, failureMessage } from '../content/messages';
 import { readParams, type ItemSection, type ListSection } from '../content/wire';
+import type { NotificationOffer } from '../device/types';
 import type { ComponentId } from '../ids';
 import {
   createCardContainer,
@@ -11,6 +12,7 @@ import {
   createPanel,
   createStore,
   type CardContainer,
+  type Child,
   type List,
 } from '../ui';
 import { h } from '../ui/component';
@@ -43,6 +45,8 @@ export interface SectionSpec extends RowLook {
   readonly failedText: string;
   /** A button on the details card that asks the company about the item, given its title. */
   readonly ask?: { readonly label: string; readonly run: (title: string) => void };
+  /** Notifications offered at the end of the list, where the device may turn them on. */
+  readonly offer?: NotificationOffer;
 }
 
 /** What a details reply without its item says. */
@@ -130,6 +134,8 @@ export interface CatalogueSection {
   load(): void;
   /** The section's Back step: to the active card's parent; on the list, the section's title. */
   back(): void;
+  /** Fetches the item of `id` and slides its details in, as a tap on its row does. */
+  openById(id: string): void;
 }
 
 /** What a section has built, kept for its handlers. */
@@ -162,7 +168,7 @@ export function createSection(spec: SectionSpec, deps: SectionDeps): CatalogueSe
       emptyText: spec.emptyText,
       className: 'cat-list cat-items',
       onSelectionChange: (selected) => {
-        if (selected[0]) openItem(selected[0]);
+        if (selected[0]) openById(String(selected[0].id ?? ''));
       },
     });
     const details = createList<CatalogueRecord>(ui, {
@@ -188,11 +194,20 @@ export function createSection(spec: SectionSpec, deps: SectionDeps): CatalogueSe
         }),
       );
     }
+    // The offer stands right after the last row, and stays in sight below a
+    // list longer than the screen. Its code loads only where it is offered.
+    let listPage: Child = list;
+    const { offer } = spec;
+    if (offer) {
+      const page = createPanel(ui, { className: 'cat-list-page', children: [list] });
+      void import('./offer').then(({ createOfferBar }) => page.append(createOfferBar(ui, offer)));
+      listPage = page;
+    }
     const container = createCardContainer(ui, {
       id: spec.container,
       className: 'cat-section',
       cards: [
-        { content: list, parentIndex: 0 },
+        { content: listPage, parentIndex: 0 },
         { content: detailsPage, parentIndex: 0 },
       ],
     });
@@ -236,7 +251,7 @@ export function createSection(spec: SectionSpec, deps: SectionDeps): CatalogueSe
   }
 
   /** Fetches one item by its id and slides its details in. */
-  function openItem(record: CatalogueRecord): void {
+  function openById(id: string): void {
     const { container, list, details } = parts.get();
     const mask = ui.showWaitMask();
     // The selection only starts the fetch; dropped once it ends, one tap on any row opens it.
@@ -245,7 +260,7 @@ export function createSection(spec: SectionSpec, deps: SectionDeps): CatalogueSe
       list.clearSelection();
     };
     content.read(
-      readParams(spec.detailsSection, String(record.id ?? '')),
+      readParams(spec.detailsSection, id),
       (reply) => {
         end();
         const records = detailsRecords(reply, content.imageUrl);
@@ -279,5 +294,5 @@ export function createSection(spec: SectionSpec, deps: SectionDeps): CatalogueSe
     }
   }
 
-  return { draw, load, back };
+  return { draw, load, back, openById };
 }

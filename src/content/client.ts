@@ -22,6 +22,8 @@ export interface ContentClient {
   read(params: Params, onReply: (value: unknown) => void, onFailure: OnFailure): void;
   /** Form-encoded POST to `path`; `onReply` gets the body of a 2xx reply. */
   post(path: string, params: Params, onReply: (body: string) => void, onFailure: OnFailure): void;
+  /** GET of `path` (a plain JSON reply, no callback); `onReply` gets the body of a 2xx reply. */
+  get(path: string, onReply: (body: string) => void, onFailure: OnFailure): void;
   /** The address of a record's picture in the server's image folder. */
   imageUrl(image: unknown): string;
 }
@@ -181,6 +183,17 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
           headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
           body: encode(params),
         },
+        (text) => {
+          onReply(text);
+          return undefined;
+        },
+        onFailure,
+      );
+    },
+    get(path, onReply, onFailure) {
+      request(
+        `${base()}${path}`,
+        { method: 'GET' },
         (text) => {
           onReply(text);
           return undefined;

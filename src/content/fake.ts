@@ -3,7 +3,7 @@ import { IMAGE_FOLDER, READ_PATH } from './wire';
 
 /** One request seen by the fake client, answered by the test. */
 export interface FakeRequest {
-  readonly kind: 'read' | 'post';
+  readonly kind: 'read' | 'post' | 'get';
   readonly path: string;
   readonly params: Params;
   /** The params as an object, for short assertions. */
@@ -53,6 +53,7 @@ export function createFakeContentClient(base = 'http://content.test/'): FakeCont
     },
     read: (params, onReply, onFailure) => add('read', READ_PATH, params, onReply, onFailure),
     post: (path, params, onReply, onFailure) => add('post', path, params, onReply, onFailure),
+    get: (path, onReply, onFailure) => add('get', path, [], onReply, onFailure),
     imageUrl: (image) => `${base}${IMAGE_FOLDER}${String(image)}`,
   };
 }

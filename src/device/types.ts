@@ -1,5 +1,6 @@
 /** What the app expects of the phone shell's device bridge and page. */
 
+import type { PushPlatform } from '../content/wire';
 import type { AppHistory } from './history';
 
 /** Device information: present from the bridge's ready event on, not before. */
@@ -11,7 +12,45 @@ export interface DeviceInfo {
 
 /** The push-notification plugin: keeps the two handlers and calls them when it likes. */
 export interface PushPlugin {
+  /**
+   * Registers the device for notifications and hands its registration to the
+   * content server (again whenever it changes); takes it back from the server
+   * when the customer has turned notifications off. `onSuccess` gets the
+   * token, `onError` the message of a registration that failed.
+   */
   register(onSuccess: (result: unknown) => void, onError: (message: string) => void): void;
+  /**
+   * Present where the customer turns notifications on from inside the app
+   * (the installed web app, where the browser has push): the app offers it.
+   */
+  readonly offer?: NotificationOffer;
+}
+
+/**
+ * The content server's side of push, as the device layer uses it: built by
+ * the app over its content client. Each call rejects with an Error whose
+ * message says in plain words what failed.
+ */
+export interface PushServer {
+  /** Registers `token` (the same token again renews it). */
+  register(platform: PushPlatform, token: string): Promise<void>;
+  /** Removes the device of `token`. */
+  unregister(token: string): Promise<void>;
+  /** The server's Web Push public key; undefined while it sends no web notifications. */
+  publicKey(): Promise<string | undefined>;
+}
+
+/** What the customer is offered in the app: turning news notifications on. */
+export interface NotificationOffer {
+  /** Whether to offer it: false once this device gets notifications. */
+  wanted(): Promise<boolean>;
+  /**
+   * Asks the customer's permission (the only place that does), subscribes
+   * and registers with the server. Resolves 'on', or 'refused' when the
+   * customer (now or earlier) said no; rejects with an Error whose message
+   * says what failed.
+   */
+  accept(): Promise<'on' | 'refused'>;
 }
 
 /** The phone's own Back button (Android's); the browser's Back is the history's. */
@@ -35,6 +74,12 @@ export interface DeviceBridge {
   openUrl(url: string): void;
   /** Present where the phone has a Back button of its own (inside the phone shell). */
   readonly backButton?: SystemBackButton;
+  /**
+   * Runs `handler` on each tap on one of the app's notifications, with the id
+   * of the news item it names (undefined when it names none); also for the
+   * tap that started the app, once a handler is given. One handler per run.
+   */
+  onNotificationTap?(handler: (newsId: string | undefined) => void): void;
 }
 
 /**
