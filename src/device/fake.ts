@@ -1,5 +1,12 @@
 import { createAppHistory, type AppHistory, type SessionHistory } from './history';
-import type { DeviceBridge, DeviceInfo, Platform, PushPlugin, SystemBackButton } from './types';
+import type {
+  DeviceBridge,
+  DeviceInfo,
+  NotificationOffer,
+  Platform,
+  PushPlugin,
+  SystemBackButton,
+} from './types';
 import { createWebPage } from './web';
 
 /** A browser's session history in memory; moves are reported a turn later, as a browser's are. */
@@ -63,6 +70,8 @@ export interface FakePlatform extends Platform {
   readonly session: FakeSession;
   /** The browser's Back button: resolves once the app has taken its step and the history matches it. */
   pressBack(): Promise<void>;
+  /** A tap on one of the app's notifications, naming the news item `newsId` (or none). */
+  tapNotification(newsId: string | undefined): void;
 }
 
 export interface FakePlatformOptions {
@@ -70,11 +79,14 @@ export interface FakePlatformOptions {
   readonly session?: FakeSession;
   /** A Back button of the phone's own, as inside the phone shell. */
   readonly backButton?: SystemBackButton;
+  /** Notifications the app may offer, as the installed web app's push does. */
+  readonly offer?: NotificationOffer;
 }
 
 export function createFakePlatform({
   session = createFakeSession(),
   backButton,
+  offer,
 }: FakePlatformOptions = {}): FakePlatform {
   const history = createAppHistory(session);
   let info: DeviceInfo | undefined;
@@ -85,11 +97,13 @@ export function createFakePlatform({
   const alerts: string[] = [];
   const logged: unknown[][] = [];
 
+  let onTap: ((newsId: string | undefined) => void) | undefined;
   const push: PushPlugin = {
     register(_onSuccess, error) {
       registrations++;
       onError = error;
     },
+    offer,
   };
   const device: DeviceBridge = {
     // A handler registered after the event still runs, once, as on the web.
@@ -100,6 +114,10 @@ export function createFakePlatform({
     push,
     openUrl: (url) => void opened.push(url),
     backButton,
+    onNotificationTap(handler) {
+      if (onTap) throw new Error('onNotificationTap takes one handler per run: it is set already');
+      onTap = handler;
+    },
   };
   const page = { ...createWebPage(), alert: (text: string) => void alerts.push(text) };
 
@@ -124,6 +142,10 @@ export function createFakePlatform({
     },
     history,
     session,
+    tapNotification(newsId) {
+      if (!onTap) throw new Error('nothing listens for taps on notifications');
+      onTap(newsId);
+    },
     async pressBack() {
       session.go(-1);
       await session.reported();

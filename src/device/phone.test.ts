@@ -1,7 +1,14 @@
 import type { PermissionState } from '@capacitor/core';
-import { describe, expect, it, test, vi } from 'vitest';
-import { createBackButton, createPhoneDevice, createPhonePush } from './phone';
+import { beforeEach, describe, expect, it, test, vi } from 'vitest';
+import {
+  createBackButton,
+  createNotificationTaps,
+  createPhoneDevice,
+  createPhonePush,
+} from './phone';
 import type { PhonePlugins } from './phone';
+import { createPushRegistration, RENEW_AFTER_MS } from './push-registration';
+import type { PushServer } from './types';
 
 type Listener = (event: never) => void;
 
@@ -244,5 +251,177 @@ describe("Android's Back button", () => {
     const back = createBackButton(fakeApp().plugin);
     back.onBack(() => true);
     expect(() => back.onBack(() => true)).toThrow(/one step handler/);
+  });
+});
+
+/** A content server's push side that records what it is sent; `fail` makes it refuse. */
+function fakeServer({ fail = false } = {}) {
+  const sent: string[] = [];
+  const answer = (what: string) => {
+    sent.push(what);
+    return fail ? Promise.reject(new Error('The server could not be reached.')) : Promise.resolve();
+  };
+  const server: PushServer = {
+    register: (platform, token) => answer(`register ${platform} ${token}`),
+    unregister: (token) => answer(`unregister ${token}`),
+    publicKey: async () => undefined,
+  };
+  return { server, sent };
+}
+
+/** The shell's push plugin, granting or denying, whose registration reports `tokens` in turn. */
+function reportingPush(permission: PermissionState) {
+  const listeners = new Map<string, (event: never) => void>();
+  const plugin = {
+    checkPermissions: async () => ({ receive: permission }),
+    requestPermissions: async () => ({ receive: permission }),
+    async addListener(event: string, listener: (event: never) => void) {
+      listeners.set(event, listener);
+      return { remove: async () => {} };
+    },
+    register: async () => {},
+  } as unknown as PhonePlugins['push'];
+  return {
+    plugin,
+    /** The plugin reports a token, as it does on register() and again when the token changes. */
+    token: (value: string) => listeners.get('registration')?.({ value } as never),
+    fire: (event: string, payload: unknown) => listeners.get(event)?.(payload as never),
+  };
+}
+
+describe("the phone's registration with the content server", () => {
+  const settled = () => new Promise((resolve) => setTimeout(resolve));
+
+  /** Starts the phone's push over a fresh store of what was sent, at `clock.now`. */
+  async function start({
+    permission = 'granted' as PermissionState,
+    platform = 'android',
+    storage = window.localStorage,
+    fail = false,
+    clock = { now: 0 },
+  } = {}) {
+    const push = reportingPush(permission);
+    const { server, sent } = fakeServer({ fail });
+    const registration = createPushRegistration(server, storage, () => clock.now);
+    const tokens: unknown[] = [];
+    createPhonePush(push.plugin, { registration, platform: async () => platform }).register(
+      (token) => tokens.push(token),
+      () => {},
+    );
+    await settled();
+    return { push, sent, tokens, clock };
+  }
+
+  beforeEach(() => window.localStorage.clear());
+
+  test.each([
+    ['android', ['register android fcm-1']],
+    ['ios', ['register ios apns-1']],
+  ])('sends the token on %s with its platform', async (platform, expected) => {
+    const { push, sent, tokens } = await start({ platform });
+    const token = platform === 'ios' ? 'apns-1' : 'fcm-1';
+    push.token(token);
+    await settled();
+    expect(sent).toEqual(expected);
+    // The app's first handler still gets the token.
+    expect(tokens).toEqual([token]);
+  });
+
+  it('sends a changed token, not the same one again, and the same one once it is a day old', async () => {
+    const first = await start();
+    first.push.token('fcm-1');
+    first.push.token('fcm-2');
+    await settled();
+    expect(first.sent).toEqual(['register android fcm-1', 'register android fcm-2']);
+
+    // The next start reports the last one sent again: nothing goes out.
+    const clock = { now: 60_000 };
+    const again = await start({ clock });
+    again.push.token('fcm-2');
+    await settled();
+    expect(again.sent).toEqual([]);
+
+    // A day on, the server is told again that the device is still there.
+    clock.now = RENEW_AFTER_MS;
+    again.push.token('fcm-2');
+    await settled();
+    expect(again.sent).toEqual(['register android fcm-2']);
+  });
+
+  it('a registration the server did not take is sent again on the next start', async () => {
+    const failed = await start({ fail: true });
+    failed.push.token('fcm-1');
+    await settled();
+    expect(failed.sent).toEqual(['register android fcm-1']);
+    const next = await start();
+    next.push.token('fcm-1');
+    await settled();
+    expect(next.sent).toEqual(['register android fcm-1']);
+  });
+
+  it('notifications turned off: the last token is taken back and forgotten, once', async () => {
+    const on = await start();
+    on.push.token('fcm-1');
+    await settled();
+    const off = await start({ permission: 'denied' });
+    expect(off.sent).toEqual(['unregister fcm-1']);
+    expect(off.tokens).toEqual([]);
+    expect((await start({ permission: 'denied' })).sent).toEqual([]);
+  });
+
+  it('a token the server could not take back is taken back on the next start', async () => {
+    const on = await start();
+    on.push.token('fcm-1');
+    await settled();
+    expect((await start({ permission: 'denied', fail: true })).sent).toEqual(['unregister fcm-1']);
+    expect((await start({ permission: 'denied' })).sent).toEqual(['unregister fcm-1']);
+  });
+
+  it('works where the web view refuses storage, for the run', async () => {
+    const refusing = {
+      getItem: () => {
+        throw new Error('SecurityError');
+      },
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+      removeItem: () => {},
+    } as unknown as Storage;
+    const { push, sent } = await start({ storage: refusing });
+    push.token('fcm-1');
+    await settled();
+    push.token('fcm-1');
+    await settled();
+    expect(sent).toEqual(['register android fcm-1']);
+  });
+});
+
+describe('a tap on a notification in the phone shell', () => {
+  test.each<[string, unknown, string | undefined]>([
+    ['names its news item', { notification: { data: { news_id: '42' } } }, '42'],
+    ['names it as a number (APNs custom data)', { notification: { data: { news_id: 7 } } }, '7'],
+    ['names none', { notification: { data: {} } }, undefined],
+    ['carries no data', { notification: {} }, undefined],
+    ['names an empty id', { notification: { data: { news_id: '' } } }, undefined],
+  ])('a notification that %s', async (_case, action, newsId) => {
+    const push = reportingPush('granted');
+    const taps: Array<string | undefined> = [];
+    createNotificationTaps(push.plugin)((id) => taps.push(id));
+    await Promise.resolve();
+    push.fire('pushNotificationActionPerformed', action);
+    expect(taps).toEqual([newsId]);
+  });
+
+  it('the bridge hears taps from the start, whatever the permission, and takes one handler', async () => {
+    const push = reportingPush('denied');
+    const device = { getInfo: async () => ({ platform: 'ios', model: 'iPhone', osVersion: '18' }) };
+    const bridge = createPhoneDevice({ device, push: push.plugin, app: {} } as PhonePlugins);
+    const taps: Array<string | undefined> = [];
+    bridge.onNotificationTap!((id) => taps.push(id));
+    await Promise.resolve();
+    // The tap that started the app, kept by the plugin until a listener came.
+    push.fire('pushNotificationActionPerformed', { notification: { data: { news_id: '3' } } });
+    expect(taps).toEqual(['3']);
+    expect(() => bridge.onNotificationTap!(() => {})).toThrow(/one handler per run/);
   });
 });

@@ -26,7 +26,7 @@ const sameBytes = (a: ArrayBuffer | null | undefined, b: Uint8Array): boolean =>
   !!a && a.byteLength === b.length && new Uint8Array(a).every((byte, i) => byte === b[i]);
 
 /** The web app's push over `server`; its registration is kept in the page's storage. */
-export function createWebPush(
+export function createWebPushSubscriber(
   win: Window,
   server: PushServer,
   registration: PushRegistration = createPushRegistration(server, localStorageOf(win)),

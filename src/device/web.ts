@@ -29,7 +29,9 @@ export function createWebPush(win: Window, server?: PushServer): PushPlugin {
   if (!server || !hasWebPush(win) || !runsStandalone(win)) return { register() {} };
   let loaded: Promise<WebPush> | undefined;
   const load = () =>
-    (loaded ??= import('./web-push').then(({ createWebPush }) => createWebPush(win, server)));
+    (loaded ??= import('./web-push').then(({ createWebPushSubscriber }) =>
+      createWebPushSubscriber(win, server),
+    ));
   let registered = false;
   return {
     register(onSuccess) {
