@@ -97,6 +97,13 @@ export async function openApp(scope: WorkerScope, newsId: string | undefined): P
   await open.focus().catch(() => {});
 }
 
+/** A tap on `notification`: it goes, and the app opens at the news item it names. */
+export function onNotificationClick(scope: WorkerScope, notification: Notification): Promise<void> {
+  notification.close();
+  const data = notification.data as Record<string, unknown> | null;
+  return openApp(scope, newsIdOf(data?.[NOTIFICATION_NEWS_ID]));
+}
+
 /** Listens for pushes and taps on their notifications in `scope`. */
 export function installPushHandlers(scope: WorkerScope): void {
   scope.addEventListener('push', (event) => {
@@ -104,14 +111,13 @@ export function installPushHandlers(scope: WorkerScope): void {
     event.waitUntil(scope.registration.showNotification(title, options));
   });
   scope.addEventListener('notificationclick', (event) => {
-    const { notification } = event;
-    notification.close();
-    const data = notification.data as Record<string, unknown> | null;
-    event.waitUntil(openApp(scope, newsIdOf(data?.[NOTIFICATION_NEWS_ID])));
+    event.waitUntil(onNotificationClick(scope, event.notification));
   });
 }
 
-// In the service worker itself; a test imports the functions alone.
+// In the service worker itself; a unit test imports the functions alone.
+// (The build also leaves them on the worker's global pallixPushWorker, where
+// the browser tests reach the tap's handling: no test can tap a notification.)
 declare const ServiceWorkerGlobalScope: { new (): object } | undefined;
 if (typeof ServiceWorkerGlobalScope === 'function' && self instanceof ServiceWorkerGlobalScope) {
   installPushHandlers(self as unknown as WorkerScope);
