@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { CDPSession, Page, Worker } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { notificationLink } from '../src/device/notification-link';
@@ -24,6 +25,24 @@ const ENDPOINT = 'https://push.test.example/send/device-1';
 /** A P-256 public key, base64url, as the server's VAPID key would be. */
 const SERVER_KEY =
   'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
+
+/** The serious and critical rules axe finds broken on the page (the page forbids zoom by design). */
+async function seriousViolations(): Promise<string[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; impact: string | null }[] };
+    const { axe } = window as unknown as { axe: { run(o: object): Promise<Result> } };
+    const { violations } = await axe.run({
+      rules: { 'meta-viewport': { enabled: false }, 'meta-viewport-large': { enabled: false } },
+      resultTypes: ['violations'],
+    });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => v.id);
+  });
+}
 
 let app: OpenApp;
 let page: Page;
@@ -112,6 +131,7 @@ describe('the offer of news notifications', () => {
     expect(button!.y - (last!.y + last!.height)).toBeGreaterThanOrEqual(0);
     expect(button!.y - (last!.y + last!.height)).toBeLessThan(40);
     expect(await asked()).toBe(0);
+    expect(await seriousViolations()).toEqual([]);
 
     const sent = page.waitForRequest('**/mobile/register_device.php');
     await offer.click();
@@ -123,6 +143,7 @@ describe('the offer of news notifications', () => {
     await page.getByText('News notifications are on.').waitFor();
     await expect.poll(() => offer.count()).toBe(0);
     expect(await asked()).toBe(1);
+    expect(await seriousViolations()).toEqual([]);
     expect(
       await page.evaluate(() => (window as unknown as { subscribedWith: unknown }).subscribedWith),
     ).toEqual({ userVisibleOnly: true, key: [...Buffer.from(SERVER_KEY, 'base64url')] });
