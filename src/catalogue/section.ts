@@ -195,12 +195,16 @@ export function createSection(spec: SectionSpec, deps: SectionDeps): CatalogueSe
       );
     }
     // The offer stands right after the last row, and stays in sight below a
-    // list longer than the screen. Its code loads only where it is offered.
+    // list longer than the screen. Its code loads only where it is offered;
+    // should it fail to load, the list goes without it.
     let listPage: Child = list;
     const { offer } = spec;
     if (offer) {
       const page = createPanel(ui, { className: 'cat-list-page', children: [list] });
-      void import('./offer').then(({ createOfferBar }) => page.append(createOfferBar(ui, offer)));
+      import('./offer').then(
+        ({ createOfferBar }) => page.append(createOfferBar(ui, offer)),
+        () => {},
+      );
       listPage = page;
     }
     const container = createCardContainer(ui, {
