@@ -162,6 +162,26 @@ describe('client against a live HTTP server', () => {
     });
   });
 
+  test.each<[string, number, { body?: string; failure?: Partial<ContentFailure> }]>([
+    ['hands over the body of a 2xx reply', 200, { body: '{"publicKey":"BAEC"}' }],
+    ['fails with the status of a refusal', 404, { failure: { kind: 'status', status: 404 } }],
+  ])('a plain GET, with no callback, %s', async (_case, status, expected) => {
+    respond = (_req, res) => {
+      res.statusCode = status;
+      res.end('{"publicKey":"BAEC"}');
+    };
+    const client = createContentClient({ baseUrl: base, timeoutMs: 2000 });
+    const ending = await new Promise<{ body?: string; failure?: ContentFailure }>((done) =>
+      client.get(
+        'mobile/push_key.php',
+        (body) => done({ body }),
+        (failure) => done({ failure }),
+      ),
+    );
+    expect(ending).toMatchObject(expected);
+    expect(seen.at(-1)).toMatchObject({ method: 'GET', url: '/mobile/push_key.php' });
+  });
+
   it('builds image addresses from the base, the folder and the name as sent', () => {
     const client = createContentClient({ baseUrl: 'https://cars.example/api/' });
     expect(client.imageUrl('car 1.jpg')).toBe('https://cars.example/api/uploads/car 1.jpg');
