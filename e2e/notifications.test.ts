@@ -44,6 +44,12 @@ async function seriousViolations(): Promise<string[]> {
   });
 }
 
+/** The keys of that subscription: a P-256 point and 16 bytes of secret, base64url. */
+const SUBSCRIPTION_KEYS = {
+  p256dh: Buffer.from([4, ...Array.from({ length: 64 }, (_, i) => i + 1)]).toString('base64url'),
+  auth: Buffer.from(Array.from({ length: 16 }, (_, i) => 200 + i)).toString('base64url'),
+};
+
 let app: OpenApp;
 let page: Page;
 let devtools: CDPSession;
@@ -64,7 +70,7 @@ async function installed(): Promise<void> {
   devtools = await app.context.newCDPSession(page);
   await app.context.grantPermissions(['notifications'], { origin: app.baseUrl });
   await page.addInitScript(
-    ({ endpoint }) => {
+    ({ endpoint, keys }) => {
       const matchMedia = window.matchMedia.bind(window);
       window.matchMedia = (query) =>
         query.replace(/\s/g, '') === '(display-mode:standalone)'
@@ -81,7 +87,7 @@ async function installed(): Promise<void> {
       PushManager.prototype.getSubscription = async () => subscription;
       PushManager.prototype.subscribe = async function (options) {
         const key = options?.applicationServerKey as ArrayBuffer;
-        const json = { endpoint, expirationTime: null, keys: { p256dh: 'BPk', auth: 'YXV0aA' } };
+        const json = { endpoint, expirationTime: null, keys };
         subscription = {
           endpoint,
           options: { applicationServerKey: key, userVisibleOnly: !!options?.userVisibleOnly },
@@ -95,7 +101,7 @@ async function installed(): Promise<void> {
         return subscription;
       };
     },
-    { endpoint: ENDPOINT },
+    { endpoint: ENDPOINT, keys: SUBSCRIPTION_KEYS },
   );
 }
 
@@ -139,7 +145,10 @@ describe('the offer of news notifications', () => {
     expect(request.headers()['content-type']).toBe('application/x-www-form-urlencoded');
     const body = new URLSearchParams(request.postData() ?? '');
     expect(body.get('platform')).toBe('web');
-    expect(JSON.parse(body.get('token') ?? '')).toMatchObject({ endpoint: ENDPOINT });
+    expect(JSON.parse(body.get('token') ?? '')).toMatchObject({
+      endpoint: ENDPOINT,
+      keys: SUBSCRIPTION_KEYS,
+    });
     await page.getByText('News notifications are on.').waitFor();
     await expect.poll(() => offer.count()).toBe(0);
     expect(await asked()).toBe(1);
