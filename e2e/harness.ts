@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach } from 'vitest';
-import { buildApp } from '../server/app';
+import { buildApp, type AppOptions } from '../server/app';
 import { DIST_DIR, launchChromium, requireBuiltApp } from './launch';
 
 export { launchChromium, requireBuiltApp };
@@ -28,6 +28,8 @@ export interface OpenApp {
   readonly baseUrl: string;
   /** The server's data folder: its SQLite database and uploads/. */
   readonly dataDir: string;
+  /** The content server itself, for what a test reads of it directly. */
+  readonly server: FastifyInstance;
   /**
    * Closes the context, the server and the data folder, each even when
    * another fails; then throws what failed, or what the page threw uncaught.
@@ -40,6 +42,8 @@ export interface OpenAppOptions {
   navigate?: boolean;
   /** Runs the slides as a user sees them (default: reduced motion, so they end at once). */
   motion?: boolean;
+  /** More of the content server's options (its push services, say). */
+  server?: Partial<AppOptions>;
 }
 
 // This file's Chromium, once launched. One that crashed or failed to launch
@@ -89,6 +93,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenApp> {
       corsOrigins: [],
       postRateLimit: 0,
       trustProxy: false,
+      ...options.server,
     });
     opened.push(() => server.close());
     await server.listen({ port: 0, host: '127.0.0.1' });
@@ -117,6 +122,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenApp> {
       context,
       baseUrl,
       dataDir,
+      server,
       // A second call finds nothing left to close.
       close: () => {
         const thrown = errors.splice(0);

@@ -1,7 +1,10 @@
+import { createECDH } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { CDPSession, Page, Worker } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
+import type { AppOptions } from '../server/app';
+import { fakeSender } from '../server/push/test-senders';
 import { notificationLink } from '../src/device/notification-link';
 import { expectDrawn } from './draw';
 import { openApp, type OpenApp } from './harness';
@@ -22,9 +25,23 @@ const NEWS = demo.news[0]!;
 
 /** The endpoint of the subscription the page's push service hands out (headless Chromium reaches none). */
 const ENDPOINT = 'https://push.test.example/send/device-1';
-/** A P-256 public key, base64url, as the server's VAPID key would be. */
-const SERVER_KEY =
-  'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM';
+/** The server's VAPID public key: a P-256 point, base64url. */
+const SERVER_KEY = (() => {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return ecdh.getPublicKey().toString('base64url');
+})();
+
+/**
+ * The content server with web notifications on: its key, the test's push
+ * service allowed, and a sender that takes every message (nothing here
+ * reaches a real push service).
+ */
+const webPush = (): Partial<AppOptions> => ({
+  vapidPublicKey: SERVER_KEY,
+  webPushAllowedOrigins: [new URL(ENDPOINT).origin],
+  pushSenders: { web: fakeSender('web') },
+});
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
 
@@ -55,73 +72,78 @@ let page: Page;
 let devtools: CDPSession;
 
 /**
- * Runs the page as the installed app: display-mode standalone, notifications
- * allowed once asked, and a push service that hands out a subscription to
- * ENDPOINT. Counts how often the page asks for the permission.
- *
- * Chromium's media emulation (CDP Emulation.setEmulatedMedia) takes no
- * display-mode, and a headless Chromium opens no app window, so the page's
- * matchMedia answers the query for display-mode: standalone as an installed
- * app's does; every other query is the browser's own.
+ * The page as the installed app's: display-mode standalone. Chromium's media
+ * emulation (CDP Emulation.setEmulatedMedia) takes no display-mode, and a
+ * headless Chromium opens no app window, so matchMedia answers the query
+ * for display-mode: standalone as an installed app's does; every other
+ * query is the browser's own.
  */
-async function installed(): Promise<void> {
-  app = await openApp({ navigate: false });
+function standalone(): void {
+  const matchMedia = window.matchMedia.bind(window);
+  window.matchMedia = (query) =>
+    query.replace(/\s/g, '') === '(display-mode:standalone)'
+      ? ({ ...matchMedia('all'), media: query, matches: true } as MediaQueryList)
+      : matchMedia(query);
+}
+
+/**
+ * A push service for the page: headless Chromium reaches none, so
+ * subscribe() hands out a subscription to `endpoint` with `keys`. Counts how
+ * often the page asks for the permission, and keeps what it subscribed with.
+ */
+function pushService({ endpoint, keys }: { endpoint: string; keys: object }): void {
+  const asked = { count: 0 };
+  (window as unknown as { asked: typeof asked }).asked = asked;
+  const request = Notification.requestPermission.bind(Notification);
+  Notification.requestPermission = () => {
+    asked.count++;
+    return request();
+  };
+  let subscription: PushSubscription | null = null;
+  PushManager.prototype.getSubscription = async () => subscription;
+  PushManager.prototype.subscribe = async function (options) {
+    const key = options?.applicationServerKey as ArrayBuffer;
+    const json = { endpoint, expirationTime: null, keys };
+    subscription = {
+      endpoint,
+      options: { applicationServerKey: key, userVisibleOnly: !!options?.userVisibleOnly },
+      toJSON: () => json,
+      unsubscribe: async () => ((subscription = null), true),
+    } as unknown as PushSubscription;
+    (window as unknown as { subscribedWith: unknown }).subscribedWith = {
+      userVisibleOnly: options?.userVisibleOnly,
+      key: [...new Uint8Array(key)],
+    };
+    return subscription;
+  };
+}
+
+/**
+ * Opens the installed app (not yet navigated) on a server with web
+ * notifications on unless `server` says otherwise, notifications allowed
+ * once the page asks.
+ */
+async function installed(server: Partial<AppOptions> = webPush()): Promise<void> {
+  app = await openApp({ navigate: false, server });
   page = app.page;
   devtools = await app.context.newCDPSession(page);
   await app.context.grantPermissions(['notifications'], { origin: app.baseUrl });
-  await page.addInitScript(
-    ({ endpoint, keys }) => {
-      const matchMedia = window.matchMedia.bind(window);
-      window.matchMedia = (query) =>
-        query.replace(/\s/g, '') === '(display-mode:standalone)'
-          ? ({ ...matchMedia('all'), media: query, matches: true } as MediaQueryList)
-          : matchMedia(query);
-      const asked = { count: 0 };
-      (window as unknown as { asked: typeof asked }).asked = asked;
-      const request = Notification.requestPermission.bind(Notification);
-      Notification.requestPermission = () => {
-        asked.count++;
-        return request();
-      };
-      let subscription: PushSubscription | null = null;
-      PushManager.prototype.getSubscription = async () => subscription;
-      PushManager.prototype.subscribe = async function (options) {
-        const key = options?.applicationServerKey as ArrayBuffer;
-        const json = { endpoint, expirationTime: null, keys };
-        subscription = {
-          endpoint,
-          options: { applicationServerKey: key, userVisibleOnly: !!options?.userVisibleOnly },
-          toJSON: () => json,
-          unsubscribe: async () => ((subscription = null), true),
-        } as unknown as PushSubscription;
-        (window as unknown as { subscribedWith: unknown }).subscribedWith = {
-          userVisibleOnly: options?.userVisibleOnly,
-          key: [...new Uint8Array(key)],
-        };
-        return subscription;
-      };
-    },
-    { endpoint: ENDPOINT, keys: SUBSCRIPTION_KEYS },
-  );
+  await page.addInitScript(standalone);
+  await page.addInitScript(pushService, { endpoint: ENDPOINT, keys: SUBSCRIPTION_KEYS });
 }
+
+/** The web devices the server holds. */
+const devices = async () => (await app.server.push.devices.counts()).web;
 
 /** How often the page has asked for the notifications permission. */
 const asked = () =>
   page.evaluate(() => (window as unknown as { asked: { count: number } }).asked.count);
 
-beforeEach(installed);
 afterEach(() => app?.close());
 
 describe('the offer of news notifications', () => {
-  test('is drawn after the last News row of the installed app, and asks nothing until tapped', async () => {
-    const registered: string[] = [];
-    await page.route('**/mobile/push_key.php', (route) =>
-      route.fulfill({ json: { publicKey: SERVER_KEY } }),
-    );
-    await page.route('**/mobile/register_device.php', (route) => {
-      registered.push(route.request().postData() ?? '');
-      return route.fulfill({ json: { status: 'ok' } });
-    });
+  test('is drawn after the last News row of the installed app, asks nothing until tapped, and registers with the server', async () => {
+    await installed();
     await page.goto(app.baseUrl);
     expect(await page.evaluate(() => matchMedia('(display-mode: standalone)').matches)).toBe(true);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -138,9 +160,12 @@ describe('the offer of news notifications', () => {
     expect(button!.y - (last!.y + last!.height)).toBeLessThan(40);
     expect(await asked()).toBe(0);
     expect(await seriousViolations()).toEqual([]);
+    expect(await devices()).toBe(0);
 
+    const key = page.waitForRequest('**/mobile/push_key.php');
     const sent = page.waitForRequest('**/mobile/register_device.php');
     await offer.click();
+    expect((await key).method()).toBe('GET');
     const request = await sent;
     expect(request.headers()['content-type']).toBe('application/x-www-form-urlencoded');
     const body = new URLSearchParams(request.postData() ?? '');
@@ -149,14 +174,44 @@ describe('the offer of news notifications', () => {
       endpoint: ENDPOINT,
       keys: SUBSCRIPTION_KEYS,
     });
+    // The button goes once the server has taken the device.
     await page.getByText('News notifications are on.').waitFor();
     await expect.poll(() => offer.count()).toBe(0);
+    expect(await devices()).toBe(1);
     expect(await asked()).toBe(1);
     expect(await seriousViolations()).toEqual([]);
     expect(
       await page.evaluate(() => (window as unknown as { subscribedWith: unknown }).subscribedWith),
     ).toEqual({ userVisibleOnly: true, key: [...Buffer.from(SERVER_KEY, 'base64url')] });
-    expect(registered).toHaveLength(1);
+
+    // The customer takes the permission back: the next start takes the
+    // device back from the server, and offers notifications again.
+    await app.context.clearPermissions();
+    const takenBack = page.waitForRequest('**/mobile/unregister_device.php');
+    await page.reload();
+    expect(new URLSearchParams((await takenBack).postData() ?? '').get('token')).toBe(
+      body.get('token'),
+    );
+    await expect.poll(devices).toBe(0);
+    await page.getByRole('button', { name: 'News', exact: true }).click();
+    await expectDrawn(offer, { name: 'the offer again' });
+    expect(await asked()).toBe(0);
+  });
+
+  test('a server with no web notifications: a tap says so, and the button stays', async () => {
+    await installed({});
+    await page.goto(app.baseUrl);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.getByRole('button', { name: 'News', exact: true }).click();
+    const offer = page.getByRole('button', { name: 'Get news notifications' });
+    await offer.click();
+    const alert = page.getByRole('alertdialog');
+    await expectDrawn(alert.getByText(/Could not turn on news notifications/), {
+      name: 'the alert',
+    });
+    expect(await alert.textContent()).toContain('The company does not send notifications');
+    await alert.getByRole('button').click();
+    await expectDrawn(offer, { name: 'the offer after the failure' });
   });
 });
 
@@ -187,6 +242,7 @@ const shown = () =>
 
 describe('a notification of the installed app', () => {
   test('a push shows it with its message and the app icon; a tap opens its news item in the open app', async () => {
+    await installed();
     await page.goto(app.baseUrl);
     await page.getByRole('button', { name: 'News', exact: true }).waitFor();
     const { worker, registrationId } = await activeWorker();
@@ -226,6 +282,7 @@ describe('a notification of the installed app', () => {
   });
 
   test('an app opened by a tap starts at its news item, and a reload at home', async () => {
+    await installed();
     const link = notificationLink(app.baseUrl, String(NEWS.id));
     await page.goto(link);
     await expectDrawn(page.locator('#news_details').getByText(NEWS.title), {
