@@ -4,7 +4,7 @@
  * the app will show it.
  */
 import { isPostedDate } from '../src/content/wire.js';
-import { sanitizeRichText } from './rich-text.js';
+import { sanitizeReporting } from './rich-text.js';
 
 /** Most characters of each text (UTF-16 units, as the console's forms count them). */
 export const CONTENT_LIMITS = { title: 1000, description: 100_000, about: 200_000 } as const;
@@ -62,9 +62,12 @@ export interface ContentProblem {
   readonly message: string;
 }
 
-/** The texts as they are stored, or every problem, in the order of the form's fields. */
+/**
+ * The texts as they are stored, with what sanitizing them removed (see
+ * sanitizeReporting), or every problem, in the order of the form's fields.
+ */
 export type Checked<T> =
-  | { readonly ok: true; readonly value: T }
+  | { readonly ok: true; readonly value: T; readonly removed: readonly string[] }
   | { readonly ok: false; readonly problems: readonly ContentProblem[] };
 
 /**
@@ -97,13 +100,12 @@ export function checkItem(input: ItemText, dated: boolean): Checked<ItemText> {
     problems.push({ field: 'date', message: 'Give a real date, as YYYY-MM-DD.' });
   }
   if (problems.length > 0) return { ok: false, problems };
+  const cleanTitle = sanitizeReporting(title);
+  const cleanDescription = sanitizeReporting(input.description);
   return {
     ok: true,
-    value: {
-      title: sanitizeRichText(title),
-      date,
-      description: sanitizeRichText(input.description),
-    },
+    value: { title: cleanTitle.html, date, description: cleanDescription.html },
+    removed: [...new Set([...cleanTitle.removed, ...cleanDescription.removed])],
   };
 }
 
@@ -123,5 +125,6 @@ export function checkAbout(text: string): Checked<string> {
   if (tooDeep(text)) {
     return { ok: false, problems: [{ field: 'description', message: `The text ${TOO_DEEP}` }] };
   }
-  return { ok: true, value: sanitizeRichText(text) };
+  const clean = sanitizeReporting(text);
+  return { ok: true, value: clean.html, removed: clean.removed };
 }

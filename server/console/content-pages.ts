@@ -1,10 +1,15 @@
 /**
- * The console's content pages: About Us (HTML with a preview as the app
- * shows it), and News and Fleet (list, add, edit, delete with a confirmation,
- * each with a picture).
+ * The console's content pages: About Us, and News and Fleet (list, add,
+ * edit, delete with a confirmation, each with a picture). Their rich text is
+ * written in the editor (editor-script.ts) or, without JavaScript, as HTML,
+ * and previewed as the app shows it; a save says what the sanitizer removed.
  */
 import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { utimes } from 'node:fs/promises';
+import { join } from 'node:path';
 import { IMAGE_FOLDER } from '../../src/content/wire.js';
+import { aboutPreview, itemPreview, type PreviewItem } from './app-preview.js';
+import { EDITOR_SCRIPT_PATH, registerEditorScript } from './editor-script.js';
 import { checkCsrf, ConsoleRefusal, NOT_A_CONSOLE_FORM, viewerOf } from './guard.js';
 import { createAuditLog } from './audit.js';
 import { readItemId, registerDelete } from './delete-route.js';
@@ -15,12 +20,13 @@ import {
   type ItemInput,
   type Section,
 } from './content-store.js';
-import { html, trusted, type SafeHtml } from './html.js';
+import { html, type SafeHtml } from './html.js';
 import type { ConsoleContext } from './index.js';
 import { FORM_LIMIT, PICTURE_LIMIT } from './index.js';
 import { csrfField, notice } from './layout.js';
 import { PictureRefusal, storePicture } from './pictures.js';
 import { checkAbout, checkItem } from '../content-rules.js';
+import { SERVED_NAME } from '../pictures.js';
 import { QueueFullError, workQueue } from '../work-queue.js';
 import { CONSOLE_PREFIX } from './paths.js';
 
@@ -58,6 +64,63 @@ const DONE: Readonly<Record<string, string>> = {
 function doneNotice(request: FastifyRequest): SafeHtml | '' {
   const done = (request.query as Record<string, unknown>).done;
   return typeof done === 'string' && done in DONE ? notice('ok', DONE[done]!) : '';
+}
+
+const PREVIEW_ONLY = 'Preview only: not saved yet.';
+
+/** What the sanitizer took out of a text, as a note; '' when nothing. */
+function removedNote(removed: readonly string[], saved: boolean): SafeHtml | '' {
+  if (removed.length === 0) return '';
+  return notice(
+    'note',
+    `${saved ? 'Removed on saving' : 'Saving will remove'}: ${removed.join(', ')}.`,
+  );
+}
+
+/** The date (YYYY-MM-DD) it is at `now` in `timeZone`; the server's own zone when not given. */
+export function dateIn(now: Date, timeZone?: string): string {
+  const part = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    })
+      .formatToParts(now)
+      .map((piece) => [piece.type, piece.value]),
+  );
+  return `${part.year}-${part.month}-${part.day}`;
+}
+
+/** The editor, loaded by the pages with a rich-text field; without it the field is plain HTML. */
+const EDITOR_SCRIPT = html`<script type="module" src="${EDITOR_SCRIPT_PATH}"></script>`;
+
+const RICH_TEXT_HINT =
+  'Formatting, lists, links and pictures are kept; scripts, forms and styles that move things are removed, in the preview and when saved, as the app does.';
+
+/**
+ * A rich-text field: a text area of HTML, which the editor script shows as
+ * the editor. `label` may end in a part only the HTML view shows.
+ */
+function richTextField(field: {
+  readonly id: string;
+  readonly name: string;
+  readonly label: SafeHtml | string;
+  readonly value: string;
+  readonly rows: number;
+}): SafeHtml {
+  const { id } = field;
+  // The line break after the tag is the parser's to drop, so a text that starts with one keeps it.
+  return html`<label for="${id}" id="${id}-label">${field.label}</label>
+    <textarea
+      id="${id}"
+      name="${field.name}"
+      rows="${field.rows}"
+      aria-describedby="${id}-hint"
+      data-rich-text
+    >
+${field.value}</textarea>
+    <p class="hint" id="${id}-hint">${RICH_TEXT_HINT}</p>`;
 }
 
 /** Plain text of rich text, for lists and confirmations. */
@@ -142,21 +205,40 @@ async function refuseLargeUpload(request: FastifyRequest, reply: FastifyReply): 
 const DECODES_RUNNING = 2;
 const DECODES_WAITING = 4;
 
+/** The picture state of an item form, beside the stored picture (`image` of its values). */
+interface PictureChoice {
+  /** A picture stored for a preview and not saved yet: it goes with the form again. */
+  readonly chosen?: string | undefined;
+  /** "Remove picture" ticked. */
+  readonly removePicture?: boolean;
+}
+
 /** A form refused: why, and what was typed, to show on the form again. */
-interface RefusedForm {
+interface RefusedForm extends PictureChoice {
   readonly error: string;
   /** 400 unless said. */
   readonly status?: number;
   readonly values: Partial<ItemInput>;
 }
 
-/** A checked form: the item to store, or its refusal. */
-type TakenForm = { readonly item: ItemInput } | RefusedForm;
+/** A checked form: the item to store or preview, or its refusal. */
+type TakenForm =
+  | (PictureChoice & {
+      readonly item: ItemInput;
+      /** What sanitizing its texts removed. */
+      readonly removed: readonly string[];
+      readonly preview: boolean;
+      /** The texts as typed, for the form again after a preview. */
+      readonly typed: Partial<ItemInput>;
+    })
+  | RefusedForm;
 
 export function registerContentPages(scope: FastifyInstance, context: ConsoleContext): void {
   const items = contentItems(context.store);
   const { send, write } = context;
   const decodes = workQueue({ running: DECODES_RUNNING, waiting: DECODES_WAITING });
+
+  registerEditorScript(scope);
 
   // About Us --------------------------------------------------------------
 
@@ -165,32 +247,35 @@ export function registerContentPages(scope: FastifyInstance, context: ConsoleCon
     request: FastifyRequest,
     reply: FastifyReply,
     text: string,
-    message: SafeHtml | '' = '',
+    messages: ReadonlyArray<SafeHtml | ''> = [],
     preview?: string,
   ) =>
     send(
       reply,
       request,
       'About Us',
-      html`${message}
+      html`${messages}
         <form method="post" action="${CONSOLE_PREFIX}/about">
           ${csrfField(viewerOf(request))}
-          <label for="about-text">About Us text (HTML)</label>
-          <textarea id="about-text" name="description" rows="16" aria-describedby="about-hint">
-${text}</textarea>
-          <p class="hint" id="about-hint">
-            Formatting, lists, links and pictures are kept; scripts, forms and styles that move
-            things are removed, in the preview and when saved, as the app does.
-          </p>
+          ${richTextField({
+            id: 'about-text',
+            name: 'description',
+            label: html`About Us text<span class="html-only"> (HTML)</span>`,
+            value: text,
+            rows: 16,
+          })}
           <div class="actions">
             <button type="submit" name="action" value="preview" class="secondary">Preview</button>
             <button type="submit" name="action" value="save">Save</button>
           </div>
         </form>
         <h2>Preview</h2>
-        <section class="preview" aria-label="Preview as the app shows it">
-          ${preview === undefined ? html`<p class="hint">No preview: the text was refused.</p>` : trusted(preview)}
-        </section>`,
+        ${
+          preview === undefined
+            ? html`<p class="hint">No preview: the text was refused.</p>`
+            : aboutPreview(preview)
+        }
+        ${EDITOR_SCRIPT}`,
       `${CONSOLE_PREFIX}/about`,
     );
 
@@ -201,7 +286,7 @@ ${text}</textarea>
       request,
       reply,
       description,
-      doneNotice(request),
+      [doneNotice(request)],
       checked.ok ? checked.value : undefined,
     );
   });
@@ -211,19 +296,16 @@ ${text}</textarea>
     const text = body.get('description') ?? '';
     const checked = checkAbout(text);
     if (!checked.ok) {
-      return aboutPage(
-        request,
-        reply.code(400),
-        text,
+      return aboutPage(request, reply.code(400), text, [
         notice('error', `${checked.problems[0]!.message} Nothing was saved.`),
-      );
+      ]);
     }
     if (body.get('action') !== 'save') {
       return aboutPage(
         request,
         reply,
         text,
-        notice('ok', 'Preview only: not saved yet.'),
+        [notice('note', PREVIEW_ONLY), removedNote(checked.removed, false)],
         checked.value,
       );
     }
@@ -231,27 +313,51 @@ ${text}</textarea>
       await contentEditor(tx).saveAbout(checked.value);
       await createAuditLog(tx).record(viewerOf(request).userName, 'changed About Us');
     });
-    return reply.redirect(`${CONSOLE_PREFIX}/about?done=saved`, 303);
+    if (checked.removed.length === 0) {
+      return reply.redirect(`${CONSOLE_PREFIX}/about?done=saved`, 303);
+    }
+    // The page, not a redirect, so it can say what was removed; it shows the text as saved.
+    return aboutPage(
+      request,
+      reply,
+      checked.value,
+      [notice('ok', DONE.saved!), removedNote(checked.removed, true)],
+      checked.value,
+    );
   });
 
   // News and Fleet --------------------------------------------------------
 
   for (const section of ['news', 'fleet'] as const) {
     const text = SECTIONS[section];
+    // A picture chosen for a preview goes with the form sealed, so a form
+    // can name only a picture this server stored for this staff member.
+    const owner = (request: FastifyRequest) => `picture:${section}:${viewerOf(request).userId}`;
+    const openChosen = (request: FastifyRequest, sealed: string | undefined) => {
+      const name = sealed ? context.box.open(sealed, owner(request))?.toString() : undefined;
+      return name !== undefined && SERVED_NAME.test(name) ? name : undefined;
+    };
 
     const itemForm = (
       request: FastifyRequest,
       reply: FastifyReply,
-      options: { id?: number; values: Partial<ItemInput>; error?: string },
+      options: PictureChoice & {
+        id?: number;
+        values: Partial<ItemInput>;
+        error?: string;
+        messages?: ReadonlyArray<SafeHtml | ''>;
+        preview?: PreviewItem;
+      },
     ) => {
-      const { id, values } = options;
+      const { id, values, chosen, removePicture } = options;
       const heading = id === undefined ? text.add : `Edit ${text.one}`;
       const action = id === undefined ? `${text.path}/new` : `${text.path}/${id}`;
+      const shown = chosen ?? values.image;
       return send(
         reply,
         request,
         heading,
-        html`${options.error ? notice('error', options.error) : ''}
+        html`${options.error ? notice('error', options.error) : ''} ${options.messages ?? []}
           <form method="post" action="${action}" enctype="multipart/form-data">
             ${csrfField(viewerOf(request))}
             <label for="item-title">Title</label>
@@ -274,21 +380,44 @@ ${text}</textarea>
                     />`
                 : ''
             }
-            <label for="item-description">Description</label>
-            <textarea id="item-description" name="description" rows="8">
-${values.description ?? ''}</textarea>
+            ${richTextField({
+              id: 'item-description',
+              name: 'description',
+              label: 'Description',
+              value: values.description ?? '',
+              rows: 8,
+            })}
             <label for="item-picture">Picture</label>
             ${
-              values.image
+              shown
                 ? html`<p class="hint">
-                    Now:
-                    <img
-                      class="thumb"
-                      src="/${IMAGE_FOLDER}${values.image}"
-                      alt="The picture now"
-                    />
-                    Choose a file only to replace it.
-                  </p>`
+                      ${chosen ? 'Chosen, not saved yet:' : 'Now:'}
+                      <img
+                        class="thumb"
+                        src="/${IMAGE_FOLDER}${shown}"
+                        alt="${chosen ? 'The picture chosen' : 'The picture now'}"
+                      />
+                      Choose a file only to replace it.
+                    </p>
+                    ${
+                      chosen
+                        ? html`<input
+                            type="hidden"
+                            name="kept-picture"
+                            value="${context.box.seal(Buffer.from(chosen), owner(request))}"
+                          />`
+                        : ''
+                    }
+                    <p class="check">
+                      <input
+                        type="checkbox"
+                        id="remove-picture"
+                        name="remove-picture"
+                        value="1"
+                        ${removePicture ? html`checked` : ''}
+                      />
+                      <label for="remove-picture">Remove picture</label>
+                    </p>`
                 : ''
             }
             <input
@@ -300,10 +429,18 @@ ${values.description ?? ''}</textarea>
             />
             <p class="hint" id="picture-hint">JPEG, PNG or WebP, up to 10 MB.</p>
             <div class="actions">
-              <button type="submit">Save</button>
+              <button type="submit" name="action" value="preview" class="secondary">Preview</button>
+              <button type="submit" name="action" value="save">Save</button>
               <a class="button secondary" href="${text.path}">Cancel</a>
             </div>
-          </form>`,
+          </form>
+          ${
+            options.preview
+              ? html`<h2>Preview</h2>
+                  ${itemPreview(section, options.preview)}`
+              : ''
+          }
+          ${EDITOR_SCRIPT}`,
         text.path,
       );
     };
@@ -321,6 +458,8 @@ ${values.description ?? ''}</textarea>
       if (id !== undefined && existing === undefined) {
         throw new ConsoleRefusal(404, `There is no such ${text.one}; it may have been deleted.`);
       }
+      const preview = form.fields.action === 'preview';
+      const removePicture = form.fields['remove-picture'] === '1';
       const values = {
         title: (form.fields.title ?? '').trim(),
         date: text.hasDate ? (form.fields.date ?? '').trim() : '',
@@ -328,15 +467,15 @@ ${values.description ?? ''}</textarea>
         // The stored picture, never a name from the form.
         image: existing?.image ?? '',
       };
-      const again = (error: string) => ({ error, values });
+      let chosen = openChosen(request, form.fields['kept-picture']);
+      const again = (error: string) => ({ error, values, chosen, removePicture });
       if (form.tooLarge) return again('The picture is larger than 10 MB; choose a smaller one.');
       const checked = checkItem(values, text.hasDate);
       if (!checked.ok) return again(checked.problems[0]!.message);
-      let image = values.image;
       if (form.picture) {
         const { picture } = form;
         try {
-          image = await decodes.run(() => storePicture(picture, section, context.uploadsDir));
+          chosen = await decodes.run(() => storePicture(picture, section, context.uploadsDir));
         } catch (error) {
           if (error instanceof PictureRefusal) return again(error.message);
           if (error instanceof QueueFullError) {
@@ -349,8 +488,31 @@ ${values.description ?? ''}</textarea>
           }
           throw error;
         }
+      } else if (chosen !== undefined && removePicture) {
+        // Ticked with no new file: the picture chosen goes as the stored one does.
+        chosen = undefined;
+      } else if (chosen !== undefined && !preview) {
+        // Stored for a preview a while ago: made new again, so the sweep of
+        // pictures nothing names leaves it until the item that names it is saved.
+        const now = context.now();
+        try {
+          await utimes(join(context.uploadsDir, chosen), now, now);
+        } catch {
+          return {
+            ...again('The picture chosen for the preview is no longer kept; choose it again.'),
+            chosen: undefined,
+          };
+        }
       }
-      return { item: { ...checked.value, image } };
+      const image = chosen ?? (removePicture ? '' : values.image);
+      return {
+        item: { ...checked.value, image },
+        removed: checked.removed,
+        preview,
+        typed: values,
+        chosen: chosen === values.image ? undefined : chosen,
+        removePicture: removePicture && chosen === undefined,
+      };
     };
 
     // The form again with what was typed and why it was refused.
@@ -366,6 +528,40 @@ ${values.description ?? ''}</textarea>
         ...taken,
       });
     };
+
+    // The form as typed, with the item as the app would show it.
+    const previewed = (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      id: number | undefined,
+      taken: Extract<TakenForm, { item: ItemInput }>,
+    ) =>
+      itemForm(request, reply, {
+        ...(id === undefined ? {} : { id }),
+        values: taken.typed,
+        chosen: taken.chosen,
+        removePicture: taken.removePicture,
+        messages: [notice('note', PREVIEW_ONLY), removedNote(taken.removed, false)],
+        preview: taken.item,
+      });
+
+    // After a save: on to the list, or, when the sanitizer removed something, the item's
+    // form as saved, saying what went.
+    const saved = (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      id: number,
+      done: 'added' | 'saved',
+      taken: Extract<TakenForm, { item: ItemInput }>,
+    ) =>
+      taken.removed.length === 0
+        ? reply.redirect(`${text.path}?done=${done}`, 303)
+        : itemForm(request, reply, {
+            id,
+            values: taken.item,
+            messages: [notice('ok', DONE[done]!), removedNote(taken.removed, true)],
+            preview: taken.item,
+          });
 
     const upload = {
       // Read by formCsrf: the form's token comes inside the multipart body.
@@ -422,23 +618,28 @@ ${values.description ?? ''}</textarea>
       );
     });
 
+    // A news item is dated today unless the staff say otherwise.
     scope.get(`${text.path.slice(CONSOLE_PREFIX.length)}/new`, (request, reply) =>
-      itemForm(request, reply, { values: {} }),
+      itemForm(request, reply, {
+        values: text.hasDate ? { date: dateIn(context.now()) } : {},
+      }),
     );
 
     scope.post(`${text.path.slice(CONSOLE_PREFIX.length)}/new`, upload, async (request, reply) => {
       const taken = await takeForm(request, undefined);
       if (!('item' in taken)) return refused(request, reply, undefined, taken);
+      if (taken.preview) return previewed(request, reply, undefined, taken);
       const { item } = taken;
-      await write(async (tx) => {
-        const id = await contentEditor(tx).add(section, item);
+      const id = await write(async (tx) => {
+        const added = await contentEditor(tx).add(section, item);
         await createAuditLog(tx).record(
           viewerOf(request).userName,
           `added ${text.one}`,
-          `${id}: ${plain(item.title).slice(0, 80)}`,
+          `${added}: ${plain(item.title).slice(0, 80)}`,
         );
+        return added;
       });
-      return reply.redirect(`${text.path}?done=added`, 303);
+      return saved(request, reply, id, 'added', taken);
     });
 
     scope.get(`${text.path.slice(CONSOLE_PREFIX.length)}/:id`, async (request, reply) => {
@@ -452,6 +653,7 @@ ${values.description ?? ''}</textarea>
       const id = readItemId(request);
       const taken = await takeForm(request, id);
       if (!('item' in taken)) return refused(request, reply, id, taken);
+      if (taken.preview) return previewed(request, reply, id, taken);
       const { item } = taken;
       await write(async (tx) => {
         if (!(await contentEditor(tx).update(section, id, item))) {
@@ -463,7 +665,7 @@ ${values.description ?? ''}</textarea>
           `${id}: ${plain(item.title).slice(0, 80)}`,
         );
       });
-      return reply.redirect(`${text.path}?done=saved`, 303);
+      return saved(request, reply, id, 'saved', taken);
     });
 
     scope.get(`${text.path.slice(CONSOLE_PREFIX.length)}/:id/delete`, async (request, reply) => {

@@ -62,8 +62,12 @@ describe('About Us', () => {
       action: 'preview',
     });
     expect(reply.statusCode).toBe(200);
-    expect(reply.body).toContain('Preview only: not saved yet.');
-    expect(reply.body).toContain('<p>Hello</p>');
+    // A note, not a success: nothing was done.
+    expect(reply.body).toContain(
+      '<p class="notice note" role="status">Preview only: not saved yet.</p>',
+    );
+    expect(reply.body).toContain('Saving will remove: onclick attribute, &lt;script&gt; element.');
+    expect(reply.body).toContain('<div class="about-description"><p>Hello</p></div>');
     // The typed text stays in the text area, escaped.
     expect(reply.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(await appReads('aboutus')).toEqual(before);
@@ -79,16 +83,34 @@ describe('About Us', () => {
     expect(reply.body).toContain('No preview: the text was refused.');
   });
 
-  it('saves the sanitized text, which the app reads at once', async () => {
+  it('saves the sanitized text, which the app reads at once, saying what was removed', async () => {
     const reply = await session.post('/admin/about', {
       description: '<h2 style="position:fixed;color:red">Pallix</h2><img src=x onerror=alert(1)>',
       action: 'save',
     });
-    expect(reply.statusCode).toBe(303);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toContain('<p class="notice ok" role="status">Saved.');
+    expect(reply.body).toContain(
+      '<p class="notice note" role="status">Removed on saving: onerror attribute, position style.</p>',
+    );
     expect(await appReads('aboutus')).toEqual({
       description: '<h2 style="color: red">Pallix</h2><img src="x">',
     });
+    // The form now holds the text as saved.
+    expect(reply.body).toContain('&lt;h2 style=&quot;color: red&quot;&gt;Pallix');
     expect((await session.get('/admin/audit')).body).toContain('changed About Us');
+  });
+
+  it('saves a text the sanitizer keeps as it stands and goes back to the page', async () => {
+    const reply = await session.post('/admin/about', {
+      description: '<h2>Pallix</h2><p><b>Cars</b> since 1990</p>',
+      action: 'save',
+    });
+    expect(reply.statusCode).toBe(303);
+    expect(reply.headers.location).toBe('/admin/about?done=saved');
+    const page = await session.get('/admin/about?done=saved');
+    expect(page.body).toContain('Saved. The app shows it on its next read.');
+    expect(page.body).not.toContain('Removed on saving');
   });
 
   it('gives the reads a new ETag, so no cache keeps serving the old text', async () => {

@@ -38,11 +38,15 @@ export class ConsoleRefusal extends Error {
   }
 }
 
-/** The console's headers: never cached, and a policy that runs no script at all. */
+/**
+ * The console's headers: never cached, and a policy that runs only the
+ * console's own script files (no inline script, no eval).
+ */
 const CONSOLE_HEADERS: Readonly<Record<string, string>> = {
   'cache-control': 'no-store',
   'content-security-policy': [
     "default-src 'none'",
+    "script-src 'self'",
     // Rich text in the About Us preview may carry inline styles and outside pictures, as in the app.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: https:",

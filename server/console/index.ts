@@ -122,7 +122,10 @@ export const SIGN_IN_LIMIT = 4 * 1024;
 /** Largest picture a news or fleet item may be given. */
 export const PICTURE_LIMIT = 10 * 1024 * 1024;
 
-const STYLESHEET = readFileSync(new URL('console.css', import.meta.url), 'utf8');
+// The console's own rules, then the content editor's and the previews' (in files of their own).
+const STYLESHEET = ['console.css', 'content-editor.css', 'app-preview.css']
+  .map((name) => readFileSync(new URL(name, import.meta.url), 'utf8'))
+  .join('\n');
 
 type PageModule = (scope: FastifyInstance, context: ConsoleContext) => void;
 

@@ -1,7 +1,7 @@
 /**
  * The second factor's pages: the code asked after the password, and the
- * set-up with an authenticator app (its key, shown as text and as an
- * otpauth: link, then a first code), which ends on the recovery codes,
+ * set-up with an authenticator app (its key, shown as a QR code to scan,
+ * as text to type and as an otpauth: link, then a first code), which ends on the recovery codes,
  * shown once. A set-up's new secret travels in its own form, sealed, so
  * nothing is stored before its first code is right.
  */
@@ -12,6 +12,7 @@ import { html } from './html.js';
 import type { ConsoleContext } from './index.js';
 import { csrfField, notice } from './layout.js';
 import { confirmPath } from './account-pages.js';
+import { qrCodeSvg } from './qr-code.js';
 import { CONSOLE_PREFIX } from './paths.js';
 import { createSecondFactors } from './second-factor.js';
 import { CLIENT_POLICY } from './throttle.js';
@@ -129,7 +130,8 @@ export function registerSecondFactorPages(scope: FastifyInstance, context: Conso
     );
   });
 
-  const setUpPage = (
+  // The QR code is drawn before the page, which then goes out in one piece.
+  const setUpPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
     secret: Buffer,
@@ -137,7 +139,9 @@ export function registerSecondFactorPages(scope: FastifyInstance, context: Conso
   ) => {
     const viewer = viewerOf(request);
     const key = base32(secret);
-    return send(
+    const uri = otpauthUri(ISSUER, viewer.userName, secret);
+    const qrCode = await qrCodeSvg(uri, 'QR code of the key, for the authenticator app to scan');
+    await send(
       reply,
       request,
       'Set up a second factor',
@@ -149,10 +153,11 @@ export function registerSecondFactorPages(scope: FastifyInstance, context: Conso
         </p>
         <ol>
           <li>
-            In the app, add an account with this key (time-based, six digits):
+            In the app, add an account by scanning this QR code:
+            <p class="qr">${qrCode}</p>
+            Or type this key (time-based, six digits):
             <p><code class="secret" id="totp-key">${key.match(/.{1,4}/g)!.join(' ')}</code></p>
-            On the phone itself,
-            <a href="${otpauthUri(ISSUER, viewer.userName, secret)}">open the key in the app</a>.
+            On the phone itself, <a href="${uri}">open the key in the app</a>.
           </li>
           <li>Type the code the app shows now.</li>
         </ol>
@@ -168,6 +173,7 @@ export function registerSecondFactorPages(scope: FastifyInstance, context: Conso
         </form>
         ${viewer.pending ? cancel(request) : html`<p><a href="${CONSOLE_PREFIX}/account">Cancel</a></p>`}`,
     );
+    return reply;
   };
 
   // A full session sets its second factor up (anew) only with its password checked recently.

@@ -257,18 +257,31 @@ describe('forms that change something', () => {
 });
 
 describe('every console page', () => {
-  it('is never cached and runs no script', async () => {
+  it('is never cached and runs only script files of its own', async () => {
     const session = await signIn(fixture.app);
-    for (const url of ['/admin/sign-in', '/admin/', '/admin/audit', '/admin/console.css']) {
+    for (const url of [
+      '/admin/sign-in',
+      '/admin/',
+      '/admin/audit',
+      '/admin/console.css',
+      '/admin/about',
+      '/admin/news/new',
+    ]) {
       const reply =
         url === '/admin/sign-in' ? await fixture.app.inject(url) : await session.get(url);
       expect(reply.headers['cache-control'], url).toBe('no-store');
       const csp = String(reply.headers['content-security-policy']);
       expect(csp).toContain("default-src 'none'");
-      expect(csp).not.toContain('script-src');
+      expect(csp.split('; ').filter((rule) => rule.startsWith('script-src'))).toEqual([
+        "script-src 'self'",
+      ]);
       // Else the browser posts the console's forms with "Origin: null".
       expect(reply.headers['referrer-policy']).toBe('same-origin');
-      expect(reply.body).not.toContain('<script');
+      // Scripts only as files, and no handlers in the markup.
+      for (const script of reply.body.match(/<script[^>]*>[^<]*/g) ?? []) {
+        expect(script, url).toBe('<script type="module" src="/admin/editor.js">');
+      }
+      expect(reply.body, url).not.toMatch(/\son[a-z]+=/i);
     }
   });
 
