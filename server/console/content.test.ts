@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { describe, expect, it, test } from 'vitest';
 import { uploadsDir } from '../settings.js';
 import type { Scratch } from '../test-support.js';
-import { UNREADABLE_FORM } from './content-pages.js';
+import { dateIn, UNREADABLE_FORM } from './content-pages.js';
 import { NOT_A_CONSOLE_FORM } from './guard.js';
 import {
   eachTestSignedIn,
@@ -451,5 +451,225 @@ describe("the staff's input errors: answered as such, never logged as the server
     expect(reply.body).toContain(NOT_A_CONSOLE_FORM);
     expect(await appReads('aboutus')).toEqual(before);
     expect(await log.atLeast('warn')).toEqual([]);
+  });
+});
+
+describe('what saving removes, said on the page', () => {
+  test.each([
+    [
+      'a script and a handler',
+      '<p onclick="steal()">Hi<script>alert(1)</script></p>',
+      'onclick attribute, <script> element',
+      '<p>Hi</p>',
+    ],
+    [
+      'a style that moves things',
+      '<p style="position:fixed;color:red">Hi</p>',
+      'position style',
+      '<p style="color: red">Hi</p>',
+    ],
+    ['a javascript: link', '<a href="javascript:alert(1)">Hi</a>', 'href attribute', '<a>Hi</a>'],
+    [
+      'a form',
+      '<form action="/x"><input name="q">Hi</form>',
+      '<form> element, <input> element',
+      'Hi',
+    ],
+    [
+      'a comment and a class',
+      '<p class="big">Hi</p><!-- note -->',
+      'class attribute, comment',
+      '<p>Hi</p>',
+    ],
+  ])('%s: named in the preview and on saving', async (_case, typed, removed, kept) => {
+    const preview = await session.post('/admin/about', { description: typed, action: 'preview' });
+    expect(preview.body).toContain(escape(`Saving will remove: ${removed}.`));
+    const saved = await session.post('/admin/about', { description: typed, action: 'save' });
+    expect(saved.statusCode).toBe(200);
+    expect(saved.body).toContain(escape(`Removed on saving: ${removed}.`));
+    expect(await appReads('aboutus')).toEqual({ description: kept });
+  });
+
+  it('a news item: what went from its title and description, on its form as saved', async () => {
+    const reply = await postItem('/admin/news/new', {
+      ...NEWS,
+      title: 'Offer<script>x</script>',
+      description:
+        '<p onmouseover="x()">Ten per cent off</p><iframe src="https://evil.example"></iframe>',
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toContain('Added. The app shows it on its next read.');
+    expect(reply.body).toContain(
+      escape('Removed on saving: <script> element, onmouseover attribute, <iframe> element.'),
+    );
+    const [first] = (await appReads('news')) as Array<{ id: number; description: string }>;
+    expect(first!.description).toBe('<p>Ten per cent off</p>');
+    // The form of the item now saved, so a second save edits it rather than adding another.
+    expect(reply.body).toContain(`action="/admin/news/${first!.id}"`);
+    expect(reply.body).toContain('<h1>Edit news item</h1>');
+  });
+});
+
+const escape = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+describe('the editor and the plain HTML field', () => {
+  test.each(['/admin/about', '/admin/news/new', '/admin/fleet/new'])(
+    '%s: a text area of HTML the form sends, which the editor script takes over',
+    async (url) => {
+      const page = await session.get(url);
+      expect(page.body).toMatch(/<textarea\s+id="[a-z-]+"\s+name="description"[^>]*data-rich-text/);
+      expect(page.body).toContain('<script type="module" src="/admin/editor.js"></script>');
+    },
+  );
+
+  it('a news item posted as HTML, as a browser without JavaScript sends it, is saved', async () => {
+    const reply = await postItem('/admin/news/new', {
+      ...NEWS,
+      description: '<h2>Summer</h2><ul><li><b>Ten</b> per cent off</li></ul>',
+      action: 'save',
+    });
+    expect(reply.statusCode).toBe(303);
+    const [first] = (await appReads('news')) as Array<{ description: string }>;
+    expect(first!.description).toBe('<h2>Summer</h2><ul><li><b>Ten</b> per cent off</li></ul>');
+  });
+
+  it('serves the editor as a script file, answered "not modified" while it stays the same', async () => {
+    const script = await fixture.app.inject('/admin/editor.js');
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.body).toContain('data-rich-text');
+    // No eval and no new Function, which the console's policy would refuse.
+    expect(script.body).not.toMatch(/\beval\(|new Function\(/);
+    const again = await fixture.app.inject({
+      url: '/admin/editor.js',
+      headers: { 'if-none-match': String(script.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+  });
+});
+
+describe('news and fleet previews', () => {
+  it('previews an item as the app draws its details, saving nothing', async () => {
+    const reply = await postItem('/admin/fleet/new', {
+      title: 'Van',
+      description: '<p>Nine <b>seats</b></p><script>x</script>',
+      action: 'preview',
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toContain(
+      '<p class="notice note" role="status">Preview only: not saved yet.</p>',
+    );
+    expect(reply.body).toContain(escape('Saving will remove: <script> element.'));
+    expect(reply.body).toMatch(
+      /<div class="cat-title">Van<\/div>\s*<div class="cat-desc"><p>Nine <b>seats<\/b><\/p><\/div>/,
+    );
+    // The form keeps what was typed.
+    expect(reply.body).toContain('&lt;script&gt;x&lt;/script&gt;');
+    expect(await appReads('fleet')).not.toContainEqual(expect.objectContaining({ title: 'Van' }));
+  });
+
+  it('keeps a picture chosen for the preview, so the save after it has it', async () => {
+    const preview = await postItem(
+      '/admin/news/new',
+      { ...NEWS, action: 'preview' },
+      { filename: 'a.jpg', type: 'image/jpeg', data: await picture() },
+    );
+    expect(preview.statusCode).toBe(200);
+    const chosen = /<img\s+class="cat-detail-pic"\s+src="\/uploads\/([^"]+)"/.exec(
+      preview.body,
+    )![1]!;
+    expect(preview.body).toContain('Chosen, not saved yet:');
+    const kept = /name="kept-picture"\s+value="([^"]+)"/.exec(preview.body)![1]!;
+    const saved = await postItem('/admin/news/new', { ...NEWS, 'kept-picture': kept });
+    expect(saved.statusCode).toBe(303);
+    const [first] = (await appReads('news')) as Array<{ image: string }>;
+    expect(first!.image).toBe(chosen);
+  });
+
+  test.each([
+    ['made up', 'v1.AAAA.BBBB.CCCC'],
+    ['the plain name of a file', 'news.0123456789abcdef.jpg'],
+  ])('takes no picture from a kept picture that is %s', async (_case, kept) => {
+    const saved = await postItem('/admin/news/new', { ...NEWS, 'kept-picture': kept });
+    expect(saved.statusCode).toBe(303);
+    const [first] = (await appReads('news')) as Array<{ image: string }>;
+    expect(first!.image).toBe('');
+  });
+});
+
+describe('removing a picture', () => {
+  async function itemWithPicture() {
+    await postItem('/admin/news/new', NEWS, {
+      filename: 'a.jpg',
+      type: 'image/jpeg',
+      data: await picture(),
+    });
+    const [item] = (await appReads('news')) as Array<{ id: number; image: string }>;
+    expect(item!.image).not.toBe('');
+    return item!;
+  }
+
+  it('"Remove picture" takes it off the item; the file is left to the sweep', async () => {
+    const item = await itemWithPicture();
+    const form = await session.get(`/admin/news/${item.id}`);
+    expect(form.body).toMatch(
+      /<input\s+type="checkbox"\s+id="remove-picture"\s+name="remove-picture"/,
+    );
+    expect(form.body).toContain('<label for="remove-picture">Remove picture</label>');
+    const reply = await postItem(`/admin/news/${item.id}`, { ...NEWS, 'remove-picture': '1' });
+    expect(reply.statusCode).toBe(303);
+    expect(await appReads('newsbyid', item.id)).toEqual([expect.objectContaining({ image: '' })]);
+    expect(readdirSync(uploadsDir(scratch.dataDir))).toContain(item.image);
+    expect((await session.get(`/admin/news/${item.id}`)).body).not.toContain('remove-picture');
+  });
+
+  it('a new picture chosen with it ticked replaces the old one', async () => {
+    const item = await itemWithPicture();
+    await postItem(
+      `/admin/news/${item.id}`,
+      { ...NEWS, 'remove-picture': '1' },
+      {
+        filename: 'b.png',
+        type: 'image/png',
+        data: await sharp(await picture(500, 500))
+          .png()
+          .toBuffer(),
+      },
+    );
+    const [after] = (await appReads('newsbyid', item.id)) as Array<{ image: string }>;
+    expect(after!.image).toMatch(/\.png$/);
+  });
+
+  it('a preview with it ticked shows no picture and keeps the box ticked', async () => {
+    const item = await itemWithPicture();
+    const reply = await postItem(`/admin/news/${item.id}`, {
+      ...NEWS,
+      'remove-picture': '1',
+      action: 'preview',
+    });
+    expect(reply.body).not.toContain('class="cat-detail-pic"');
+    expect(reply.body).toMatch(/name="remove-picture"\s+value="1"\s+checked/);
+    expect(await appReads('newsbyid', item.id)).toEqual([
+      expect.objectContaining({ image: item.image }),
+    ]);
+  });
+});
+
+describe("a news item's date", () => {
+  it("is today's on a new item's form", async () => {
+    const page = await session.get('/admin/news/new');
+    expect(page.body).toMatch(
+      new RegExp(`id="item-date"\\s+name="date"\\s+required\\s+value="${dateIn(fixture.now())}"`),
+    );
+  });
+
+  test.each([
+    ['2026-12-26T23:30:00Z', 'Europe/Athens', '2026-12-27'],
+    ['2026-12-26T23:30:00Z', 'UTC', '2026-12-26'],
+    ['2026-12-27T03:00:00Z', 'America/New_York', '2026-12-26'],
+    ['2027-01-01T00:00:00Z', 'Pacific/Kiritimati', '2027-01-01'],
+  ])('at %s in %s is %s', (at, zone, date) => {
+    expect(dateIn(new Date(at), zone)).toBe(date);
   });
 });

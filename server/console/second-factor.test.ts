@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
+import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { runContentCommand } from '../content-command.js';
 import { DATABASE_FILE, openStore } from '../store/store.js';
@@ -88,6 +89,23 @@ describe('a second factor required for every account', () => {
     expect(await auditActions()).toEqual(
       expect.arrayContaining(['set up a second factor', 'signed in (with a new second factor)']),
     );
+  });
+
+  it('shows the key as a QR code to scan, beside the key as text and the otpauth: link', async () => {
+    const { cookie, location } = await signInWithPassword();
+    const page = (await get(location, cookie)).body;
+    const svg = /<svg[^>]*>[\s\S]*?<\/svg>/.exec(page)?.[0];
+    expect(svg).toBeDefined();
+    expect(svg).toMatch(/role="img"/);
+    expect(svg).toMatch(/aria-label="QR code of the key, for the authenticator app to scan"/);
+    // Only the drawing: no text, link or script of its own.
+    expect(svg!.match(/<(\w+)/g)).toEqual(['<svg', '<path', '<path']);
+    // The same modules the library draws for the link's URI.
+    const uri = /<a href="(otpauth:[^"]+)"/.exec(page)![1]!.replace(/&amp;/g, '&');
+    const drawn = await QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
+    const modules = /stroke="#000000" d="([^"]+)"/.exec(drawn)![1]!;
+    expect(svg).toContain(`d="${modules}"`);
+    expect(page).toMatch(/<code class="secret" id="totp-key">[A-Z2-7 ]+<\/code>/);
   });
 
   it('is asked after the password, each code taken once', async () => {
