@@ -75,7 +75,10 @@ test('staff sign in, publish and remove news, work an inquiry and sign out', asy
   await expectAccessible('news form');
   await page.getByLabel('Title').fill('Winter tyres on every car');
   await page.getByLabel('Date').fill('2031-12-01');
-  await page.getByLabel('Description').fill('<p>From December, at no extra cost.</p>');
+  // Written in the editor, which the form sends as HTML.
+  await page
+    .getByRole('textbox', { name: 'Description', exact: true })
+    .fill('From December, at no extra cost.');
   const picture = await sharp({
     create: { width: 900, height: 600, channels: 3, background: '#41648c' },
   })

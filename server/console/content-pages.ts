@@ -62,9 +62,14 @@ const DONE: Readonly<Record<string, string>> = {
 };
 
 function doneNotice(request: FastifyRequest): SafeHtml | '' {
-  const done = (request.query as Record<string, unknown>).done;
-  return typeof done === 'string' && done in DONE ? notice('ok', DONE[done]!) : '';
+  const { done, picture } = request.query as Record<string, unknown>;
+  if (typeof done !== 'string' || !(done in DONE)) return '';
+  return html`${notice('ok', DONE[done]!)}${picture === 'none' ? notice('note', UNLISTED) : ''}`;
 }
+
+/** The app's lists leave out the items that have no picture. */
+const UNLISTED =
+  'This item has no picture: the app lists only items with a picture, so it does not show this one until it has one.';
 
 const PREVIEW_ONLY = 'Preview only: not saved yet.';
 
@@ -427,7 +432,9 @@ export function registerContentPages(scope: FastifyInstance, context: ConsoleCon
               accept="image/jpeg,image/png,image/webp"
               aria-describedby="picture-hint"
             />
-            <p class="hint" id="picture-hint">JPEG, PNG or WebP, up to 10 MB.</p>
+            <p class="hint" id="picture-hint">
+              JPEG, PNG or WebP, up to 10 MB. The app lists only items with a picture.
+            </p>
             <div class="actions">
               <button type="submit" name="action" value="preview" class="secondary">Preview</button>
               <button type="submit" name="action" value="save">Save</button>
@@ -541,7 +548,11 @@ export function registerContentPages(scope: FastifyInstance, context: ConsoleCon
         values: taken.typed,
         chosen: taken.chosen,
         removePicture: taken.removePicture,
-        messages: [notice('note', PREVIEW_ONLY), removedNote(taken.removed, false)],
+        messages: [
+          notice('note', PREVIEW_ONLY),
+          removedNote(taken.removed, false),
+          taken.item.image ? '' : notice('note', UNLISTED),
+        ],
         preview: taken.item,
       });
 
@@ -555,11 +566,15 @@ export function registerContentPages(scope: FastifyInstance, context: ConsoleCon
       taken: Extract<TakenForm, { item: ItemInput }>,
     ) =>
       taken.removed.length === 0
-        ? reply.redirect(`${text.path}?done=${done}`, 303)
+        ? reply.redirect(`${text.path}?done=${done}${taken.item.image ? '' : '&picture=none'}`, 303)
         : itemForm(request, reply, {
             id,
             values: taken.item,
-            messages: [notice('ok', DONE[done]!), removedNote(taken.removed, true)],
+            messages: [
+              notice('ok', DONE[done]!),
+              removedNote(taken.removed, true),
+              taken.item.image ? '' : notice('note', UNLISTED),
+            ],
             preview: taken.item,
           });
 

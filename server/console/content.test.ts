@@ -619,6 +619,11 @@ describe('removing a picture', () => {
     expect(form.body).toContain('<label for="remove-picture">Remove picture</label>');
     const reply = await postItem(`/admin/news/${item.id}`, { ...NEWS, 'remove-picture': '1' });
     expect(reply.statusCode).toBe(303);
+    // The app's lists leave out an item with no picture: the staff are told so.
+    expect(reply.headers.location).toBe('/admin/news?done=saved&picture=none');
+    expect((await session.get(String(reply.headers.location))).body).toContain(
+      'This item has no picture: the app lists only items with a picture',
+    );
     expect(await appReads('newsbyid', item.id)).toEqual([expect.objectContaining({ image: '' })]);
     expect(readdirSync(uploadsDir(scratch.dataDir))).toContain(item.image);
     expect((await session.get(`/admin/news/${item.id}`)).body).not.toContain('remove-picture');
