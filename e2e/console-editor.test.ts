@@ -145,6 +145,7 @@ describe.each([
     await select(page, 'the desk');
     await toolbar.getByRole('button', { name: 'Link' }).click();
     await page.getByLabel('Link address').fill('www.pallix.gr/desk');
+    await shoot(page, `news-link@${size}`);
     await page.getByRole('button', { name: 'Add link' }).click();
     await expect.poll(() => page.getByLabel('Link address').isVisible()).toBe(false);
     await expect
@@ -208,4 +209,53 @@ describe.each([
     await reader.close();
     if (where === 'desk') await page.close();
   });
+});
+
+test('About Us in the HTML view: what saving removed is said on the page', async () => {
+  const { page } = app;
+  await page.goto(`${app.baseUrl}admin/about`);
+  await heading(page, 'About Us').waitFor();
+  const toolbar = page.getByRole('toolbar', { name: 'Formatting of About Us text' });
+  await toolbar.getByRole('button', { name: 'HTML' }).click();
+  await expect
+    .poll(() => toolbar.getByRole('button', { name: 'HTML' }).getAttribute('aria-pressed'))
+    .toBe('true');
+  const field = page.getByRole('textbox', { name: 'About Us text (HTML)' });
+  await field.fill('<h2>Pallix</h2><p onclick="steal()">Cars since 1990.<script>x()</script></p>');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  const removed = page
+    .getByRole('status')
+    .filter({ hasText: 'Removed on saving: onclick attribute, <script> element.' });
+  await expectDrawn(removed, { name: 'what saving removed' });
+  // Back in the editor, with the text as saved.
+  const editor = page.getByRole('textbox', { name: 'About Us text', exact: true });
+  await expect.poll(() => editor.innerHTML()).toBe('<h2>Pallix</h2><p>Cars since 1990.</p>');
+  await shoot(page, 'about-removed@375x667');
+  await expectAccessible(page, 'About Us after saving');
+});
+
+test('without JavaScript the fields are plain HTML, and saving works', async () => {
+  const plain = await app.context.browser()!.newContext({
+    viewport: { width: 375, height: 667 },
+    javaScriptEnabled: false,
+  });
+  await plain.addCookies(await app.context.cookies());
+  const page = await plain.newPage();
+  await page.goto(`${app.baseUrl}admin/news/new`);
+  await heading(page, 'Add news').waitFor();
+  expect(await page.getByRole('toolbar').count()).toBe(0);
+  await page.getByLabel('Title').fill('Plain HTML');
+  await page.getByRole('textbox', { name: 'Description' }).fill('<p><b>Typed</b> as HTML</p>');
+  await page.getByRole('button', { name: 'Preview', exact: true }).click();
+  const preview = page.getByRole('region', { name: 'Preview as the app shows it' });
+  await expectDrawn(preview, { name: 'the preview without JavaScript' });
+  expect(await preview.locator('.cat-desc b').textContent()).toBe('Typed');
+  // A page that runs no script never answers settledScreenshot's frame waits.
+  writeFileSync(
+    join(SHOTS, 'news-preview-no-javascript@375x667.png'),
+    await page.screenshot({ fullPage: true }),
+  );
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await page.getByRole('status').filter({ hasText: 'Added.' }).waitFor();
+  await plain.close();
 });

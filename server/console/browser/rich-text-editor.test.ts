@@ -181,8 +181,8 @@ describe('links', () => {
     form.addEventListener('submit', () => sent++);
     select(editor, 'rents');
     button('Link').click();
-    const address = document.querySelector<HTMLInputElement>('.rte-link input')!;
-    expect(address.closest('.rte-link')!.hasAttribute('hidden')).toBe(false);
+    const address = document.querySelector<HTMLInputElement>('.rte-link-panel input')!;
+    expect(address.closest('.rte-link-panel')!.hasAttribute('hidden')).toBe(false);
     expect(address.name).toBe('');
     address.value = 'www.pallix.gr';
     const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
@@ -190,7 +190,7 @@ describe('links', () => {
     expect(enter.defaultPrevented).toBe(true);
     expect(sent).toBe(0);
     expect(editor.html()).toContain('<a href="https://www.pallix.gr" target="_blank"');
-    expect(address.closest('.rte-link')!.hasAttribute('hidden')).toBe(true);
+    expect(address.closest('.rte-link-panel')!.hasAttribute('hidden')).toBe(true);
   });
 });
 

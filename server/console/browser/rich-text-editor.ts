@@ -163,7 +163,7 @@ export function attachEditor(field: HTMLTextAreaElement): RichTextEditor {
   const addLink = make('button', { type: 'button' }, 'Add link');
   const removeLink = make('button', { type: 'button', class: 'secondary' }, 'Remove link');
   const cancelLink = make('button', { type: 'button', class: 'secondary' }, 'Cancel');
-  const linkPanel = make('div', { class: 'rte-link', role: 'group', 'aria-label': 'Link' });
+  const linkPanel = make('div', { class: 'rte-link-panel', role: 'group', 'aria-label': 'Link' });
   linkPanel.hidden = true;
   linkPanel.append(
     make('label', { for: linkInput.id }, 'Link address'),
