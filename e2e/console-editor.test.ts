@@ -1,11 +1,11 @@
-import axe from 'axe-core';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { runAccountCommand } from '../server/console/account-command';
 import { codeAt, fromBase32, stepOf } from '../server/console/totp';
+import { expectAccessible } from './axe';
+import { addStaff } from './console-staff';
 import { expectDrawn, settledScreenshot } from './draw';
 import { openApp, type OpenApp } from './harness';
 // @ts-expect-error: plain JavaScript module shared with the project's scripts
@@ -25,38 +25,12 @@ const shoot = async (page: Page, name: string) => {
   writeFileSync(join(SHOTS, `${name}.png`), await settledScreenshot(page));
 };
 
-/** Runs axe-core on the page; no serious or critical violation may be found. */
-async function expectAccessible(page: Page, where: string) {
-  // Evaluated through the browser's debugging protocol, which the page's script policy does not govern.
-  await page.evaluate(axe.source);
-  const result = await page.evaluate(() =>
-    (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }),
-  );
-  const serious = result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(' ')}`);
-  expect(serious, where).toEqual([]);
-}
-
 const heading = (page: Page, name: string) =>
   page.getByRole('heading', { level: 1, name, exact: true });
 
 beforeAll(async () => {
   app = await openApp({ navigate: false });
-  const code = await runAccountCommand(
-    'add-user',
-    ['staff'],
-    undefined,
-    { dataDir: app.dataDir },
-    {
-      out: () => {},
-      err: (text) => {
-        throw new Error(text);
-      },
-      input: { interactive: false, readSecret: async () => PASSWORD },
-    },
-  );
-  expect(code).toBe(0);
+  await addStaff(app.dataDir, 'staff', PASSWORD);
   desk = await app.context.browser()!.newContext({ viewport: { width: 1280, height: 800 } });
 });
 afterAll(async () => {

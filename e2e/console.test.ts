@@ -1,10 +1,10 @@
-import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { codeAt, fromBase32, stepOf } from '../server/console/totp';
 import { INQUIRY_PATH } from '../server/posts';
 import { GOOD_INQUIRY } from '../server/test-support';
+import { expectAccessible as expectAccessibleAt } from './axe';
 import { addStaff } from './console-staff';
 import { openApp, type OpenApp } from './harness';
 
@@ -22,18 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
-/** Runs axe-core on the page; no serious or critical violation may be found. */
-async function expectAccessible(where: string) {
-  // Evaluated through the browser's debugging protocol, which the page's script policy does not govern.
-  await page.evaluate(axe.source);
-  const result = await page.evaluate(() =>
-    (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }),
-  );
-  const serious = result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(' ')}`);
-  expect(serious, where).toEqual([]);
-}
+const expectAccessible = (where: string) => expectAccessibleAt(page, where);
 
 const heading = (name: string) => page.getByRole('heading', { level: 1, name, exact: true });
 

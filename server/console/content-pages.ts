@@ -633,10 +633,10 @@ export function registerContentPages(scope: FastifyInstance, context: ConsoleCon
       );
     });
 
-    // A news item is dated today unless the staff say otherwise.
+    // A news item is dated today, in the company's time zone, unless the staff say otherwise.
     scope.get(`${text.path.slice(CONSOLE_PREFIX.length)}/new`, (request, reply) =>
       itemForm(request, reply, {
-        values: text.hasDate ? { date: dateIn(context.now()) } : {},
+        values: text.hasDate ? { date: dateIn(context.now(), context.timeZone) } : {},
       }),
     );
 

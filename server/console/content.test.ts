@@ -8,12 +8,14 @@ import type { Scratch } from '../test-support.js';
 import { dateIn, UNREADABLE_FORM } from './content-pages.js';
 import { NOT_A_CONSOLE_FORM } from './guard.js';
 import {
+  consoleApp,
   eachTestSignedIn,
   multipartBody,
   ORIGIN,
   type ConsoleFixture,
   type LogCapture,
   type Session,
+  signIn,
 } from './test-support.js';
 
 let scratch: Scratch;
@@ -662,11 +664,17 @@ describe('removing a picture', () => {
 });
 
 describe("a news item's date", () => {
-  it("is today's on a new item's form", async () => {
-    const page = await session.get('/admin/news/new');
-    expect(page.body).toMatch(
-      new RegExp(`id="item-date"\\s+name="date"\\s+required\\s+value="${dateIn(fixture.now())}"`),
-    );
+  // Kiritimati and Pago Pago lie 25 hours apart: their dates always differ.
+  it("is today's in the company's time zone on a new item's form", async () => {
+    const zoned = await consoleApp(scratch, { timeZone: 'Pacific/Kiritimati' });
+    try {
+      const page = await (await signIn(zoned.app)).get('/admin/news/new');
+      const dateField = /id="item-date"\s+name="date"\s+required\s+value="([^"]*)"/;
+      expect(dateField.exec(page.body)?.[1]).toBe(dateIn(zoned.now(), 'Pacific/Kiritimati'));
+      expect(dateField.exec(page.body)?.[1]).not.toBe(dateIn(zoned.now(), 'Pacific/Pago_Pago'));
+    } finally {
+      await zoned.app.close();
+    }
   });
 
   test.each([
