@@ -25,7 +25,8 @@ async function throughConsole(section: 'news' | 'fleet', texts: Texts): Promise<
     headers: { cookie: session.cookie, origin: ORIGIN, 'content-type': body.contentType },
     payload: body.payload,
   });
-  if (reply.statusCode !== 303) {
+  // Saved is a redirect, or the form as saved when sanitizing removed something.
+  if (reply.statusCode >= 400) {
     const notice = /<p class="notice error"[^>]*>([^<]*)</.exec(reply.body);
     return { refused: notice?.[1] ?? `status ${reply.statusCode}` };
   }
@@ -104,7 +105,7 @@ const CASES: ReadonlyArray<readonly [string, 'news' | 'fleet', Texts]> = [
 async function aboutThroughConsole(description: string): Promise<string> {
   const { fixture, session } = signedIn;
   const reply = await session.post('/admin/about', { description, action: 'save' });
-  if (reply.statusCode !== 303) {
+  if (reply.statusCode >= 400) {
     return (
       /<p class="notice error"[^>]*>([^<]*)</.exec(reply.body)?.[1] ?? String(reply.statusCode)
     );
