@@ -26,8 +26,8 @@ interface Tool {
 }
 
 const TOOLS: readonly Tool[] = [
-  { format: 'bold', label: 'Bold', shortcut: 'Control+B' },
-  { format: 'italic', label: 'Italic', shortcut: 'Control+I' },
+  { format: 'bold', label: 'Bold', shortcut: 'Control+B Meta+B' },
+  { format: 'italic', label: 'Italic', shortcut: 'Control+I Meta+I' },
   { format: 'heading', label: 'Heading' },
   { format: 'subheading', label: 'Subheading' },
   { format: 'bulleted', label: 'Bulleted list' },
