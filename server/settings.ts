@@ -17,6 +17,11 @@ export const BODY_LIMIT = 64 * 1024;
 /** Days a post is kept unless RETENTION_DAYS says otherwise. */
 export const DEFAULT_RETENTION_DAYS = 365;
 
+/** FCM's public address. */
+export const FCM_API_URL = 'https://fcm.googleapis.com';
+/** APNs' production host; development builds of the app get their tokens from the sandbox. */
+export const APNS_HOST = 'api.push.apple.com';
+
 /** Name, default and meaning of each environment variable, for the README and `--help`. */
 export const SETTINGS_HELP = [
   ['PORT', '8080', 'TCP port to listen on (0 picks a free one)'],
@@ -77,9 +82,34 @@ export const SETTINGS_HELP = [
   ['BACKUP_EVERY_HOURS', '(none)', 'hours between scheduled backups, 1 to 8760; needs BACKUP_DIR'],
   ['BACKUP_KEEP', '7', 'scheduled backups kept in BACKUP_DIR; older ones are deleted'],
   [
+    'FCM_SERVICE_ACCOUNT',
+    '(none: no Android notifications)',
+    "path of the Firebase project's service-account JSON file, relative to the project root",
+  ],
+  ['FCM_API_URL', FCM_API_URL, "FCM's address; needs FCM_SERVICE_ACCOUNT"],
+  [
+    'APNS_KEY_FILE',
+    '(none: no iPhone notifications)',
+    'path of the APNs token key (.p8), relative to the project root; needs APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC',
+  ],
+  ['APNS_KEY_ID', '(none)', "the APNs key's 10-character id"],
+  ['APNS_TEAM_ID', '(none)', "the Apple developer team's 10-character id"],
+  ['APNS_TOPIC', '(none)', "the iPhone app's bundle id"],
+  [
+    'APNS_HOST',
+    APNS_HOST,
+    'APNs host: api.sandbox.push.apple.com for development builds, or an https://host:port address',
+  ],
+  [
     'VAPID_PUBLIC_KEY',
     '(none: no web notifications)',
-    'the Web Push public key the web app subscribes with (npm run content -- vapid-keys makes a pair)',
+    'Web Push key pair (npm run content -- vapid-keys prints one); needs VAPID_PRIVATE_KEY and VAPID_SUBJECT',
+  ],
+  ['VAPID_PRIVATE_KEY', '(none)', 'the private half of the Web Push key pair; a secret'],
+  [
+    'VAPID_SUBJECT',
+    '(none)',
+    'mailto: address or https: page where push services can reach the company',
   ],
   [
     'WEB_PUSH_ALLOWED_ORIGINS',
@@ -127,12 +157,47 @@ export interface Settings {
   readonly backup: BackupSettings | undefined;
   /** 64 hex digits, or undefined for the key file in the data folder. A secret: never log it. */
   readonly consoleSecretKey?: string | undefined;
-  /** The Web Push public key (base64url) the web app subscribes with; undefined: none. */
+  /** The Web Push public key the web app subscribes with: push.webPush's, or undefined. */
   readonly vapidPublicKey?: string | undefined;
   /** The push services a web subscription may name (see push/allowed-origins.ts). */
   readonly webPushAllowedOrigins: readonly string[];
   /** Least seconds between two notifications; 0 for no limit. */
   readonly notificationIntervalSeconds: number;
+  /** The push services that are set up; each one left unset is off. */
+  readonly push: PushSettings;
+}
+
+export interface PushSettings {
+  readonly fcm?: FcmSettings | undefined;
+  readonly apns?: ApnsSettings | undefined;
+  readonly webPush?: WebPushSettings | undefined;
+}
+
+export interface FcmSettings {
+  /** Absolute path of the service-account JSON, which holds a private key: never log its content. */
+  readonly serviceAccountFile: string;
+  /** Origin FCM's HTTP v1 API is reached at, without a trailing slash. */
+  readonly apiUrl: string;
+}
+
+export interface ApnsSettings {
+  /** Absolute path of the .p8 token key, a secret: never log its content. */
+  readonly keyFile: string;
+  readonly keyId: string;
+  readonly teamId: string;
+  /** The app's bundle id. */
+  readonly topic: string;
+  /** https://host:port of the APNs service. */
+  readonly origin: string;
+}
+
+export interface WebPushSettings {
+  /** URL-safe base64 of the uncompressed P-256 point. */
+  readonly publicKey: string;
+  /** URL-safe base64 of the 32-byte key. A secret: never log it. */
+  readonly privateKey: string;
+  /** mailto: or https: URL. */
+  readonly subject: string;
 }
 
 export interface BackupSettings {
@@ -359,16 +424,128 @@ function pushOrigins(env: Env, name: string): string[] {
   return origins;
 }
 
-// An uncompressed P-256 point, as web-push's generateVAPIDKeys writes it.
-function vapidPublicKey(env: Env, name: string): string | undefined {
-  const text = read(env, name);
-  if (text === undefined) return undefined;
-  if (!/^[A-Za-z0-9_-]+$/.test(text) || Buffer.from(text, 'base64url').length !== 65) {
+// Every one of `names` or none; the refusal names the first one missing.
+function allOrNone(env: Env, names: readonly string[]): boolean {
+  const set = names.filter((name) => read(env, name) !== undefined);
+  if (set.length === 0) return false;
+  const missing = names.find((name) => read(env, name) === undefined);
+  if (missing !== undefined) {
     throw new SettingsError(
-      `${name} must be a base64url P-256 public key of 65 bytes, as "npm run content -- vapid-keys" prints`,
+      `${set.join(', ')} ${set.length === 1 ? 'is' : 'are'} set, so ${missing} is needed too (or unset them all to turn this push service off)`,
     );
   }
-  return text;
+  return true;
+}
+
+// Plain http only to this machine, where tests run their stand-ins: the
+// services get an access token or a signed grant with every request.
+const LOOPBACK = /^(?:127(?:\.\d{1,3}){3}|localhost|\[::1\])$/;
+
+/** Whether `url` may carry a push service's credentials: https, or http to this machine. */
+export function isCredentialsUrl(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname));
+}
+
+function serviceOrigin(name: string, text: string, schemes: 'https' | 'https-or-loopback'): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`);
+  } catch {
+    url = undefined;
+  }
+  const allowed =
+    url !== undefined &&
+    (schemes === 'https' ? url.protocol === 'https:' : isCredentialsUrl(url)) &&
+    url.hostname !== '' &&
+    url.username === '' &&
+    url.password === '' &&
+    (url.pathname === '/' || url.pathname === '') &&
+    url.search === '' &&
+    url.hash === '';
+  if (!allowed) {
+    throw new SettingsError(
+      schemes === 'https'
+        ? `${name} must be a host name or an https://host:port address, not "${text}"`
+        : `${name} must be an https:// address (http:// only to 127.0.0.1), not "${text}"`,
+    );
+  }
+  return url!.origin;
+}
+
+// Apple's key and team ids are ten capital letters and digits.
+const APPLE_ID = /^[A-Z0-9]{10}$/;
+// A bundle id: reverse-DNS letters, digits, dots and hyphens.
+const BUNDLE_ID = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function base64urlBytes(text: string): number {
+  return BASE64URL.test(text) ? Buffer.from(text, 'base64url').length : -1;
+}
+
+function push(env: Env): PushSettings {
+  let fcm: FcmSettings | undefined;
+  if (allOrNone(env, ['FCM_SERVICE_ACCOUNT'])) {
+    fcm = {
+      serviceAccountFile: folder(env, 'FCM_SERVICE_ACCOUNT', ''),
+      apiUrl: serviceOrigin(
+        'FCM_API_URL',
+        read(env, 'FCM_API_URL') ?? FCM_API_URL,
+        'https-or-loopback',
+      ),
+    };
+  } else if (read(env, 'FCM_API_URL') !== undefined) {
+    throw new SettingsError('FCM_API_URL is set, so FCM_SERVICE_ACCOUNT is needed too');
+  }
+
+  let apns: ApnsSettings | undefined;
+  const apnsNames = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'];
+  if (allOrNone(env, apnsNames)) {
+    const [keyId, teamId, topic] = apnsNames.slice(1).map((name) => read(env, name)!);
+    if (!APPLE_ID.test(keyId!)) {
+      throw new SettingsError(`APNS_KEY_ID must be the key's 10 capital letters and digits`);
+    }
+    if (!APPLE_ID.test(teamId!)) {
+      throw new SettingsError(`APNS_TEAM_ID must be the team's 10 capital letters and digits`);
+    }
+    if (!BUNDLE_ID.test(topic!)) {
+      throw new SettingsError(`APNS_TOPIC must be the app's bundle id, like com.pallix.app`);
+    }
+    apns = {
+      keyFile: folder(env, 'APNS_KEY_FILE', ''),
+      keyId: keyId!,
+      teamId: teamId!,
+      topic: topic!,
+      origin: serviceOrigin('APNS_HOST', read(env, 'APNS_HOST') ?? APNS_HOST, 'https'),
+    };
+  } else if (read(env, 'APNS_HOST') !== undefined) {
+    throw new SettingsError('APNS_HOST is set, so APNS_KEY_FILE is needed too');
+  }
+
+  let webPush: WebPushSettings | undefined;
+  if (allOrNone(env, ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'])) {
+    const publicKey = read(env, 'VAPID_PUBLIC_KEY')!;
+    const privateKey = read(env, 'VAPID_PRIVATE_KEY')!;
+    const subject = read(env, 'VAPID_SUBJECT')!;
+    // An uncompressed P-256 point is 65 bytes starting 0x04; the private key 32 bytes.
+    if (base64urlBytes(publicKey) !== 65 || Buffer.from(publicKey, 'base64url')[0] !== 4) {
+      throw new SettingsError(
+        'VAPID_PUBLIC_KEY must be a URL-safe base64 P-256 public key (npm run content -- vapid-keys prints a pair)',
+      );
+    }
+    // The private key is never repeated in a refusal.
+    if (base64urlBytes(privateKey) !== 32) {
+      throw new SettingsError(
+        'VAPID_PRIVATE_KEY must be a URL-safe base64 P-256 private key (npm run content -- vapid-keys prints a pair)',
+      );
+    }
+    if (!/^mailto:[^\s@]+@[^\s@]+$/.test(subject) && !/^https:\/\/[^\s/]+/.test(subject)) {
+      throw new SettingsError(
+        `VAPID_SUBJECT must be a mailto: address or an https: URL, not "${subject}"`,
+      );
+    }
+    webPush = { publicKey, privateKey, subject };
+  }
+  return { fcm, apns, webPush };
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -387,6 +564,7 @@ export function loadSettings(env: Env = process.env): Settings {
       `REQUEST_TIMEOUT_MS (${requestTimeoutMs}) and HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must be at least 1000, and the headers' time-out no longer than the request's`,
     );
   }
+  const pushSettings = push(env);
   return {
     port: wholeNumber(env, 'PORT', 8080, 65535),
     host: read(env, 'HOST') ?? '127.0.0.1',
@@ -409,7 +587,8 @@ export function loadSettings(env: Env = process.env): Settings {
     readMaxAge: wholeNumber(env, 'READ_MAX_AGE', 30, 31_536_000),
     backup: backup(env),
     consoleSecretKey: secretKey(env, 'CONSOLE_SECRET_KEY'),
-    vapidPublicKey: vapidPublicKey(env, 'VAPID_PUBLIC_KEY'),
+    push: pushSettings,
+    vapidPublicKey: pushSettings.webPush?.publicKey,
     webPushAllowedOrigins: pushOrigins(env, 'WEB_PUSH_ALLOWED_ORIGINS'),
     notificationIntervalSeconds: wholeNumber(env, 'NOTIFICATION_INTERVAL_SECONDS', 60, 86_400),
   };
