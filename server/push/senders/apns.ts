@@ -100,6 +100,9 @@ interface Answer {
   readonly retryAfter: string | undefined;
 }
 
+// APNs refused the stream unread (its connection was closing): safe to send again at once.
+class RefusedStream extends Error {}
+
 interface ProviderToken {
   readonly value: string;
   readonly issuedAt: number;
@@ -152,8 +155,13 @@ export function createApnsSender(options: ApnsSenderOptions): PushSender {
       });
       stream.on('response', (received) => (response = received));
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('error', reject);
+      const refused = () => stream.rstCode === constants.NGHTTP2_REFUSED_STREAM;
+      stream.on('error', (error) => reject(refused() ? new RefusedStream() : error));
       stream.on('close', () => {
+        if (refused()) {
+          reject(new RefusedStream());
+          return;
+        }
         if (!response) {
           reject(new Error(`stream closed without an answer (code ${stream.rstCode})`));
           return;
@@ -174,7 +182,9 @@ export function createApnsSender(options: ApnsSenderOptions): PushSender {
     async send(token, message) {
       if (!DEVICE_TOKEN.test(token)) return { kind: 'gone', reason: 'not an APNs device token' };
       const body = JSON.stringify(apnsPayload(message));
-      for (let renewed = false; ; renewed = true) {
+      let renewed = false;
+      let resent = false;
+      for (;;) {
         const provider = providerToken();
         let answer: Answer;
         try {
@@ -191,6 +201,10 @@ export function createApnsSender(options: ApnsSenderOptions): PushSender {
             body,
           );
         } catch (error) {
+          if (error instanceof RefusedStream && !resent) {
+            resent = true;
+            continue;
+          }
           return { kind: 'retry', reason: `APNs: ${errorText(error)}` };
         }
         // A token APNs holds too old (a clock that jumped, a machine that
@@ -198,6 +212,7 @@ export function createApnsSender(options: ApnsSenderOptions): PushSender {
         // share it, so APNs sees one renewal.
         if (answer.status === 403 && !renewed && /ExpiredProviderToken/.test(answer.body)) {
           if (current === provider) current = undefined;
+          renewed = true;
           continue;
         }
         return apnsOutcome(answer.status, answer.body, answer.retryAfter, now());
