@@ -4,8 +4,19 @@ import { serverTimeZone } from './console/times.js';
 import { DEFAULT_WEB_PUSH_ORIGINS } from './push/allowed-origins.js';
 import { PROJECT_ROOT, SETTINGS_HELP, SettingsError, loadSettings } from './settings.js';
 
-// A public key as web-push's generateVAPIDKeys writes it: an uncompressed P-256 point.
-const VAPID_PUBLIC = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url');
+// A key pair in the shape npm run content -- vapid-keys prints.
+const VAPID_ENV = {
+  VAPID_PUBLIC_KEY: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'),
+  VAPID_PRIVATE_KEY: Buffer.alloc(32, 9).toString('base64url'),
+  VAPID_SUBJECT: 'mailto:office@pallix.example',
+};
+const APNS_ENV = {
+  APNS_KEY_FILE: 'AuthKey.p8',
+  APNS_KEY_ID: 'ABC123DEFG',
+  APNS_TEAM_ID: 'TEAM123456',
+  APNS_TOPIC: 'com.pallix.rentacar',
+};
+const VAPID_PUBLIC = VAPID_ENV.VAPID_PUBLIC_KEY;
 
 describe('loadSettings', () => {
   it('has a default for every setting', () => {
@@ -30,6 +41,7 @@ describe('loadSettings', () => {
       shutdownTimeoutMs: 10_000,
       readMaxAge: 30,
       backup: undefined,
+      push: {},
       vapidPublicKey: undefined,
       webPushAllowedOrigins: DEFAULT_WEB_PUSH_ORIGINS,
       notificationIntervalSeconds: 60,
@@ -63,7 +75,16 @@ describe('loadSettings', () => {
       'BACKUP_DIR',
       'BACKUP_EVERY_HOURS',
       'BACKUP_KEEP',
+      'FCM_SERVICE_ACCOUNT',
+      'FCM_API_URL',
+      'APNS_KEY_FILE',
+      'APNS_KEY_ID',
+      'APNS_TEAM_ID',
+      'APNS_TOPIC',
+      'APNS_HOST',
       'VAPID_PUBLIC_KEY',
+      'VAPID_PRIVATE_KEY',
+      'VAPID_SUBJECT',
       'WEB_PUSH_ALLOWED_ORIGINS',
       'NOTIFICATION_INTERVAL_SECONDS',
     ]);
@@ -96,7 +117,12 @@ describe('loadSettings', () => {
         BACKUP_DIR: 'backups',
         BACKUP_EVERY_HOURS: '24',
         BACKUP_KEEP: '30',
-        VAPID_PUBLIC_KEY: VAPID_PUBLIC,
+        FCM_SERVICE_ACCOUNT: 'keys/firebase.json',
+        APNS_KEY_FILE: '/etc/pallix/AuthKey_ABC123DEFG.p8',
+        APNS_KEY_ID: 'ABC123DEFG',
+        APNS_TEAM_ID: 'TEAM123456',
+        APNS_TOPIC: 'com.pallix.rentacar',
+        ...VAPID_ENV,
         WEB_PUSH_ALLOWED_ORIGINS:
           'https://Push.Example:8443/, https://*.push.example, http://127.0.0.1:9999',
         NOTIFICATION_INTERVAL_SECONDS: '0',
@@ -126,6 +152,24 @@ describe('loadSettings', () => {
       shutdownTimeoutMs: 0,
       readMaxAge: 0,
       backup: { dir: join(PROJECT_ROOT, 'backups'), everyHours: 24, keep: 30 },
+      push: {
+        fcm: {
+          serviceAccountFile: join(PROJECT_ROOT, 'keys/firebase.json'),
+          apiUrl: 'https://fcm.googleapis.com',
+        },
+        apns: {
+          keyFile: '/etc/pallix/AuthKey_ABC123DEFG.p8',
+          keyId: 'ABC123DEFG',
+          teamId: 'TEAM123456',
+          topic: 'com.pallix.rentacar',
+          origin: 'https://api.push.apple.com',
+        },
+        webPush: {
+          publicKey: VAPID_ENV.VAPID_PUBLIC_KEY,
+          privateKey: VAPID_ENV.VAPID_PRIVATE_KEY,
+          subject: 'mailto:office@pallix.example',
+        },
+      },
       vapidPublicKey: VAPID_PUBLIC,
       webPushAllowedOrigins: [
         'https://push.example:8443',
@@ -224,6 +268,62 @@ describe('loadSettings', () => {
       dir: '/srv/backups',
       everyHours: 6,
       keep: 7,
+    });
+  });
+
+  describe('push services', () => {
+    test.each([
+      ['APNS_KEY_ID', { ...APNS_ENV, APNS_KEY_ID: '' }],
+      ['APNS_TOPIC', { ...APNS_ENV, APNS_TOPIC: ' ' }],
+      ['APNS_KEY_FILE', { APNS_HOST: 'api.sandbox.push.apple.com' }],
+      ['VAPID_PRIVATE_KEY', { ...VAPID_ENV, VAPID_PRIVATE_KEY: undefined }],
+      ['VAPID_SUBJECT', { ...VAPID_ENV, VAPID_SUBJECT: undefined }],
+      ['VAPID_PUBLIC_KEY', { VAPID_PRIVATE_KEY: VAPID_ENV.VAPID_PRIVATE_KEY }],
+      ['FCM_SERVICE_ACCOUNT', { FCM_API_URL: 'http://127.0.0.1:9000' }],
+    ])('refuses a half-set service, naming %s', (missing, env) => {
+      expect(() => loadSettings(env)).toThrow(SettingsError);
+      expect(() => loadSettings(env)).toThrow(new RegExp(`${missing} is needed`));
+    });
+
+    test.each([
+      ['APNS_HOST', 'api.sandbox.push.apple.com', 'https://api.sandbox.push.apple.com'],
+      ['APNS_HOST', 'https://127.0.0.1:8443', 'https://127.0.0.1:8443'],
+      ['APNS_HOST', 'api.push.apple.com:2197', 'https://api.push.apple.com:2197'],
+      ['FCM_API_URL', 'http://127.0.0.1:9000/', 'http://127.0.0.1:9000'],
+      ['FCM_API_URL', 'https://fcm.example', 'https://fcm.example'],
+    ])('takes %s=%s as %s', (name, text, origin) => {
+      const settings = loadSettings({
+        ...APNS_ENV,
+        FCM_SERVICE_ACCOUNT: 'firebase.json',
+        [name]: text,
+      });
+      expect(name === 'APNS_HOST' ? settings.push.apns?.origin : settings.push.fcm?.apiUrl).toBe(
+        origin,
+      );
+    });
+
+    test.each([
+      // The access token and the provider token would cross the network in the clear.
+      ['FCM_API_URL', { FCM_SERVICE_ACCOUNT: 'f.json', FCM_API_URL: 'http://fcm.example' }],
+      ['APNS_HOST', { ...APNS_ENV, APNS_HOST: 'http://127.0.0.1:8443' }],
+      ['APNS_HOST', { ...APNS_ENV, APNS_HOST: 'https://api.push.apple.com/3/device' }],
+      ['APNS_KEY_ID', { ...APNS_ENV, APNS_KEY_ID: 'abc' }],
+      ['APNS_TEAM_ID', { ...APNS_ENV, APNS_TEAM_ID: 'TEAM 12345' }],
+      ['APNS_TOPIC', { ...APNS_ENV, APNS_TOPIC: 'com.pallix\r\nx: y' }],
+      ['VAPID_PUBLIC_KEY', { ...VAPID_ENV, VAPID_PUBLIC_KEY: 'not-a-key' }],
+      ['VAPID_SUBJECT', { ...VAPID_ENV, VAPID_SUBJECT: 'office@pallix.example' }],
+      ['VAPID_SUBJECT', { ...VAPID_ENV, VAPID_SUBJECT: 'http://pallix.example' }],
+    ])('refuses a bad %s', (name, env) => {
+      expect(() => loadSettings(env)).toThrow(SettingsError);
+      expect(() => loadSettings(env)).toThrow(name);
+    });
+
+    it('never repeats a refused VAPID_PRIVATE_KEY', () => {
+      const env = { ...VAPID_ENV, VAPID_PRIVATE_KEY: 'hunter2hunter2' };
+      expect(() => loadSettings(env)).toThrow('VAPID_PRIVATE_KEY');
+      expect(() => loadSettings(env)).toThrow(
+        expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+      );
     });
   });
 

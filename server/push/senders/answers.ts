@@ -16,7 +16,8 @@ export function retryAfterMs(
   let ms: number;
   if (/^\d+$/.test(text)) ms = Number(text) * 1000;
   else {
-    const date = Date.parse(text);
+    // An HTTP date names its month; Date.parse alone would take "-5" for a year.
+    const date = /[A-Za-z]{3}/.test(text) ? Date.parse(text) : NaN;
     if (Number.isNaN(date)) return undefined;
     ms = Math.max(0, date - now);
   }
