@@ -13,6 +13,7 @@ import { WARM_READS, measureCache } from './cache';
 import { LIST_SIZES, LONGEST_LIST_RUNS, measureLists } from './lists';
 import { testDatabase } from '../tools/postgres.mjs';
 import { CONNECTIONS, measureServer, startAppServer } from './server-bench';
+import { DEVICES, IN_FLIGHT, measurePush } from './push';
 import { markdownTable, summarize, type Row } from './stats';
 import { measurePayload, startOnce, type StartupRun } from './startup';
 import { measureTaps, TAPS } from './tap';
@@ -20,9 +21,10 @@ import { measureTaps, TAPS } from './tap';
 const PAGE_RUNS = 5;
 const SERVER_RUNS = 5;
 const SERVER_SECONDS = 2;
+const PUSH_RUNS = 5;
 
-export type Measurement = 'startup' | 'tap' | 'lists' | 'cache' | 'server';
-const ALL: readonly Measurement[] = ['startup', 'tap', 'lists', 'cache', 'server'];
+export type Measurement = 'startup' | 'tap' | 'lists' | 'cache' | 'server' | 'push';
+const ALL: readonly Measurement[] = ['startup', 'tap', 'lists', 'cache', 'server', 'push'];
 const PAGE_MEASUREMENTS: readonly Measurement[] = ['startup', 'tap', 'lists', 'cache'];
 
 function machine(chromium: string) {
@@ -323,6 +325,37 @@ async function serverRows(root: string, distDir: string, databaseUrl?: string) {
   return { rows, details: s };
 }
 
+async function pushRows() {
+  console.log(
+    `push: ${PUSH_RUNS} runs of one notification to ${DEVICES.toLocaleString('en')} devices through the FCM stand-in...`,
+  );
+  const push = await measurePush(PUSH_RUNS);
+  const rate = summarize(push.sender.map((r) => r.perSecond));
+  const floorRate = summarize(push.floor.map((r) => r.perSecond));
+  const wrong = push.sender.filter((r) => r.delivered !== DEVICES).length;
+  const of = `one notification to ${DEVICES.toLocaleString('en')} devices, FCM sender, ${IN_FLIGHT} in flight`;
+  const rows: Row[] = [
+    {
+      group: 'Push',
+      name: `${of}: messages/s`,
+      unit: 'msg/s',
+      value: rate,
+      floor: floorRate,
+      ratio: ratio(rate.median, floorRate.median),
+      target: '>= 1000/s, each once',
+      met: rate.median >= 1000 && wrong === 0,
+    },
+    {
+      group: 'Push',
+      name: `${of}: time to the last`,
+      unit: 'ms',
+      value: summarize(push.sender.map((r) => r.lastMs)),
+      floor: summarize(push.floor.map((r) => r.lastMs)),
+    },
+  ];
+  return { rows, details: push };
+}
+
 /** Runs the measurements in `only` (all by default) and writes bench/results.json. */
 export async function main(root: string, only: readonly Measurement[] = ALL): Promise<void> {
   const wanted = new Set(only);
@@ -335,7 +368,16 @@ export async function main(root: string, only: readonly Measurement[] = ALL): Pr
     dist.remove();
   }
   const { rows, details, chromium } = measured;
-  const order = ['Start-up', 'Payload', 'Tap', 'List', 'Cache', 'Server', 'Server on PostgreSQL'];
+  const order = [
+    'Start-up',
+    'Payload',
+    'Tap',
+    'List',
+    'Cache',
+    'Server',
+    'Server on PostgreSQL',
+    'Push',
+  ];
   rows.sort((a, b) => order.indexOf(a.group) - order.indexOf(b.group));
   const info = machine(chromium);
   const table = markdownTable(rows);
@@ -403,6 +445,11 @@ async function measureAll(root: string, dist: BenchDist, wanted: Set<Measurement
     } else {
       console.warn(`server on PostgreSQL not measured: ${postgres.reason}`);
     }
+  }
+  if (wanted.has('push')) {
+    const p = await pushRows();
+    rows.push(...p.rows);
+    details.push = p.details;
   }
 
   return { rows, details, chromium };

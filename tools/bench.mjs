@@ -1,11 +1,11 @@
-// npm run bench [-- startup tap lists cache server]: the performance measurements
+// npm run bench [-- startup tap lists cache server push]: the performance measurements
 // (bench/run.ts), after putting in place the packages and Chromium they need.
 import { ensureChromium, ensurePackages, root } from './setup.mjs';
 
 ensurePackages();
 process.env.CHROMIUM_PATH = ensureChromium();
 
-const known = ['startup', 'tap', 'lists', 'cache', 'server'];
+const known = ['startup', 'tap', 'lists', 'cache', 'server', 'push'];
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !known.includes(name));
 if (unknown.length) {
