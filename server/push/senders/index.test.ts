@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import { SettingsError, loadSettings } from '../../settings.js';
+import { startPushStandIns } from '../stand-ins/index.js';
 import { writeApnsKey, writeServiceAccount } from '../stand-ins/keys.js';
 import { closePushSenders, loadPushSenders } from './index.js';
 
@@ -59,5 +60,29 @@ describe('loadPushSenders', () => {
     spoil(settings);
     expect(() => loadPushSenders(loadSettings(settings).push)).toThrow(SettingsError);
     expect(() => loadPushSenders(loadSettings(settings).push)).toThrow(name);
+  });
+
+  it('sends through each service the settings point at', async () => {
+    const standIns = await startPushStandIns(dir);
+    const senders = loadPushSenders(loadSettings(standIns.env).push, {
+      ca: standIns.ca,
+      webPushAllowedOrigins: [standIns.webPush.origin],
+    });
+    try {
+      const message = { title: 'Summer offer', message: 'Ten per cent off', newsId: '7' };
+      expect(await senders.android!.send('android-device', message)).toEqual({ kind: 'sent' });
+      expect(await senders.ios!.send('ab'.repeat(32), message)).toEqual({ kind: 'sent' });
+      expect(await senders.web!.send(standIns.webPush.subscribe().token, message)).toEqual({
+        kind: 'sent',
+      });
+      expect(standIns.fcm.delivered.all).toHaveLength(1);
+      expect(standIns.apns.delivered.all).toHaveLength(1);
+      expect(standIns.webPush.delivered.all.map((m) => JSON.parse(m.text))).toEqual([
+        { title: 'Summer offer', message: 'Ten per cent off', news_id: '7' },
+      ]);
+    } finally {
+      await closePushSenders(senders);
+      await standIns.close();
+    }
   });
 });

@@ -33,9 +33,16 @@ export class AnswerScript {
 export class Deliveries<T> {
   readonly all: T[] = [];
   readonly #waiters: Array<{ count: number; resolve: (all: T[]) => void }> = [];
+  readonly #listeners: Array<(item: T) => void> = [];
+
+  /** Calls `listener` with each one taken from now on. */
+  onEach(listener: (item: T) => void): void {
+    this.#listeners.push(listener);
+  }
 
   add(item: T): void {
     this.all.push(item);
+    for (const listener of this.#listeners) listener(item);
     for (const waiter of [...this.#waiters]) {
       if (this.all.length >= waiter.count) {
         this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
