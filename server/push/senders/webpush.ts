@@ -82,8 +82,10 @@ export function webPushOutcome(error: unknown, now = Date.now()): SendOutcome {
   if (typeof code === 'string' && code.startsWith('ERR_CRYPTO')) {
     return { kind: 'gone', reason: `Web Push: the subscription's key is unusable` };
   }
-  // A system error (refused, reset, name not found) or the socket's time-out.
-  if ((typeof code === 'string' && /^E[A-Z]+$/.test(code)) || /timeout/i.test(errorText(error))) {
+  // A system error (refused, reset, name not found for now) or the socket's
+  // time-out; Node's own ERR_ codes (a bad certificate) will not pass later.
+  const system = typeof code === 'string' && /^E[A-Z_]+$/.test(code) && !code.startsWith('ERR_');
+  if (system || /timeout/i.test(errorText(error))) {
     return { kind: 'retry', reason: `Web Push: ${errorText(error)}` };
   }
   return { kind: 'failed', reason: `Web Push: ${errorText(error)}` };
