@@ -1,4 +1,5 @@
 /** What the three senders share in reading a push service's answer. */
+import type { SendOutcome } from '../types.js';
 
 /** The most a service may make us wait: longer, and the outbox's own doubling waits take over. */
 const LONGEST_RETRY_AFTER_MS = 24 * 3600_000;
@@ -22,6 +23,16 @@ export function retryAfterMs(
     ms = Math.max(0, date - now);
   }
   return Math.min(ms, LONGEST_RETRY_AFTER_MS);
+}
+
+/** A retry after the service's Retry-After, or with no wait of its own when it gave none. */
+export function retryOutcome(
+  reason: string,
+  retryAfter: string | null | undefined,
+  now = Date.now(),
+): SendOutcome {
+  const afterMs = retryAfterMs(retryAfter, now);
+  return afterMs === undefined ? { kind: 'retry', reason } : { kind: 'retry', reason, afterMs };
 }
 
 /** A service's words cut to a length a log line and a console row can hold. */

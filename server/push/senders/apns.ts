@@ -17,7 +17,7 @@ import {
 import { NOTIFICATION_NEWS_ID } from '../../../src/content/wire.js';
 import { SettingsError } from '../../settings.js';
 import type { PushMessage, PushSender, SendOutcome } from '../types.js';
-import { SEND_TIMEOUT_MS, clip, errorText, isRetryStatus, retryAfterMs } from './answers.js';
+import { SEND_TIMEOUT_MS, clip, errorText, isRetryStatus, retryOutcome } from './answers.js';
 import { pemKey, signJwt } from './jwt.js';
 
 /** How long one provider token is used before a new one is signed. */
@@ -88,8 +88,7 @@ export function apnsOutcome(
     return { kind: 'gone', reason };
   }
   if (isRetryStatus(status)) {
-    const afterMs = retryAfterMs(retryAfter, now);
-    return afterMs === undefined ? { kind: 'retry', reason } : { kind: 'retry', reason, afterMs };
+    return retryOutcome(reason, retryAfter, now);
   }
   return { kind: 'failed', reason };
 }

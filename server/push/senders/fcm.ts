@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { NOTIFICATION_NEWS_ID } from '../../../src/content/wire.js';
 import { SettingsError, isCredentialsUrl } from '../../settings.js';
 import type { PushMessage, PushSender, SendOutcome } from '../types.js';
-import { SEND_TIMEOUT_MS, clip, errorText, isRetryStatus, retryAfterMs } from './answers.js';
+import { SEND_TIMEOUT_MS, clip, errorText, isRetryStatus, retryOutcome } from './answers.js';
 import { pemKey, signJwt } from './jwt.js';
 
 /** The scope a grant asks for: sending messages, nothing else of the project. */
@@ -149,8 +149,7 @@ export function fcmOutcome(
     ) || /registration token/i.test(error.message ?? '');
   if (status === 400 && code === 'INVALID_ARGUMENT' && aboutToken) return { kind: 'gone', reason };
   if (isRetryStatus(status)) {
-    const afterMs = retryAfterMs(retryAfter, now);
-    return afterMs === undefined ? { kind: 'retry', reason } : { kind: 'retry', reason, afterMs };
+    return retryOutcome(reason, retryAfter, now);
   }
   return { kind: 'failed', reason };
 }
@@ -223,10 +222,7 @@ export function createFcmSender(options: FcmSenderOptions): PushSender {
         `OAuth token endpoint ${status}${typeof answer.error === 'string' ? ` ${answer.error}` : ''}`,
       );
       if (isRetryStatus(status)) {
-        const afterMs = retryAfterMs(retryAfter, now());
-        throw new TokenRefused(
-          afterMs === undefined ? { kind: 'retry', reason } : { kind: 'retry', reason, afterMs },
-        );
+        throw new TokenRefused(retryOutcome(reason, retryAfter, now()));
       }
       // A refused grant (revoked key, wrong clock, bad file) fails every message until it is mended.
       throw new TokenRefused({ kind: 'failed', reason });

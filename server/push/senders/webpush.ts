@@ -10,7 +10,7 @@ import { Agent } from 'node:https';
 import { sendNotification, WebPushError, type PushSubscription } from 'web-push';
 import type { WebPushPayload } from '../../../src/content/wire.js';
 import type { PushMessage, PushSender, SendOutcome } from '../types.js';
-import { SEND_TIMEOUT_MS, clip, errorText, isRetryStatus, retryAfterMs } from './answers.js';
+import { SEND_TIMEOUT_MS, clip, errorText, isRetryStatus, retryOutcome } from './answers.js';
 
 export interface WebPushSenderOptions {
   readonly publicKey: string;
@@ -72,8 +72,7 @@ export function webPushOutcome(error: unknown, now = Date.now()): SendOutcome {
     if (status === 404 || status === 410) return { kind: 'gone', reason };
     if (isRetryStatus(status)) {
       const header = error.headers['retry-after'];
-      const afterMs = retryAfterMs(Array.isArray(header) ? header[0] : header, now);
-      return afterMs === undefined ? { kind: 'retry', reason } : { kind: 'retry', reason, afterMs };
+      return retryOutcome(reason, Array.isArray(header) ? header[0] : header, now);
     }
     return { kind: 'failed', reason };
   }
