@@ -167,7 +167,12 @@ describe('the access token', () => {
       kind: 'failed',
       reason: 'OAuth token endpoint 400 invalid_grant',
     });
+    // The refusal stands for the next sends a while, then the endpoint is asked again.
+    expect(await sender.send('device-b', MESSAGE)).toMatchObject({ kind: 'failed' });
     expect(oauth.refused).toEqual(['signature']);
+    clock += 31_000;
+    await sender.send('device-c', MESSAGE);
+    expect(oauth.refused).toEqual(['signature', 'signature']);
     expect(fcm.requests).toBe(0);
   });
 

@@ -20,6 +20,8 @@ export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const GRANT_SECONDS = 3600;
 /** An access token is renewed this long before it runs out, so none expires on its way. */
 const RENEW_EARLY_MS = 5 * 60_000;
+/** How long a refused grant stands before the token endpoint is asked again. */
+const REFUSAL_KEPT_MS = 30_000;
 const GOOGLE_TOKEN_URI = 'https://oauth2.googleapis.com/token';
 
 /** What the sender takes from a service-account file. */
@@ -173,6 +175,9 @@ export function createFcmSender(options: FcmSenderOptions): PushSender {
   let current: AccessToken | undefined;
   // One grant in flight at a time, however many sends are waiting for it.
   let pending: Promise<AccessToken> | undefined;
+  // A grant refused for good answers the sends of the next REFUSAL_KEPT_MS
+  // too, so a notification to many devices does not ask once for each.
+  let refused: { until: number; error: TokenRefused } | undefined;
 
   async function fetchToken(): Promise<AccessToken> {
     const iat = Math.floor(now() / 1000);
@@ -238,8 +243,15 @@ export function createFcmSender(options: FcmSenderOptions): PushSender {
 
   function accessToken(): Promise<AccessToken> {
     if (current && now() < current.renewAt) return Promise.resolve(current);
+    if (refused && now() < refused.until) return Promise.reject(refused.error);
     pending ??= fetchToken()
       .then((token) => (current = token))
+      .catch((error: unknown) => {
+        if (error instanceof TokenRefused && error.outcome.kind === 'failed') {
+          refused = { until: now() + REFUSAL_KEPT_MS, error };
+        }
+        throw error;
+      })
       .finally(() => {
         pending = undefined;
       });
