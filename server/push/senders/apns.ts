@@ -145,7 +145,8 @@ export function createApnsSender(options: ApnsSenderOptions): PushSender {
 
   function request(headers: OutgoingHttpHeaders, body: string): Promise<Answer> {
     return new Promise((resolve, reject) => {
-      const stream = openSession().request(headers);
+      const used = openSession();
+      const stream = used.request(headers);
       let response: IncomingHttpHeaders | undefined;
       const chunks: Buffer[] = [];
       stream.setTimeout(timeoutMs, () => {
@@ -154,7 +155,12 @@ export function createApnsSender(options: ApnsSenderOptions): PushSender {
       });
       stream.on('response', (received) => (response = received));
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      const refused = () => stream.rstCode === constants.NGHTTP2_REFUSED_STREAM;
+      // The next try goes over a new connection.
+      const refused = () => {
+        if (stream.rstCode !== constants.NGHTTP2_REFUSED_STREAM) return false;
+        if (session === used) session = undefined;
+        return true;
+      };
       stream.on('error', (error) => reject(refused() ? new RefusedStream() : error));
       stream.on('close', () => {
         if (refused()) {
