@@ -75,11 +75,17 @@ export interface TestCertificate {
 export function makeTestCertificate(dir: string): TestCertificate {
   const keyFile = join(dir, 'tls-key.pem');
   const certFile = join(dir, 'tls-cert.pem');
-  // prettier-ignore
-  execFileSync('openssl', [
+  try {
+    // prettier-ignore
+    execFileSync('openssl', [
     'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
     '-keyout', keyFile, '-out', certFile, '-days', '1',
     '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
   ], { stdio: 'pipe' });
+  } catch (error) {
+    throw new Error(
+      `openssl could not make the stand-ins' certificate (install Debian's package openssl): ${(error as Error).message}`,
+    );
+  }
   return { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8') };
 }
