@@ -66,7 +66,7 @@ describe('loadPushSenders', () => {
     const standIns = await startPushStandIns(dir);
     const senders = loadPushSenders(loadSettings(standIns.env).push, {
       ca: standIns.ca,
-      webPushAllowedOrigins: [standIns.webPush.origin],
+      isAllowedWebEndpoint: (endpoint) => endpoint.origin === standIns.webPush.origin,
     });
     try {
       const message = { title: 'Summer offer', message: 'Ten per cent off', newsId: '7' };

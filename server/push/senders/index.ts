@@ -11,8 +11,8 @@ import { createFcmSender, readServiceAccount } from './fcm.js';
 import { createWebPushSender } from './webpush.js';
 
 export interface PushSenderOptions {
-  /** The push services' origins a web subscription may name (the registration's list). */
-  readonly webPushAllowedOrigins?: readonly string[] | undefined;
+  /** Whether a web subscription's endpoint is on an allowed push service (the registration's check). */
+  readonly isAllowedWebEndpoint?: ((endpoint: URL) => boolean) | undefined;
   /** Certificates to trust besides the system's, for APNs and Web Push: only tests' stand-ins need it. */
   readonly ca?: string | Buffer;
 }
@@ -61,7 +61,7 @@ export function loadPushSenders(
     checkVapidPair(settings.webPush.publicKey, settings.webPush.privateKey);
     senders.web = createWebPushSender({
       ...settings.webPush,
-      allowedOrigins: options.webPushAllowedOrigins,
+      isAllowedEndpoint: options.isAllowedWebEndpoint,
       ...ca,
     });
   }

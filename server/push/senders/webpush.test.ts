@@ -24,7 +24,7 @@ function webSender(options: Partial<WebPushSenderOptions> = {}): PushSender {
   return createWebPushSender({
     ...VAPID,
     subject: 'mailto:office@pallix.example',
-    allowedOrigins: [push.origin],
+    isAllowedEndpoint: (endpoint) => endpoint.origin === push.origin,
     ca: tls.cert,
     ...options,
   });
@@ -133,7 +133,9 @@ describe('the subscription', () => {
   });
 
   it('is not sent to when its push service is not allowed', async () => {
-    const strict = webSender({ allowedOrigins: ['https://fcm.googleapis.com'] });
+    const strict = webSender({
+      isAllowedEndpoint: (endpoint) => endpoint.origin === 'https://fcm.googleapis.com',
+    });
     expect(await strict.send(push.subscribe().token, MESSAGE)).toEqual({
       kind: 'failed',
       reason: `Web Push: ${push.origin} is not an allowed push service`,

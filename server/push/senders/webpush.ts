@@ -17,8 +17,11 @@ export interface WebPushSenderOptions {
   /** A secret: never logged. */
   readonly privateKey: string;
   readonly subject: string;
-  /** The push services' origins a subscription may name; undefined leaves that to the registration. */
-  readonly allowedOrigins?: readonly string[] | undefined;
+  /**
+   * Whether a subscription's endpoint is on an allowed push service: the
+   * registration's own check. Undefined leaves that to the registration alone.
+   */
+  readonly isAllowedEndpoint?: ((endpoint: URL) => boolean) | undefined;
   /** Certificates to trust besides the system's: only tests' stand-ins need it. */
   readonly ca?: string | Buffer;
   readonly timeoutMs?: number;
@@ -91,7 +94,6 @@ export function webPushOutcome(error: unknown, now = Date.now()): SendOutcome {
 }
 
 export function createWebPushSender(options: WebPushSenderOptions): PushSender {
-  const allowed = options.allowedOrigins && new Set(options.allowedOrigins);
   // Kept-alive connections: a notification goes to many devices of one service.
   const agent = new Agent({
     keepAlive: true,
@@ -109,9 +111,12 @@ export function createWebPushSender(options: WebPushSenderOptions): PushSender {
     async send(token, message) {
       const subscription = parseSubscription(token);
       if (!subscription) return { kind: 'gone', reason: 'not a Web Push subscription' };
-      const origin = new URL(subscription.endpoint).origin;
-      if (allowed && !allowed.has(origin)) {
-        return { kind: 'failed', reason: `Web Push: ${origin} is not an allowed push service` };
+      const endpoint = new URL(subscription.endpoint);
+      if (options.isAllowedEndpoint && !options.isAllowedEndpoint(endpoint)) {
+        return {
+          kind: 'failed',
+          reason: `Web Push: ${endpoint.origin} is not an allowed push service`,
+        };
       }
       try {
         await sendNotification(subscription, JSON.stringify(webPushPayload(message)), {
