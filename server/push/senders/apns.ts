@@ -100,7 +100,11 @@ interface Answer {
 }
 
 // APNs refused the stream unread (its connection was closing): safe to send again at once.
-class RefusedStream extends Error {}
+class RefusedStream extends Error {
+  constructor() {
+    super('stream refused unread, its connection closing');
+  }
+}
 
 interface ProviderToken {
   readonly value: string;
