@@ -13,6 +13,7 @@ import {
   writePictures,
   type Scratch,
 } from './test-support.js';
+import { closePushSenders, loadPushSenders } from './push/senders/index.js';
 
 let scratch: Scratch;
 
@@ -245,7 +246,16 @@ describe('vapid-keys', () => {
     const privateKey = /^VAPID_PRIVATE_KEY=(\S+)$/m.exec(first.out)?.[1];
     expect(Buffer.from(publicKey!, 'base64url')).toHaveLength(65);
     expect(Buffer.from(privateKey!, 'base64url')).toHaveLength(32);
-    expect(loadSettings({ VAPID_PUBLIC_KEY: publicKey }).vapidPublicKey).toBe(publicKey);
+    // The server takes the pair, and its sender finds the two halves belong together.
+    const settings = loadSettings({
+      VAPID_PUBLIC_KEY: publicKey,
+      VAPID_PRIVATE_KEY: privateKey,
+      VAPID_SUBJECT: 'mailto:office@pallix.example',
+    });
+    expect(settings.vapidPublicKey).toBe(publicKey);
+    const senders = loadPushSenders(settings.push);
+    expect(senders.web?.platform).toBe('web');
+    await closePushSenders(senders);
     expect((await run('vapid-keys')).out).not.toContain(publicKey);
   });
 

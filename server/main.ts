@@ -4,6 +4,8 @@
  * else lives in app.ts.
  */
 import { buildApp } from './app.js';
+import { isAllowedEndpoint } from './push/allowed-origins.js';
+import { loadPushSenders } from './push/senders/index.js';
 import { SettingsError, loadSettings } from './settings.js';
 
 // The one line printed for a failure: its cause, without a stack trace.
@@ -15,7 +17,11 @@ function failureLine(error: unknown): string {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const app = await buildApp({ ...settings, logger: { level: settings.logLevel } });
+  // The push services that are set up; their key files are read and checked now.
+  const pushSenders = loadPushSenders(settings.push, {
+    isAllowedWebEndpoint: (endpoint) => isAllowedEndpoint(endpoint, settings.webPushAllowedOrigins),
+  });
+  const app = await buildApp({ ...settings, pushSenders, logger: { level: settings.logLevel } });
 
   // Closing stops accepting, drops idle connections and lets the requests in
   // flight finish (their replies say Connection: close); whatever is still
