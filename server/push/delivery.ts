@@ -186,7 +186,13 @@ export function startPushDelivery(options: DeliveryOptions): PushDelivery {
     const flush = (): Promise<void> =>
       (recording ??= (async () => {
         try {
-          while (toRecord.length > 0) await persist(toRecord.splice(0));
+          while (toRecord.length > 0) {
+            // SQLite commits synchronously: recording at once would write each
+            // outcome in a transaction of its own and hold the event loop for
+            // each commit. The answers that arrive by the next turn go together.
+            await new Promise((resolve) => setImmediate(resolve));
+            await persist(toRecord.splice(0));
+          }
         } finally {
           recording = undefined;
         }
