@@ -13,7 +13,7 @@ import { WARM_READS, measureCache } from './cache';
 import { LIST_SIZES, LONGEST_LIST_RUNS, measureLists } from './lists';
 import { testDatabase } from '../tools/postgres.mjs';
 import { CONNECTIONS, measureServer, startAppServer } from './server-bench';
-import { DEVICES, IN_FLIGHT, measurePush } from './push';
+import { DEVICES, IN_FLIGHT, measurePush, type PushRun } from './push';
 import { markdownTable, summarize, type Row } from './stats';
 import { measurePayload, startOnce, type StartupRun } from './startup';
 import { measureTaps, TAPS } from './tap';
@@ -326,31 +326,41 @@ async function serverRows(root: string, distDir: string, databaseUrl?: string) {
 }
 
 async function pushRows() {
-  console.log(
-    `push: ${PUSH_RUNS} runs of one notification to ${DEVICES.toLocaleString('en')} devices through the FCM stand-in...`,
-  );
+  const devices = DEVICES.toLocaleString('en');
+  console.log(`push: ${PUSH_RUNS} runs of one notification to ${devices} devices...`);
   const push = await measurePush(PUSH_RUNS);
-  const rate = summarize(push.sender.map((r) => r.perSecond));
-  const floorRate = summarize(push.floor.map((r) => r.perSecond));
-  const wrong = push.sender.filter((r) => r.delivered !== DEVICES).length;
-  const of = `one notification to ${DEVICES.toLocaleString('en')} devices, FCM sender, ${IN_FLIGHT} in flight`;
+  const rate = (runs: readonly PushRun[]) => summarize(runs.map((r) => r.perSecond));
+  const last = (runs: readonly PushRun[]) => summarize(runs.map((r) => r.lastMs));
+  const once = (runs: readonly PushRun[]) => runs.every((r) => r.delivered === DEVICES);
+  const outbox = rate(push.outbox);
+  const sender = rate(push.sender);
   const rows: Row[] = [
     {
       group: 'Push',
-      name: `${of}: messages/s`,
+      name: `one notification to ${devices} devices through the outbox and FCM: messages/s`,
       unit: 'msg/s',
-      value: rate,
-      floor: floorRate,
-      ratio: ratio(rate.median, floorRate.median),
+      value: outbox,
+      floor: sender,
+      ratio: ratio(outbox.median, sender.median),
       target: '>= 1000/s, each once',
-      met: rate.median >= 1000 && wrong === 0,
+      met: outbox.median >= 1000 && once(push.outbox),
     },
     {
       group: 'Push',
-      name: `${of}: time to the last`,
+      name: `one notification to ${devices} devices through the outbox and FCM: time to the last`,
       unit: 'ms',
-      value: summarize(push.sender.map((r) => r.lastMs)),
-      floor: summarize(push.floor.map((r) => r.lastMs)),
+      value: last(push.outbox),
+      floor: last(push.sender),
+    },
+    {
+      group: 'Push',
+      name: `FCM sender alone, ${IN_FLIGHT} in flight: messages/s`,
+      unit: 'msg/s',
+      value: sender,
+      floor: rate(push.fetch),
+      ratio: ratio(sender.median, rate(push.fetch).median),
+      target: 'each once',
+      met: once(push.sender),
     },
   ];
   return { rows, details: push };
