@@ -1,9 +1,10 @@
 // npm run bench [-- startup tap lists cache server push]: the performance measurements
 // (bench/run.ts), after putting in place the packages and Chromium they need.
-import { ensureChromium, ensurePackages, root } from './setup.mjs';
+import { ensureChromium, ensureOpenssl, ensurePackages, root } from './setup.mjs';
 
 ensurePackages();
 process.env.CHROMIUM_PATH = ensureChromium();
+ensureOpenssl();
 
 const known = ['startup', 'tap', 'lists', 'cache', 'server', 'push'];
 const asked = process.argv.slice(2);

@@ -1,5 +1,6 @@
 // Puts in place what the project needs on a fresh clone: the npm packages and,
-// for the browser tests and benchmarks, Debian's Chromium.
+// for the browser tests and benchmarks, Debian's Chromium; for the push
+// services' stand-ins, the openssl command that makes their certificates.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync, accessSync, constants } from 'node:fs';
 import { delimiter, join, dirname } from 'node:path';
@@ -68,6 +69,18 @@ export function ensureChromium() {
     );
   }
   return found;
+}
+
+/** Installs Debian's openssl when it is missing and this runs as root; the tests say so otherwise. */
+export function ensureOpenssl() {
+  const onPath = (process.env.PATH ?? '')
+    .split(delimiter)
+    .some((dir) => dir && executable(join(dir, 'openssl')));
+  if (onPath || process.getuid?.() !== 0 || !existsSync('/usr/bin/apt-get')) return;
+  console.log('Installing openssl from Debian packages...');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  run('apt-get', ['install', '-y', '-qq', 'openssl'], { env });
 }
 
 export function versionOf(path) {

@@ -5,10 +5,11 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensurePostgres } from './postgres.mjs';
-import { ensureChromium, ensurePackages, root } from './setup.mjs';
+import { ensureChromium, ensureOpenssl, ensurePackages, root } from './setup.mjs';
 
 ensurePackages();
 process.env.CHROMIUM_PATH = ensureChromium();
+ensureOpenssl();
 // Without it the store tests on PostgreSQL are skipped, each saying why.
 if (!process.env.TEST_DATABASE_URL) {
   const postgres = ensurePostgres();
