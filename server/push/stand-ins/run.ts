@@ -15,7 +15,7 @@ const standIns = await startPushStandIns(dir);
 const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 const web = standIns.webPush.subscribe();
 const devices = [
-  ['android', 'stand-in-android-device'],
+  ['android', 'stand-in-android-device:registration-token-1'],
   ['ios', 'ab'.repeat(32)],
   ['web', web.token],
 ] as const;
