@@ -377,12 +377,19 @@ export function registerContentPages(scope: FastifyInstance, context: ConsoleCon
               text.hasDate
                 ? html`<label for="item-date">Date</label>
                     <input
-                      type="date"
+                      type="text"
                       id="item-date"
                       name="date"
                       required
                       value="${values.date ?? ''}"
-                    />`
+                      pattern="\\d{4}-\\d{2}-\\d{2}"
+                      placeholder="YYYY-MM-DD"
+                      autocomplete="off"
+                      aria-describedby="item-date-hint"
+                    />
+                    <p class="hint" id="item-date-hint">
+                      Written YYYY-MM-DD (2026-05-01), as the lists show dates.
+                    </p>`
                 : ''
             }
             ${richTextField({

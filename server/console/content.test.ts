@@ -672,6 +672,10 @@ describe("a news item's date", () => {
       const dateField = /id="item-date"\s+name="date"\s+required\s+value="([^"]*)"/;
       expect(dateField.exec(page.body)?.[1]).toBe(dateIn(zoned.now(), 'Pacific/Kiritimati'));
       expect(dateField.exec(page.body)?.[1]).not.toBe(dateIn(zoned.now(), 'Pacific/Pago_Pago'));
+      // Written as the lists write dates, not in the browser's own order (12/26/2026).
+      expect(page.body).toMatch(
+        /id="item-date"[^>]*pattern="\\d\{4\}-\\d\{2\}-\\d\{2\}"[^>]*placeholder="YYYY-MM-DD"/,
+      );
     } finally {
       await zoned.app.close();
     }
