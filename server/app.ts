@@ -371,7 +371,11 @@ async function assemble(
     (_request, body, done) => done(null, new URLSearchParams(body as string)),
   );
 
-  registerReads(app, store, watch, { maxAge: limits.readMaxAge });
+  registerReads(app, store, watch, {
+    maxAge: limits.readMaxAge,
+    headers,
+    corsOrigins: options.corsOrigins,
+  });
   registerPosts(app, store, {
     rateLimit: options.postRateLimit,
     // Without mail there is nothing to write beside a post.

@@ -3,6 +3,7 @@
  * through an in-memory copy that is rebuilt whenever the content changes.
  */
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import {
   CALLBACK_PARAM,
   ID_PARAM,
@@ -32,7 +33,7 @@ interface Snapshot {
   readonly newsById: ReadonlyMap<number, string>;
   readonly fleetById: ReadonlyMap<number, string>;
   /** Reply bodies as sent, by their ETag; filled as they are asked for. */
-  readonly bodies: Map<string, Buffer>;
+  readonly bodies: Map<string, Kept>;
   /** Bytes held in `bodies`. */
   bodyBytes: number;
 }
@@ -87,12 +88,66 @@ function readId(query: Query): number {
 export interface ReadOptions {
   /** Seconds a reply may be reused by the client or a cache. */
   readonly maxAge: number;
+  /** The headers every reply of the server carries (security-headers.ts). */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** The origins CORS lets call the server (the app registers @fastify/cors for them). */
+  readonly corsOrigins?: readonly string[];
 }
 
 /** What the read endpoint needs of the store. */
 export interface ReadSource {
   readContent(): Promise<ContentSnapshot>;
 }
+
+// A read's answer: its validator, and its body (`kept` when held for the version).
+interface Answer {
+  readonly etag: string;
+  body(): Buffer;
+  kept(): Kept | undefined;
+}
+
+// A body held for its version, with the headers of the straight answer, made once.
+interface Kept {
+  readonly body: Buffer;
+  headers?: OutgoingHttpHeaders;
+  notModified?: OutgoingHttpHeaders;
+}
+
+// The reply to `query` out of `now`; throws the refusal of a bad query.
+function answer(now: Snapshot, query: Query): Answer {
+  const callback = single(query, CALLBACK_PARAM);
+  if (!isCallbackName(callback)) throw new AppError('bad_callback');
+
+  const section = single(query, SECTION_PARAM);
+  if (!isReadSection(section)) throw new AppError('unknown_section');
+  let id: number | undefined;
+  let json: string;
+  if (isItemSection(section)) {
+    id = readId(query);
+    json = ITEMS[section](now, id) ?? '[]';
+  } else json = LISTS[section](now);
+
+  // The same content, question and callback give the same bytes.
+  const etag = `"${now.version}.${section}${id === undefined ? '' : `.${id}`}.${callback}"`;
+  const kept = (): Kept | undefined => {
+    const held = now.bodies.get(etag);
+    if (held !== undefined) return held;
+    const body = Buffer.from(callbackReply(callback, json));
+    if (now.bodies.size >= BODIES_KEPT || now.bodyBytes + body.length > BODY_BYTES_KEPT)
+      return undefined;
+    const entry = { body };
+    now.bodies.set(etag, entry);
+    now.bodyBytes += body.length;
+    return entry;
+  };
+  return {
+    etag,
+    kept,
+    body: () => kept()?.body ?? Buffer.from(callbackReply(callback, json)),
+  };
+}
+
+const JAVASCRIPT = 'application/javascript; charset=utf-8';
 
 /** Registers the read endpoint; `watch` tells when the content has changed. */
 export function registerReads(
@@ -119,35 +174,141 @@ export function registerReads(
 
   app.get(READ_PATH, async (request, reply) => {
     const query = request.query as Query;
-    const callback = single(query, CALLBACK_PARAM);
-    if (!isCallbackName(callback)) throw new AppError('bad_callback');
-
-    const section = single(query, SECTION_PARAM);
-    if (!isReadSection(section)) throw new AppError('unknown_section');
+    // The question is checked before the store is looked at.
+    if (!isCallbackName(single(query, CALLBACK_PARAM))) throw new AppError('bad_callback');
+    if (!isReadSection(single(query, SECTION_PARAM))) throw new AppError('unknown_section');
     // One snapshot for the body and its ETag, even if new content lands meanwhile.
-    const now = await current();
-    let id: number | undefined;
-    let json: string;
-    if (isItemSection(section)) {
-      id = readId(query);
-      json = ITEMS[section](now, id) ?? '[]';
-    } else json = LISTS[section](now);
-
-    // The same content, question and callback give the same bytes.
-    const etag = `"${now.version}.${section}${id === undefined ? '' : `.${id}`}.${callback}"`;
-    reply.header('etag', etag).header('cache-control', cacheControl);
-    if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-    let body = now.bodies.get(etag);
-    if (body === undefined) {
-      body = Buffer.from(callbackReply(callback, json));
-      if (now.bodies.size < BODIES_KEPT && now.bodyBytes + body.length <= BODY_BYTES_KEPT) {
-        now.bodies.set(etag, body);
-        now.bodyBytes += body.length;
-      }
-    }
+    const found = answer(await current(), query);
+    reply.header('etag', found.etag).header('cache-control', cacheControl);
+    if (matchesEtag(request.headers['if-none-match'], found.etag)) return reply.code(304).send();
     return reply
-      .header('content-type', 'application/javascript; charset=utf-8')
+      .header('content-type', JAVASCRIPT)
       .header('x-content-type-options', 'nosniff')
-      .send(body);
+      .send(found.body());
+  });
+
+  answerReadsFirst(app, {
+    cacheControl,
+    headers: options.headers ?? {},
+    corsOrigins: options.corsOrigins ?? [],
+    // What the route would answer now, when that needs no wait for the store.
+    snapshot: () => {
+      const version = watch.peek();
+      return version !== undefined && snapshot?.version === version ? snapshot : undefined;
+    },
+  });
+}
+
+interface StraightOptions {
+  readonly cacheControl: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly corsOrigins: readonly string[];
+  readonly snapshot: () => Snapshot | undefined;
+}
+
+const PLAIN_QUERY = /^[\w$.~-]+=[\w$.~-]*(?:&[\w$.~-]+=[\w$.~-]*)*$/;
+
+// The query of `url` after `from`, when it is made of plain name=value pairs
+// that need no decoding and name nothing twice: then it reads the same as
+// Fastify's parser reads it. Otherwise undefined.
+function plainQuery(url: string, from: number): Query | undefined {
+  const text = url.slice(from);
+  if (!PLAIN_QUERY.test(text)) return undefined;
+  const query: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (const pair of text.split('&')) {
+    const equals = pair.indexOf('=');
+    const name = pair.slice(0, equals);
+    if (name in query) return undefined;
+    query[name] = pair.slice(equals + 1);
+  }
+  return query;
+}
+
+/**
+ * A GET of the read endpoint whose answer is at hand (a plain query, the
+ * content version known without a wait, a body held for it) is answered on
+ * the HTTP server itself, before Fastify makes its request and reply, runs
+ * its hooks and copies the headers: at tens of thousands of reads a second
+ * that work is most of what the server does besides writing to the socket.
+ * The reply is the route's, header for header (the security headers, the
+ * CORS headers as @fastify/cors sends them, the cache validators). Anything
+ * else goes on to Fastify: other paths and methods, HEAD, a request with a
+ * body, a refused or encoded query, content that changed, a server that is
+ * closing (Fastify answers 503 and closes the connection) or one that logs
+ * each request (LOG_LEVEL info and below).
+ */
+function answerReadsFirst(app: FastifyInstance, options: StraightOptions): void {
+  const { cacheControl, headers, corsOrigins } = options;
+  // Origins with a wildcard are left to @fastify/cors.
+  if (corsOrigins.includes('*')) return;
+  const cors = corsOrigins.length > 0;
+  const allowed = new Set(corsOrigins);
+  const prefix = `${READ_PATH}?`;
+  const log = app.log as Partial<{ isLevelEnabled(level: string): boolean }>;
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+
+  const straight = (request: IncomingMessage, response: ServerResponse): boolean => {
+    const { url } = request;
+    if (request.method !== 'GET' || url === undefined || !url.startsWith(prefix)) return false;
+    if (closing || log.isLevelEnabled?.('info') === true) return false;
+    const sent = request.headers;
+    if (sent['content-length'] !== undefined || sent['transfer-encoding'] !== undefined)
+      return false;
+    const query = plainQuery(url, prefix.length);
+    const now = options.snapshot();
+    if (query === undefined || now === undefined) return false;
+    let found: Answer;
+    try {
+      found = answer(now, query);
+    } catch {
+      return false;
+    }
+    const kept = found.kept();
+    if (kept === undefined) return false;
+    const { etag } = found;
+    if (cors) {
+      const origin = sent.origin;
+      if (origin !== undefined && allowed.has(origin))
+        response.setHeader('access-control-allow-origin', origin);
+    }
+    if (matchesEtag(sent['if-none-match'], etag)) {
+      kept.notModified ??= {
+        ...headers,
+        ...(cors ? { vary: 'Origin' } : {}),
+        etag,
+        'cache-control': cacheControl,
+      };
+      response.writeHead(304, kept.notModified);
+      response.end();
+      return true;
+    }
+    kept.headers ??= {
+      ...headers,
+      ...(cors ? { vary: 'Origin' } : {}),
+      etag,
+      'cache-control': cacheControl,
+      'content-type': JAVASCRIPT,
+      'x-content-type-options': 'nosniff',
+      'content-length': kept.body.length,
+    };
+    response.writeHead(200, kept.headers);
+    response.end(kept.body);
+    return true;
+  };
+
+  // Fastify's routing is the server's one request listener; it now runs after the straight answer.
+  const server = app.server;
+  const routing = server.listeners('request') as Array<
+    (request: IncomingMessage, response: ServerResponse) => void
+  >;
+  if (routing.length !== 1) throw new Error('the read endpoint expects one request listener');
+  const route = routing[0]!;
+  server.removeListener('request', route);
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (!straight(request, response)) route.call(server, request, response);
   });
 }

@@ -74,6 +74,17 @@ describe(POSTGRES.title, () => {
     expect(await watch.version()).toBe('silent');
   });
 
+  it.skipIf(POSTGRES.skip)('peeks only at a version younger than maxAgeMs', async () => {
+    watch = await watchContentVersion(reader, { maxAgeMs: 1000, now });
+    const before = await watch.version();
+    expect(watch.peek()).toBe(before);
+    await changeSilently('silent');
+    clock += 1000;
+    expect(watch.peek()).toBeUndefined();
+    expect(await watch.version()).toBe('silent');
+    expect(watch.peek()).toBe('silent');
+  });
+
   it.skipIf(POSTGRES.skip)(
     'goes on by asking when the listening connection is lost, then listens again',
     async () => {
@@ -148,5 +159,29 @@ describe('sqlite', () => {
     other.close();
     await new Promise(setImmediate);
     expect(await watch.version()).toBe('from-elsewhere');
+  });
+
+  it('peeks at the version known for the database as it stands, and at nothing once it changed', async () => {
+    for (const sharePerTurn of [false, true]) {
+      await watch?.close();
+      watch = await watchContentVersion(reader, { sharePerTurn });
+      expect(watch.peek()).toBeUndefined();
+      const first = await watch.version();
+      expect(watch.peek()).toBe(first);
+
+      const other = new Database(join(database.options.dataDir, DATABASE_FILE));
+      other.prepare(`UPDATE meta SET value = $value WHERE key = 'content_tag'`).run({
+        value: `elsewhere-${sharePerTurn}`,
+      });
+      other.close();
+      // A shared look holds to the end of its turn only.
+      await new Promise(setImmediate);
+      expect(watch.peek()).toBeUndefined();
+      expect(await watch.version()).toBe(`elsewhere-${sharePerTurn}`);
+      expect(watch.peek()).toBe(`elsewhere-${sharePerTurn}`);
+
+      await reader.replaceContent(CONTENT);
+      expect(watch.peek()).toBeUndefined();
+    }
   });
 });

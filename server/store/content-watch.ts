@@ -13,6 +13,12 @@ import type { Store } from './store.js';
 export interface ContentWatch {
   /** The content version, no older than `maxAgeMs`. */
   version(): Promise<string>;
+  /**
+   * What version() would answer, when that is known without waiting for
+   * the database (the same rules of freshness); otherwise undefined, and
+   * version() finds out.
+   */
+  peek(): string | undefined;
   close(): Promise<void>;
 }
 
@@ -86,24 +92,32 @@ export async function watchContentVersion(
     const endTurn = () => {
       turn = undefined;
     };
+    // The version while the database stays as it was; undefined once it must be asked.
+    const peek = (): string | undefined => {
+      if (sharing && turn !== undefined) {
+        if (turn.writes === processWrites() && performance.now() < turn.until) return turn.version;
+      }
+      const writes = processWrites?.() ?? 0;
+      const stamp = store.changeStamp?.();
+      if (stamp === undefined || cached?.stamp !== stamp) return undefined;
+      share(writes, cached.version);
+      return cached.version;
+    };
+    const share = (writes: number, version: string) => {
+      if (!sharing) return;
+      if (turn === undefined) setImmediate(endTurn).unref();
+      turn = { writes, version, until: performance.now() + 1 };
+    };
     return {
+      peek,
       async version() {
-        if (sharing && turn !== undefined) {
-          if (turn.writes === processWrites() && performance.now() < turn.until)
-            return turn.version;
-        }
+        const known = peek();
+        if (known !== undefined) return known;
         const writes = processWrites?.() ?? 0;
         const stamp = store.changeStamp?.();
-        let version: string;
-        if (stamp !== undefined && cached?.stamp === stamp) version = cached.version;
-        else {
-          version = await store.contentVersion();
-          if (stamp !== undefined) cached = { stamp, version };
-        }
-        if (sharing) {
-          if (turn === undefined) setImmediate(endTurn).unref();
-          turn = { writes, version, until: performance.now() + 1 };
-        }
+        const version = await store.contentVersion();
+        if (stamp !== undefined) cached = { stamp, version };
+        share(writes, version);
         return version;
       },
       close: async () => {
@@ -128,10 +142,18 @@ export async function watchContentVersion(
     return asking;
   }
 
+  // Listening again is due once retryMs has passed since the connection was lost.
+  const relistenDue = () =>
+    listener === undefined && lostAt !== undefined && now() - lostAt >= retry;
+
   return {
+    peek() {
+      if (closed || relistenDue()) return undefined;
+      return known !== undefined && now() - known.at < maxAge ? known.version : undefined;
+    },
     async version() {
       if (closed) throw new Error('the content watch is closed');
-      if (listener === undefined && lostAt !== undefined && now() - lostAt >= retry) {
+      if (relistenDue()) {
         lostAt = undefined;
         await listen();
       }
