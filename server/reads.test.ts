@@ -107,6 +107,8 @@ const CASES: readonly Case[] = [
   ['a missing id', '/mobile/mobile.php?section=newsbyid&callback=cb', {}, false],
   ['a bad id', '/mobile/mobile.php?id=1.5&section=newsbyid&callback=cb', {}, false],
   ['a parameter without a value', `${NEWS}&flag`, {}, false],
+  ['an = in a value', '/mobile/mobile.php?section=news&callback=cb=1', {}, false],
+  ['an empty pair', `${NEWS}&&_=1`, {}, false],
   ['no query', '/mobile/mobile.php', {}, false],
   ['an empty query', '/mobile/mobile.php?', {}, false],
   ['a trailing slash', '/mobile/mobile.php/?section=news&callback=cb', {}, false],
@@ -191,6 +193,21 @@ describe('straight reads', () => {
     await send('GET', '/mobile/mobile.php?section=news&callback=cb0');
     await send('GET', '/mobile/mobile.php?section=news&callback=cb299');
     expect(routed).toEqual(['/mobile/mobile.php?section=news&callback=cb299']);
+  });
+});
+
+describe('straight reads with a cache-busting parameter', () => {
+  beforeEach(() => start());
+
+  it('answer each straight, more URLs than are remembered included', async () => {
+    const first = await send('GET', NEWS);
+    routed = [];
+    for (let stamp = 0; stamp < 300; stamp++) {
+      const reply = await send('GET', `${NEWS}&_=${stamp}`);
+      expect(reply.body).toBe(first.body);
+      expect(reply.headers.etag).toBe(first.headers.etag);
+    }
+    expect(routed).toEqual([]);
   });
 });
 

@@ -36,12 +36,17 @@ interface Snapshot {
   readonly bodies: Map<string, Kept>;
   /** Bytes held in `bodies`. */
   bodyBytes: number;
+  /** The bodies by the request URLs answered straight with them; filled as they are asked for. */
+  readonly byUrl: Map<string, Kept>;
 }
 
 // The callback is the client's to name, so only so many bodies are kept per
 // version (the app asks with five names); the rest are made per request.
 const BODIES_KEPT = 256;
 const BODY_BYTES_KEPT = 8 * 1024 * 1024;
+// URLs that differ only in parameters the endpoint ignores (a cache-busting
+// one) name the same body: so many are known per version, the rest are read.
+const URLS_KEPT = 256;
 
 function serialize({ version, aboutus, news, fleet }: ContentSnapshot): Snapshot {
   return {
@@ -53,6 +58,7 @@ function serialize({ version, aboutus, news, fleet }: ContentSnapshot): Snapshot
     fleetById: new Map(fleet.map((item) => [item.id, scriptJson([item])])),
     bodies: new Map(),
     bodyBytes: 0,
+    byUrl: new Map(),
   };
 }
 
@@ -99,15 +105,17 @@ export interface ReadSource {
   readContent(): Promise<ContentSnapshot>;
 }
 
-// A read's answer: its validator, and its body (`kept` when held for the version).
+// A read's answer: its validator, and what its body is made of.
 interface Answer {
+  readonly now: Snapshot;
   readonly etag: string;
-  body(): Buffer;
-  kept(): Kept | undefined;
+  readonly callback: string;
+  readonly json: string;
 }
 
 // A body held for its version, with the headers of the straight answer, made once.
 interface Kept {
+  readonly etag: string;
   readonly body: Buffer;
   headers?: OutgoingHttpHeaders;
   notModified?: OutgoingHttpHeaders;
@@ -129,23 +137,25 @@ function answer(now: Snapshot, query: Query): Answer {
 
   // The same content, question and callback give the same bytes.
   const etag = `"${now.version}.${section}${id === undefined ? '' : `.${id}`}.${callback}"`;
-  const kept = (): Kept | undefined => {
-    const held = now.bodies.get(etag);
-    if (held !== undefined) return held;
-    const body = Buffer.from(callbackReply(callback, json));
-    if (now.bodies.size >= BODIES_KEPT || now.bodyBytes + body.length > BODY_BYTES_KEPT)
-      return undefined;
-    const entry = { body };
-    now.bodies.set(etag, entry);
-    now.bodyBytes += body.length;
-    return entry;
-  };
-  return {
-    etag,
-    kept,
-    body: () => kept()?.body ?? Buffer.from(callbackReply(callback, json)),
-  };
+  return { now, etag, callback, json };
 }
+
+// The body of `found` as held for its version, made now if there is room for it.
+function kept({ now, etag, callback, json }: Answer): Kept | undefined {
+  const held = now.bodies.get(etag);
+  if (held !== undefined) return held;
+  const body = Buffer.from(callbackReply(callback, json));
+  if (now.bodies.size >= BODIES_KEPT || now.bodyBytes + body.length > BODY_BYTES_KEPT)
+    return undefined;
+  const entry = { etag, body };
+  now.bodies.set(etag, entry);
+  now.bodyBytes += body.length;
+  return entry;
+}
+
+// Further callback names are answered, just not kept.
+const bodyOf = (found: Answer): Buffer =>
+  kept(found)?.body ?? Buffer.from(callbackReply(found.callback, found.json));
 
 const JAVASCRIPT = 'application/javascript; charset=utf-8';
 
@@ -184,7 +194,7 @@ export function registerReads(
     return reply
       .header('content-type', JAVASCRIPT)
       .header('x-content-type-options', 'nosniff')
-      .send(found.body());
+      .send(bodyOf(found));
   });
 
   answerReadsFirst(app, {
@@ -206,22 +216,46 @@ interface StraightOptions {
   readonly snapshot: () => Snapshot | undefined;
 }
 
-const PLAIN_QUERY = /^[\w$.~-]+=[\w$.~-]*(?:&[\w$.~-]+=[\w$.~-]*)*$/;
+// Letters, digits and _ $ . ~ -: what reads the same before and after decoding.
+const PLAIN = new Uint8Array(128);
+for (const char of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_$.~-')
+  PLAIN[char.charCodeAt(0)] = 1;
+const AMPERSAND = '&'.charCodeAt(0);
+const EQUALS = '='.charCodeAt(0);
 
 // The query of `url` after `from`, when it is made of plain name=value pairs
-// that need no decoding and name nothing twice: then it reads the same as
-// Fastify's parser reads it. Otherwise undefined.
+// that name nothing twice: it then reads the same as Fastify's parser reads
+// it. Otherwise undefined.
 function plainQuery(url: string, from: number): Query | undefined {
-  const text = url.slice(from);
-  if (!PLAIN_QUERY.test(text)) return undefined;
-  const query: Record<string, string> = Object.create(null) as Record<string, string>;
-  for (const pair of text.split('&')) {
-    const equals = pair.indexOf('=');
-    const name = pair.slice(0, equals);
+  const query = Object.create(null) as Record<string, string>;
+  for (let start = from; ;) {
+    let equals = -1;
+    let end = start;
+    for (; end < url.length; end++) {
+      const code = url.charCodeAt(end);
+      if (code === AMPERSAND) break;
+      if (code === EQUALS && equals === -1) equals = end;
+      else if (PLAIN[code] !== 1) return undefined;
+    }
+    if (equals <= start) return undefined;
+    const name = url.slice(start, equals);
     if (name in query) return undefined;
-    query[name] = pair.slice(equals + 1);
+    query[name] = url.slice(equals + 1, end);
+    if (end === url.length) return query;
+    start = end + 1;
   }
-  return query;
+}
+
+// The body held for a read of `url` (its query from `from`) when it is plain and sound.
+function keptFor(now: Snapshot, url: string, from: number): Kept | undefined {
+  const query = plainQuery(url, from);
+  if (query === undefined) return undefined;
+  try {
+    return kept(answer(now, query));
+  } catch {
+    // Fastify answers the refusal.
+    return undefined;
+  }
 }
 
 /**
@@ -258,45 +292,42 @@ function answerReadsFirst(app: FastifyInstance, options: StraightOptions): void 
     const sent = request.headers;
     if (sent['content-length'] !== undefined || sent['transfer-encoding'] !== undefined)
       return false;
-    const query = plainQuery(url, prefix.length);
     const now = options.snapshot();
-    if (query === undefined || now === undefined) return false;
-    let found: Answer;
-    try {
-      found = answer(now, query);
-    } catch {
-      return false;
+    if (now === undefined) return false;
+    let held = now.byUrl.get(url);
+    if (held === undefined) {
+      held = keptFor(now, url, prefix.length);
+      if (held === undefined) return false;
+      if (now.byUrl.size < URLS_KEPT) now.byUrl.set(url, held);
     }
-    const kept = found.kept();
-    if (kept === undefined) return false;
-    const { etag } = found;
+    const { etag } = held;
     if (cors) {
       const origin = sent.origin;
       if (origin !== undefined && allowed.has(origin))
         response.setHeader('access-control-allow-origin', origin);
     }
     if (matchesEtag(sent['if-none-match'], etag)) {
-      kept.notModified ??= {
+      held.notModified ??= {
         ...headers,
         ...(cors ? { vary: 'Origin' } : {}),
         etag,
         'cache-control': cacheControl,
       };
-      response.writeHead(304, kept.notModified);
+      response.writeHead(304, held.notModified);
       response.end();
       return true;
     }
-    kept.headers ??= {
+    held.headers ??= {
       ...headers,
       ...(cors ? { vary: 'Origin' } : {}),
       etag,
       'cache-control': cacheControl,
       'content-type': JAVASCRIPT,
       'x-content-type-options': 'nosniff',
-      'content-length': kept.body.length,
+      'content-length': held.body.length,
     };
-    response.writeHead(200, kept.headers);
-    response.end(kept.body);
+    response.writeHead(200, held.headers);
+    response.end(held.body);
     return true;
   };
 
