@@ -45,8 +45,10 @@ interface Snapshot {
 const BODIES_KEPT = 256;
 const BODY_BYTES_KEPT = 8 * 1024 * 1024;
 // URLs that differ only in parameters the endpoint ignores (a cache-busting
-// one) name the same body: so many are known per version, the rest are read.
+// one) name the same body: so many are known per version, the rest are read,
+// as are longer ones.
 const URLS_KEPT = 256;
+const URL_LENGTH_KEPT = 512;
 
 function serialize({ version, aboutus, news, fleet }: ContentSnapshot): Snapshot {
   return {
@@ -269,7 +271,9 @@ function keptFor(now: Snapshot, url: string, from: number): Kept | undefined {
  * else goes on to Fastify: other paths and methods, HEAD, a request with a
  * body, a refused or encoded query, content that changed, a server that is
  * closing (Fastify answers 503 and closes the connection) or one that logs
- * each request (LOG_LEVEL info and below).
+ * each request (LOG_LEVEL info and below). Hooks that run for every request
+ * do not see these reads: a header they add must be added here too
+ * (reads.test.ts compares both answers to the same requests).
  */
 function answerReadsFirst(app: FastifyInstance, options: StraightOptions): void {
   const { cacheControl, headers, corsOrigins } = options;
@@ -298,7 +302,7 @@ function answerReadsFirst(app: FastifyInstance, options: StraightOptions): void 
     if (held === undefined) {
       held = keptFor(now, url, prefix.length);
       if (held === undefined) return false;
-      if (now.byUrl.size < URLS_KEPT) now.byUrl.set(url, held);
+      if (now.byUrl.size < URLS_KEPT && url.length <= URL_LENGTH_KEPT) now.byUrl.set(url, held);
     }
     const { etag } = held;
     if (cors) {
