@@ -11,6 +11,11 @@ export interface BenchDist {
   readonly dir: string;
   /** The app's JavaScript and CSS files, relative to dir. */
   readonly assets: readonly string[];
+  /**
+   * Those of them every start loads: what index.html links and what those
+   * scripts import statically; the rest load on demand (the sanitizer's).
+   */
+  readonly startAssets: readonly string[];
   /** Deletes the folder. */
   remove(): void;
 }
@@ -66,9 +71,10 @@ export async function buildBenchDist(root: string, attempts = 4): Promise<BenchD
   cpSync(join(root, 'bench', 'floor'), floor, { recursive: true });
 
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const assets = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map(
+  const linked = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map(
     (m) => m[1]!,
   );
+  const assets = [...linked];
   // Chunks loaded later (DOMPurify's) still count towards the payload, except
   // the phone layer's (assets/phone-*), which only the phone shell ever loads.
   for (const file of readdirSync(join(dir, 'assets'))) {
@@ -83,5 +89,20 @@ export async function buildBenchDist(root: string, attempts = 4): Promise<BenchD
     remove();
     throw new Error(`no app script found in ${dir}/index.html`);
   }
-  return { dir, assets, remove };
+  return { dir, assets, startAssets: startAssetsOf(dir, linked), remove };
+}
+
+/** `linked` and every chunk their scripts import statically, however deep. */
+function startAssetsOf(dir: string, linked: readonly string[]): string[] {
+  const found = [...linked];
+  for (let i = 0; i < found.length; i++) {
+    if (!found[i]!.endsWith('.js')) continue;
+    const code = readFileSync(join(dir, found[i]!), 'utf8');
+    // import x from "./chunk.js" and import "./chunk.js", not import("./chunk.js").
+    for (const m of code.matchAll(/\bimport\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([^"']+\.js)["']/g)) {
+      const file = `assets/${m[1]!}`;
+      if (!found.includes(file)) found.push(file);
+    }
+  }
+  return found;
 }

@@ -82,27 +82,39 @@ export interface Payload {
   readonly jsGzipKiB: number;
   readonly cssGzipKiB: number;
   readonly totalGzipKiB: number;
-  /** Whether DOMPurify is in the script (the sanitizer must be counted). */
+  /** Of the files, those every start loads (see BenchDist.startAssets), gzipped. */
+  readonly startGzipKiB: number;
+  /** Whether DOMPurify is in the build, and whether in what every start loads. */
   readonly sanitizerIncluded: boolean;
+  readonly sanitizerAtStart: boolean;
 }
 
 /** The app's JavaScript and CSS as built, gzipped at the default level. */
-export function measurePayload(distDir: string, assets: readonly string[]): Payload {
+export function measurePayload(
+  distDir: string,
+  assets: readonly string[],
+  startAssets: readonly string[],
+): Payload {
   const files = assets.map((file) => {
     const data = readFileSync(join(distDir, file));
     return { file, bytes: data.length, gzip: gzipSync(data).length };
   });
   const kib = (ext: string) =>
     files.filter((f) => f.file.endsWith(ext)).reduce((sum, f) => sum + f.gzip, 0) / 1024;
-  const scripts = assets
-    .filter((a) => a.endsWith('.js'))
-    .map((a) => readFileSync(join(distDir, a), 'utf8'))
-    .join('\n');
+  const scripts = (of: readonly string[]) =>
+    of
+      .filter((a) => a.endsWith('.js'))
+      .map((a) => readFileSync(join(distDir, a), 'utf8'))
+      .join('\n');
+  const purify = /DOMPurify|uponSanitizeElement/;
   return {
     files,
     jsGzipKiB: kib('.js'),
     cssGzipKiB: kib('.css'),
     totalGzipKiB: kib('.js') + kib('.css'),
-    sanitizerIncluded: /DOMPurify|uponSanitizeElement/.test(scripts),
+    startGzipKiB:
+      files.filter((f) => startAssets.includes(f.file)).reduce((sum, f) => sum + f.gzip, 0) / 1024,
+    sanitizerIncluded: purify.test(scripts(assets)),
+    sanitizerAtStart: purify.test(scripts(startAssets)),
   };
 }

@@ -8,6 +8,9 @@ import { openApp, type OpenApp } from './harness';
 // script that ran would set window.__pwned or open a dialog.
 let app: OpenApp;
 let page: Page;
+/** When the sanitizer's chunk was asked for: the start loads it for no reply. */
+const sanitizerLoads: string[] = [];
+let started = 'at start';
 const dialogs: string[] = [];
 
 const RUN = (tag: string) => `window.__pwned = '${tag}'`;
@@ -87,7 +90,14 @@ beforeAll(async () => {
       return route.fallback();
     },
   );
+  page.on('request', (request) => {
+    if (/\/assets\/purify[^/]*\.js$/.test(new URL(request.url()).pathname))
+      sanitizerLoads.push(started);
+  });
   await page.goto(app.baseUrl);
+  await page.getByRole('button', { name: 'News', exact: true }).waitFor();
+  await page.waitForLoadState('networkidle');
+  started = 'after the tap';
   await page.getByRole('button', { name: 'News', exact: true }).click();
   await list()
     .getByRole('option')
@@ -95,6 +105,10 @@ beforeAll(async () => {
     .waitFor();
 });
 afterAll(() => app?.close());
+
+test('the sanitizer loads for the first reply that needs it, not at start', () => {
+  expect(sanitizerLoads).toEqual(['after the tap']);
+});
 
 const list = () => page.locator('#news_list');
 const details = () => page.locator('#news_details');

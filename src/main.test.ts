@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadSanitizer } from './content/sanitize';
 import { ID } from './ids';
 import { whenIdle } from './ui';
 
@@ -77,10 +76,7 @@ describe('the entry inside the phone shell', () => {
     expect(shell.minimized).toBe(0);
     shell.press();
     expect(shell.minimized).toBe(1);
-    // The app sets off the sanitizer's load in idle time: it must have
-    // finished while this test's page is still there.
-    await loadSanitizer();
-    // And the tree's own idle-time work, queued before this, has run too.
+    // The tree's own idle-time work, queued before this, has run too.
     await new Promise<void>((resolve) => whenIdle(resolve));
     expect(shell.push).toEqual(['check', 'request']);
     expect(alert).not.toHaveBeenCalled();

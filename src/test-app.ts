@@ -40,8 +40,8 @@ export function createTestApp(
 
 /** A whole app, started and with its screen tree built, and what tests look at. */
 export async function startTestApp(platform?: FakePlatform) {
-  // The app loads the sanitizer before its first request; the fake server
-  // answers at once, so it is loaded first here.
+  // The app loads the sanitizer before a reply whose rich text needs it; the
+  // fake server answers at once, without that step, so it is loaded first here.
   await loadSanitizer();
   const started = createTestApp(queueMicrotask, platform);
   started.platform.fireReady();

@@ -1,6 +1,12 @@
 import { beforeAll, describe, expect, it, test } from 'vitest';
-import { loadSanitizer, sanitizeRichText } from '../content/sanitize';
-import { PLAIN_FORMATTING, detailsTemplate, itemTemplate, setRichText, type RowLook } from './rows';
+import DOMPurify from 'dompurify';
+import { PLAIN_FORMATTING, loadSanitizer } from '../content/sanitize';
+import {
+  SANITIZE_CONFIG,
+  afterSanitizeAttributes,
+  type SanitizedElement,
+} from '../content/sanitize-rules';
+import { detailsTemplate, itemTemplate, setRichText, type RowLook } from './rows';
 
 beforeAll(() => loadSanitizer());
 
@@ -52,9 +58,15 @@ describe('formatting that skips the sanitizer', () => {
     setRichText(el, value);
     return el.innerHTML;
   };
+  // DOMPurify itself with the app's rules: what the formatting-only path must match.
+  const purify = DOMPurify(window);
+  purify.addHook('afterSanitizeAttributes', (node) =>
+    afterSanitizeAttributes(node as unknown as SanitizedElement),
+  );
+  purify.setConfig(SANITIZE_CONFIG);
   const sanitized = (value: string) => {
     const el = document.createElement('div');
-    el.innerHTML = sanitizeRichText(value);
+    el.innerHTML = purify.sanitize(value);
     return el.innerHTML;
   };
 

@@ -18,30 +18,10 @@ export interface RowLook {
 // dates and plain titles are most of what a long list holds.
 const MARKUP = /[<&]/;
 
-/**
- * The tags that may skip the sanitizer when they carry no attribute: ones it
- * keeps as they are. The sanitizer parses every text into a document of its
- * own, which long lists of lightly formatted descriptions pay for per row.
- */
-export const PLAIN_FORMATTING = [
-  'b', 'strong', 'i', 'em', 'u', 's', 'small', 'sub', 'sup', 'mark',
-  'br', 'p', 'div', 'span', 'ul', 'ol', 'li', 'blockquote',
-] as const; // prettier-ignore
-
-// Text in which every "<" opens or closes one of those tags, with no
-// attribute, parses to those elements and text alone (character references
-// only ever make text), so it can run nothing, load nothing and style nothing.
-// One that starts with an end tag goes to the sanitizer all the same: parsed
-// as the document it makes, a stray end tag there is dropped, not drawn.
-const FORMATTING_TAG = new RegExp(`</?(?:${PLAIN_FORMATTING.join('|')})\\s*/?>`, 'gi');
-const formattingOnly = (text: string) =>
-  !/^\s*<\//.test(text) && !text.replace(FORMATTING_TAG, '').includes('<');
-
 /** Shows server rich text in `el`, sanitized; plain text goes in as text. */
 export function setRichText(el: Element, value: unknown): void {
   const text = String(value ?? '');
   if (!MARKUP.test(text)) el.textContent = text;
-  else if (formattingOnly(text)) el.innerHTML = text;
   else el.innerHTML = sanitizeRichText(text);
 }
 

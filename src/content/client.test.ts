@@ -266,6 +266,49 @@ describe('every request ends exactly once', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('hands a read over only once its reply text has been made ready, within the time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { fetch, held } = heldFetch();
+    const seen: string[] = [];
+    let ready!: () => void;
+    const client = createContentClient({
+      baseUrl: 'http://x/',
+      timeoutMs: 1000,
+      fetch,
+      beforeReply: (text) => {
+        seen.push(text);
+        return text.includes('slow') ? new Promise<void>((r) => (ready = r)) : undefined;
+      },
+    });
+    const endings: Outcome[] = [];
+    const read = () =>
+      client.read(
+        [['section', 'news']],
+        (value) => endings.push({ value }),
+        (failure) => endings.push({ failure }),
+      );
+    const name = () => new URL(held[0]!.url).searchParams.get('callback');
+
+    read();
+    held[0]!.resolve(reply(`${name()}(["slow"])`));
+    await drain();
+    expect(seen).toEqual([`${name()}(["slow"])`]);
+    expect(endings).toEqual([]);
+    ready();
+    await drain();
+    expect(endings).toEqual([{ value: ['slow'] }]);
+
+    // One that is never ready fails with the time-out, and nothing comes after it.
+    held.length = 0;
+    read();
+    held[0]!.resolve(reply(`${name()}(["slow"])`));
+    await drain();
+    vi.advanceTimersByTime(1000);
+    ready();
+    await drain();
+    expect(endings.slice(1).map((e) => e.failure?.kind)).toEqual(['timeout']);
+  });
+
   test.each([
     ['a refusal', async () => '{"error":{"field":"subject"}}', '{"error":{"field":"subject"}}'],
     ['a refusal whose body breaks off', () => Promise.reject(new Error('reset')), ''],

@@ -38,6 +38,13 @@ export interface ClientOptions {
    * waiting for the request to be made.
    */
   send?: (start: () => void) => void;
+  /**
+   * Runs on each read's reply text before it is parsed and handed over, and
+   * the reply waits for the promise it returns, if any (within the request's
+   * time-out). The app loads the sanitizer there for a reply whose rich text
+   * needs it.
+   */
+  beforeReply?: (text: string) => Promise<unknown> | undefined;
   fetch?: typeof fetch;
   /** Whether the device may be online; false only when it surely is not (`navigator.onLine`). */
   online?: () => boolean;
@@ -111,6 +118,7 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
     init: RequestInit,
     deliver: (text: string) => ContentFailure | undefined,
     onFailure: OnFailure,
+    before?: (text: string) => Promise<unknown> | undefined,
   ): void {
     const abort = new AbortController();
     let ended = false;
@@ -138,7 +146,9 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
               },
             };
           }
-          return { text: await response.text() };
+          const text = await response.text();
+          await before?.(text);
+          return { text };
         })
         .catch((error: unknown): Outcome => ({
           failure: offlineOr(
@@ -173,6 +183,7 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
           return undefined;
         },
         onFailure,
+        options.beforeReply,
       );
     },
     post(path, params, onReply, onFailure) {

@@ -12,9 +12,11 @@ describe('loading the sanitizer', () => {
   it('tries the chunk again after a failed load, and rich text is plain text until then', async () => {
     const { loadSanitizer, sanitizeRichText } = await import('./sanitize');
     await expect(loadSanitizer()).rejects.toThrow();
-    expect(sanitizeRichText('<b>Open</b> daily')).toBe('Open daily');
+    expect(sanitizeRichText('<b style="color: red">Open</b> daily')).toBe('Open daily');
 
     await loadSanitizer();
-    expect(sanitizeRichText('<b>Open</b> daily')).toBe('<b>Open</b> daily');
+    expect(sanitizeRichText('<b style="color: red">Open</b> daily')).toBe(
+      '<b style="color: red">Open</b> daily',
+    );
   });
 });

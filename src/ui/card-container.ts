@@ -117,12 +117,17 @@ export function createCardContainer(
     const to = wraps[index]!;
     active = index;
     show(to);
+    // Without the Web Animations API (an old engine, a test DOM) a slide is a cut.
+    const cut = transition === 'none' || typeof to.animate !== 'function' || reducedMotion();
     if (!focusCheck) {
       focusCheck = true;
-      queueMicrotask(settleFocus);
+      // Moving focus brings the page's style up to date at once: during a
+      // slide it waits for the slide's first frame, so the tap that starts
+      // it is not held up by a style pass of the card coming in.
+      if (cut) queueMicrotask(settleFocus);
+      else ui.afterPaint(settleFocus);
     }
-    // Without the Web Animations API (an old engine, a test DOM) a slide is a cut.
-    if (transition === 'none' || reducedMotion() || typeof to.animate !== 'function') {
+    if (cut) {
       hide(from);
       return Promise.resolve();
     }

@@ -47,16 +47,17 @@ export function createToolkit(options: ToolkitOptions = {}): Toolkit {
   const hold = createHolds(root);
   let serial = 0;
   const schedule = options.schedule ?? nextTask;
+  const afterPaint = options.afterPaint ?? afterNextPaint;
   return {
     registry,
     byId: registry.get,
     schedule,
-    afterPaint: options.afterPaint ?? afterNextPaint,
+    afterPaint,
     whenIdle: options.whenIdle ?? whenIdle,
     hold,
     serial: () => ++serial,
     ...createAlerts(hold),
-    ...createWaitMasks(hold),
+    ...createWaitMasks(hold, afterPaint),
     ...createApplicationEvents(root, schedule),
   };
 }

@@ -1,11 +1,20 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createToolkit, type Toolkit } from './toolkit';
 
-// Each test builds on a toolkit of its own.
+// Each test builds on a toolkit of its own, whose paints are the test's.
 let ui: Toolkit;
+let paints: (() => void)[];
+const paint = () => paints.splice(0).forEach((task) => task());
 beforeEach(() => {
-  ui = createToolkit();
+  paints = [];
+  ui = createToolkit({ afterPaint: (task) => void paints.push(task) });
 });
+/** A mask as it stands once the frame after it has been painted. */
+const shown = (text?: string) => {
+  const mask = ui.showWaitMask(text);
+  paint();
+  return mask;
+};
 
 const app = () => document.getElementById('app')!;
 const masks = () => document.querySelectorAll('.ui-mask');
@@ -17,7 +26,7 @@ afterEach(() => document.body.replaceChildren());
 
 describe('wait mask', () => {
   test('shows "Please wait..." as a status and marks the app busy', () => {
-    const mask = ui.showWaitMask();
+    const mask = shown();
     expect(document.querySelector('[role="status"]')?.textContent).toBe('Please wait...');
     expect(app().getAttribute('aria-busy')).toBe('true');
     expect(app().hasAttribute('inert')).toBe(true);
@@ -28,8 +37,8 @@ describe('wait mask', () => {
   });
 
   test('each request has its own mask; hiding one twice leaves the other up', () => {
-    const first = ui.showWaitMask();
-    const second = ui.showWaitMask();
+    const first = shown();
+    const second = shown();
     expect(masks()).toHaveLength(2);
     first.hide();
     first.hide();
@@ -43,10 +52,10 @@ describe('wait mask', () => {
   test('holds focus while shown and gives it back when hidden', () => {
     const button = app().querySelector('button')!;
     button.focus();
-    const first = ui.showWaitMask();
+    const first = shown();
     const status = document.querySelector<HTMLElement>('[role="status"]')!;
     expect(document.activeElement).toBe(status);
-    const second = ui.showWaitMask();
+    const second = shown();
     second.hide();
     expect(document.activeElement).toBe(status);
     first.hide();
@@ -56,8 +65,8 @@ describe('wait mask', () => {
   test('a mask over a mask gives focus back to where the first would', () => {
     const button = app().querySelector('button')!;
     button.focus();
-    const first = ui.showWaitMask();
-    const second = ui.showWaitMask();
+    const first = shown();
+    const second = shown();
     first.hide();
     second.hide();
     expect(document.activeElement).toBe(button);
@@ -65,11 +74,38 @@ describe('wait mask', () => {
 
   test('leaves focus where it has moved meanwhile', () => {
     app().insertAdjacentHTML('beforeend', '<input id="later">');
-    const mask = ui.showWaitMask();
+    const mask = shown();
     const later = document.createElement('button');
     document.body.append(later);
     later.focus();
     mask.hide();
     expect(document.activeElement).toBe(later);
+  });
+
+  test('takes taps at once, and the app and focus once the next frame is painted', () => {
+    const button = app().querySelector('button')!;
+    button.focus();
+    const mask = ui.showWaitMask();
+    expect(masks()).toHaveLength(1);
+    expect(ui.waitMaskShows()).toBe(true);
+    expect(app().hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(button);
+    paint();
+    expect(app().hasAttribute('inert')).toBe(true);
+    expect(app().getAttribute('aria-busy')).toBe('true');
+    expect(document.activeElement?.textContent).toBe('Please wait...');
+    mask.hide();
+    expect(document.activeElement).toBe(button);
+  });
+
+  test('hidden before the next paint, holds nothing and leaves focus where it was', () => {
+    const button = app().querySelector('button')!;
+    button.focus();
+    ui.showWaitMask().hide();
+    paint();
+    expect(masks()).toHaveLength(0);
+    expect(app().hasAttribute('inert')).toBe(false);
+    expect(app().hasAttribute('aria-busy')).toBe(false);
+    expect(document.activeElement).toBe(button);
   });
 });

@@ -1,5 +1,6 @@
 // The wait mask: covers the app while a request is open.
 import { h, type Hold } from './component';
+import type { Scheduler } from './application';
 import { focusIsLost, focusOn, restoreFocus } from './focus';
 
 export interface WaitMask {
@@ -19,8 +20,11 @@ export interface WaitMasks {
   waitMaskShows(): boolean;
 }
 
-/** Wait masks that keep the app root inert and busy through `hold` while one shows. */
-export function createWaitMasks(hold: Hold): WaitMasks {
+/**
+ * Wait masks that keep the app root inert and busy through `hold` while one
+ * shows, from the first frame painted after it came (`afterPaint`).
+ */
+export function createWaitMasks(hold: Hold, afterPaint: Scheduler): WaitMasks {
   /** What each open mask gives focus back to. */
   const backOf = new WeakMap<Element, Element | null>();
   const open = new Set<HTMLElement>();
@@ -32,10 +36,17 @@ export function createWaitMasks(hold: Hold): WaitMasks {
     backOf.set(status, back);
     document.body.append(mask);
     open.add(mask);
-    // The app below is out of reach of the keyboard too, and announced as busy.
-    const release = [hold('inert'), hold('aria-busy')];
-    focusOn(status, { preventScroll: true });
     let shown = true;
+    let release: Array<() => void> = [];
+    // The mask takes every tap at once. The app below goes out of reach of
+    // the keyboard too, announced as busy, and the mask takes focus once the
+    // next frame is painted: each of these restyles the whole app, and focus
+    // does it at once, which the tap that opened the mask would wait for.
+    afterPaint(() => {
+      if (!shown) return;
+      release = [hold('inert'), hold('aria-busy')];
+      if (!mask.contains(document.activeElement)) focusOn(status, { preventScroll: true });
+    });
     return {
       hide() {
         if (!shown) return;
