@@ -8,12 +8,21 @@ import type { PushServer } from './device/types';
 import { afterNextPaint, createToolkit } from './ui';
 
 /**
- * The sanitizer's chunk loads only for a reply whose rich text is more than
- * formatting, and that reply waits for it (should it fail to load, such text
- * shows as plain text and the next such reply tries the chunk again).
+ * Longer replies are not searched: the search of one costs more than loading
+ * the sanitizer (about 4 ms a MiB at a fourfold slowdown, against a chunk of
+ * 12 KiB gzipped, little beside such a reply).
+ */
+const SEARCHED_REPLY_MAX = 1 << 20;
+
+/**
+ * The sanitizer's chunk loads only for a reply whose rich text may be more
+ * than formatting, and that reply waits for it (should it fail to load, such
+ * text shows as plain text and the next such reply tries the chunk again).
  */
 const beforeReply = (text: string): Promise<void> | undefined =>
-  sanitizerLoaded() || !replyNeedsSanitizer(text) ? undefined : loadSanitizer().catch(() => {});
+  sanitizerLoaded() || (text.length <= SEARCHED_REPLY_MAX && !replyNeedsSanitizer(text))
+    ? undefined
+    : loadSanitizer().catch(() => {});
 
 // Inside the phone shell its own platform is loaded first (a chunk of its
 // own, never part of the web payload); everywhere else the web one.

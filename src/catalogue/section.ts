@@ -77,12 +77,15 @@ function listRecords(reply: unknown, imageUrl: (image: unknown) => string): Cata
   if (!Array.isArray(reply)) return [];
   // An address is the image folder's followed by the name as sent, so the
   // folder's is asked for once: the client works it out anew on every call,
-  // which a reply of 10,000 records paid for in a single task.
+  // which a reply of 10,000 records paid for in a single task. The records
+  // are the reply's own, parsed for this load alone, so each takes its
+  // address in place rather than as a copy.
   const folder = imageUrl('');
   const records: CatalogueRecord[] = [];
   for (const element of reply as unknown[]) {
     if (isRecord(element) && hasImage(element)) {
-      records.push({ ...element, image: folder + String(element.image) });
+      element.image = folder + String(element.image);
+      records.push(element);
     }
   }
   return records;

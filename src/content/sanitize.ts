@@ -83,10 +83,12 @@ export const formattingOnly = (text: string): boolean =>
   !/^\s*<\//.test(text) && !text.replace(FORMATTING_TAG, '').includes('<');
 
 // In a reply's JSON text: a "<" that opens no formatting tag as written (an
-// escape inside a tag counts as anything else), a "<" written as an escape,
-// or a string that starts with an end tag, after white space or any escape.
+// escape inside a tag counts as anything else) or opens an end tag at the
+// start of a string, after white space or any escape, or a "<" written as an
+// escape. Each alternative starts at a "<" or a backslash, which the search
+// skips to.
 const NEEDS_SANITIZER = new RegExp(
-  `<(?!${TAG})|\\\\u003c|"(?:\\s|\\\\[^u]|\\\\u[0-9a-f]{4})*</`,
+  `<(?:(?!${TAG})|(?<="(?:\\s|\\\\[^u]|\\\\u[0-9a-f]{4})*<)(?=/))|\\\\u003c`,
   'i',
 );
 
