@@ -64,18 +64,31 @@ interface TraceEvent {
 
 /**
  * The longest task of the thread that stamped the probe's marks, between
- * them (tasks that only overlap the span count too), in ms.
+ * them (tasks that only overlap the span count too), in ms. A task is its
+ * ThreadControllerImpl::RunTask with the microtask checkpoint that runs right
+ * after it, outside that event: a promise's callbacks (a fetch's reply, say)
+ * run there, in the same task.
  */
 function longestTask(events: readonly TraceEvent[]): number {
   const reply = events.find((e) => e.name === 'pallix-bench:reply');
   const painted = events.find((e) => e.name === 'pallix-bench:painted');
   if (!reply || !painted) throw new Error('the trace holds no marks of the list reply');
+  const onThread = (name: string) =>
+    events
+      .filter((e) => e.name === name && e.ph === 'X' && e.pid === reply.pid && e.tid === reply.tid)
+      .sort((a, b) => a.ts - b.ts);
+  const checkpoints = onThread('BlinkScheduler_PerformMicrotaskCheckpoint');
+  let next = 0;
   let longest = 0;
-  for (const e of events) {
-    if (e.name !== 'ThreadControllerImpl::RunTask' || e.ph !== 'X') continue;
-    if (e.pid !== reply.pid || e.tid !== reply.tid) continue;
-    const end = e.ts + (e.dur ?? 0);
-    if (end >= reply.ts && e.ts <= painted.ts) longest = Math.max(longest, e.dur ?? 0);
+  for (const e of onThread('ThreadControllerImpl::RunTask')) {
+    let end = e.ts + (e.dur ?? 0);
+    while (next < checkpoints.length && checkpoints[next]!.ts < e.ts) next++;
+    // Checkpoints within the task, and the one that starts as it ends (within 50 µs).
+    while (next < checkpoints.length && checkpoints[next]!.ts <= end + 50) {
+      end = Math.max(end, checkpoints[next]!.ts + (checkpoints[next]!.dur ?? 0));
+      next++;
+    }
+    if (end >= reply.ts && e.ts <= painted.ts) longest = Math.max(longest, end - e.ts);
   }
   return longest / 1000;
 }
