@@ -8,11 +8,11 @@ import type { PushServer } from './device/types';
 import { afterNextPaint, createToolkit } from './ui';
 
 /**
- * Longer replies are not searched: the search of one costs more than loading
- * the sanitizer (about 4 ms a MiB at a fourfold slowdown, against a chunk of
- * 12 KiB gzipped, little beside such a reply).
+ * Longer replies are not searched: the search costs more than loading the
+ * sanitizer then (about 4 ms a MiB at a fourfold slowdown, against about
+ * 35 ms for its chunk of 12 KiB to come and set itself up).
  */
-const SEARCHED_REPLY_MAX = 1 << 20;
+const SEARCHED_REPLY_MAX = 8 << 20;
 
 /**
  * The sanitizer's chunk loads only for a reply whose rich text may be more
