@@ -142,6 +142,8 @@ describe('start gate', () => {
     // A wait mask of one is no wait of the other.
     a.catalogue.getFleetPages();
     expect([a.ui.waitMaskShows(), b.ui.waitMaskShows()]).toEqual([true, false]);
+    // The mask marks its app busy after the next paint, a microtask here.
+    await Promise.resolve();
     expect(roots.map((root) => root.getAttribute('aria-busy'))).toEqual(['true', null]);
   });
 });
