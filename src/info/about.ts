@@ -23,6 +23,17 @@ function descriptionOf(reply: unknown): string | undefined {
   return typeof description === 'string' && description !== '' ? description : undefined;
 }
 
+/**
+ * The description's markup, sanitized and parsed inside its own box: an end
+ * tag in formatting-only text (which the sanitizer passes as it is) closes
+ * nothing outside that box.
+ */
+function describedAs(description: string): string {
+  const box = h('div', 'about-description');
+  box.innerHTML = sanitizeRichText(description);
+  return box.outerHTML;
+}
+
 function drawAboutRow(row: AboutRow): Node {
   const el = h('div', 'about-row');
   el.innerHTML = row.text;
@@ -69,13 +80,7 @@ export function getAboutUs(
       list.store.load(
         description === undefined
           ? [HEADING]
-          : [
-              HEADING,
-              {
-                title: 'description',
-                text: `<div class="about-description">${sanitizeRichText(description)}</div>`,
-              },
-            ],
+          : [HEADING, { title: 'description', text: describedAs(description) }],
       );
       list.layout();
     },

@@ -107,6 +107,14 @@ describe('About Us', () => {
     ]);
   });
 
+  test('formatting whose end tags do not match stays inside the description', () => {
+    f.tapMenu('About Us');
+    f.server.last().reply({ description: 'Open</div></p> <b>daily' });
+    expect(aboutRows()[1]).toBe(
+      '<div class="about-row"><div class="about-description">Open<p></p> <b>daily</b></div></div>',
+    );
+  });
+
   test('fetches the text anew each time and replaces the description row', () => {
     f.tapMenu('About Us');
     f.server.last().reply({ description: 'first' });
