@@ -424,7 +424,7 @@ async function measureAll(root: string, dist: BenchDist, wanted: Set<Measurement
     },
     {
       group: 'Payload',
-      name: 'JS + CSS with the sanitizer, gzipped',
+      name: 'JS + CSS, every chunk, gzipped',
       unit: 'KiB',
       value: summarize([payload.totalGzipKiB]),
     },
