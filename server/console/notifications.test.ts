@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
-import { REGISTER_DEVICE_PATH } from '../../src/content/wire.js';
 import type { PushSenders } from '../push/types.js';
 import {
   androidToken,
   fakeSender,
   iosToken,
+  registerDevice,
   webSubscription,
   type FakeSender,
 } from '../push/test-senders.js';
 import { createDevices } from '../push/devices.js';
 import { openStore } from '../store/store.js';
 import { createPostgresDatabase, POSTGRES } from '../store/test-database.js';
-import { form, makeScratch, scratchApp, type Scratch } from '../test-support.js';
+import { makeScratch, scratchApp, type Scratch } from '../test-support.js';
 import { timeIn } from './times.js';
 import { addUser, consoleApp, signIn, type ConsoleFixture, type Session } from './test-support.js';
 
@@ -40,15 +40,7 @@ afterEach(async () => {
   scratch.remove();
 });
 
-async function register(platform: string, token: string) {
-  const reply = await fixture.app.inject({
-    method: 'POST',
-    url: `/${REGISTER_DEVICE_PATH}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: form({ platform, token }),
-  });
-  expect(reply.statusCode, reply.body).toBe(200);
-}
+const register = (platform: string, token: string) => registerDevice(fixture.app, platform, token);
 
 // Two Android phones, an iPhone (whose service is off) and the web app.
 async function registerDevices() {

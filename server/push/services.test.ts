@@ -4,7 +4,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REGISTER_DEVICE_PATH } from '../../src/content/wire.js';
 import {
   addUser,
   consoleApp,
@@ -13,13 +12,13 @@ import {
   type Session,
 } from '../console/test-support.js';
 import { loadSettings } from '../settings.js';
-import { form, makeScratch, type Scratch } from '../test-support.js';
+import { makeScratch, type Scratch } from '../test-support.js';
 import { loadPushSenders } from './senders/index.js';
 import { APNS_ANSWERS } from './stand-ins/apns.js';
 import { FCM_ANSWERS } from './stand-ins/fcm.js';
 import { startPushStandIns, type PushStandIns } from './stand-ins/index.js';
 import { WEB_PUSH_ANSWERS } from './stand-ins/webpush.js';
-import { androidToken, iosToken } from './test-senders.js';
+import { androidToken, iosToken, registerDevice } from './test-senders.js';
 
 const PAGE = '/admin/notifications';
 const NOTIFICATION = { title: 'Summer offer', message: 'Two days free on weekly rentals.' };
@@ -53,15 +52,7 @@ afterEach(async () => {
   scratch.remove();
 });
 
-async function register(platform: string, token: string) {
-  const reply = await fixture.app.inject({
-    method: 'POST',
-    url: `/${REGISTER_DEVICE_PATH}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: form({ platform, token }),
-  });
-  expect(reply.statusCode, reply.body).toBe(200);
-}
+const register = (platform: string, token: string) => registerDevice(fixture.app, platform, token);
 
 async function send(newsId = '') {
   const reply = await session.post(PAGE, { ...NOTIFICATION, news_id: newsId, action: 'send' });

@@ -1,9 +1,13 @@
 /**
  * Fixtures for the notifications' tests: fake senders that record what they
- * were handed and answer as the test says, and device tokens of each kind.
+ * were handed and answer as the test says, device tokens of each kind, and a
+ * device's registration through the app.
  */
 import { createECDH, randomBytes } from 'node:crypto';
-import type { PushPlatform } from '../../src/content/wire.js';
+import type { FastifyInstance } from 'fastify';
+import { expect } from 'vitest';
+import { REGISTER_DEVICE_PATH, type PushPlatform } from '../../src/content/wire.js';
+import { form } from '../test-support.js';
 import type { PushMessage, PushSender, SendOutcome } from './types.js';
 
 export interface FakeSender extends PushSender {
@@ -62,4 +66,19 @@ export function webSubscription(endpoint = 'https://fcm.googleapis.com/fcm/send/
       auth: randomBytes(16).toString('base64url'),
     },
   };
+}
+
+/** Registers a device through `app`'s own route, as a phone would. */
+export async function registerDevice(
+  app: Pick<FastifyInstance, 'inject'>,
+  platform: string,
+  token: string,
+): Promise<void> {
+  const reply = await app.inject({
+    method: 'POST',
+    url: `/${REGISTER_DEVICE_PATH}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: form({ platform, token }),
+  });
+  expect(reply.statusCode, reply.body).toBe(200);
 }
