@@ -94,6 +94,22 @@ describe("the browser's Back", () => {
     await expectHome();
   });
 
+  test('Back in the task right after a tap, before its screen is painted, takes the step back', async () => {
+    const url = page.url();
+    await page
+      .getByRole('button', { name: 'Info', exact: true })
+      .evaluate((button: HTMLElement) => {
+        button.click();
+        setTimeout(() => history.back(), 0);
+      });
+    await expectHome();
+    await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+    expect(page.url()).toBe(url);
+    // Still the app's page: the next tap opens its screen.
+    await page.getByRole('button', { name: 'Info', exact: true }).click();
+    await expectSection('Info', []);
+  });
+
   test('after the Home tab, Back from the home screen leaves the app', async () => {
     await openContactUs();
     await page.getByRole('tab', { name: 'Home' }).click();
