@@ -3,7 +3,7 @@
 // the app, and a tap on one opens the app at the news item it names, or at
 // home. It caches nothing: what the worker keeps is the precache's alone.
 import { NOTIFICATION_NEWS_ID, type WebPushPayload } from './content/wire';
-import { notificationLink, tapMessage } from './device/notification-link';
+import { newsIdOf, notificationLink, tapMessage } from './device/notification-link';
 
 /** The file the build writes this worker to, next to the service worker. */
 export const PUSH_WORKER_FILE = 'push-worker.js';
@@ -43,13 +43,6 @@ export interface WorkerScope {
     listener: (event: NotificationClickEvent) => void,
   ): void;
 }
-
-const newsIdOf = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== ''
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : undefined;
 
 /**
  * The notification of a push's payload text (a WebPushPayload as JSON). A

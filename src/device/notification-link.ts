@@ -6,6 +6,17 @@
 const HASH_PREFIX = '#news=';
 const TAP_MESSAGE = 'pallix-notification-tap';
 
+/**
+ * The news item a notification's data names (its news_id, a text or a
+ * number), as text; undefined when it names none.
+ */
+export const newsIdOf = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== ''
+    ? value
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : undefined;
+
 /** The address that opens the app in `scope` at the news item `newsId`, or at home. */
 export function notificationLink(scope: string, newsId: string | undefined): string {
   const url = new URL(scope);

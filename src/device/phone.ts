@@ -12,6 +12,7 @@ import type {
   PushNotificationsPlugin,
 } from '@capacitor/push-notifications';
 import { NOTIFICATION_NEWS_ID } from '../content/wire';
+import { newsIdOf } from './notification-link';
 import { createPushRegistration, localStorageOf, type PushRegistration } from './push-registration';
 import { createReadyEvent, openSystemUrl } from './ready-event';
 import type { DeviceBridge, Platform, PushPlugin, PushServer, SystemBackButton } from './types';
@@ -83,9 +84,7 @@ export function createPhonePush(
 
 /** The news item a tapped notification names: its data's news_id, as text. */
 export function tappedNewsId(action: ActionPerformed | undefined): string | undefined {
-  const id: unknown = action?.notification?.data?.[NOTIFICATION_NEWS_ID];
-  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  return typeof id === 'string' && id !== '' ? id : undefined;
+  return newsIdOf(action?.notification?.data?.[NOTIFICATION_NEWS_ID]);
 }
 
 /**
