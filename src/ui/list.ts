@@ -297,14 +297,14 @@ export function createList<R extends Record<string, unknown>>(
     generation++;
     sel = -1;
     tabStop = undefined;
-    const at = scrolled ? placeNow() : undefined;
+    // A message keeps no place: the rows it stands in for are gone.
+    const at = scrolled && !message ? placeNow() : undefined;
     leave();
     place = at;
     root.replaceChildren();
     rows = [];
     block = group = undefined;
     if (message) {
-      leave();
       drawMessage(message.text, message.action);
       settle();
       return;
