@@ -5,7 +5,7 @@
  * the same transaction. All of the devices' SQL lives here.
  */
 import type { PushPlatform } from '../../src/content/wire.js';
-import type { Driver, Queryable, Transaction } from '../store/driver.js';
+import { marks, type Driver, type Queryable, type Transaction } from '../store/driver.js';
 
 export interface Devices {
   /** Stores the device, or renews its last-seen time (and platform) when its token is known. */
@@ -61,9 +61,9 @@ export function createDevices(driver: Driver): Devices {
 
     unregister: (tokens) =>
       driver.transaction(async (tx) => {
-        const marks = tokens.map((_, index) => `$${index + 1}`).join(', ');
-        await dropDeliveries(tx, `token IN (${marks})`, tokens);
-        return tx.run(`DELETE FROM devices WHERE token IN (${marks})`, tokens);
+        const list = marks(tokens.length);
+        await dropDeliveries(tx, `token IN (${list})`, tokens);
+        return tx.run(`DELETE FROM devices WHERE token IN (${list})`, tokens);
       }),
 
     async counts() {

@@ -11,7 +11,7 @@
  * wait on each other; on SQLite the write lock lets one claim run at a time.
  */
 import type { PushPlatform } from '../../src/content/wire.js';
-import type { Driver, Queryable, SqlValue } from '../store/driver.js';
+import { marks, type Driver, type Queryable, type SqlValue } from '../store/driver.js';
 import { removeDevice } from './devices.js';
 import type { PushMessage } from './types.js';
 
@@ -83,10 +83,6 @@ export interface PushOutbox {
 
 const ERROR_MAX = 500;
 const clip = (reason: string) => reason.slice(0, ERROR_MAX);
-
-// "$from, $from+1, ..." for `count` parameters.
-const marks = (count: number, from = 1) =>
-  Array.from({ length: count }, (_, index) => `$${index + from}`).join(', ');
 
 /**
  * Writes one pending delivery per registered device of `platforms` for

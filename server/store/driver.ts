@@ -10,6 +10,10 @@ export type SqlValue = string | number | null;
 
 export type Row = Record<string, unknown>;
 
+/** "$from, $from+1, ...": the parameter marks of `count` values. */
+export const marks = (count: number, from = 1): string =>
+  Array.from({ length: count }, (_, index) => `$${index + from}`).join(', ');
+
 export interface Queryable {
   /** Every row the statement answers (none for a statement without RETURNING). */
   all<T extends object = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;

@@ -15,7 +15,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 
 import { join } from 'node:path';
 import { APPLICATION_FIELDS, INQUIRY_FIELDS, type FieldRule } from '../../src/content/wire.js';
 import type { Dialect, Driver, Listener, Queryable, SqlValue, Transaction } from './driver.js';
-import { StoreError, isStoreBusy } from './driver.js';
+import { StoreError, isStoreBusy, marks } from './driver.js';
 import { groupCommit, type GroupCommit } from './group-commit.js';
 import { migrate } from './migrations.js';
 import { openPostgresDriver, type PostgresOptions } from './postgres-driver.js';
@@ -251,7 +251,7 @@ export function storeOn(driver: Driver, options?: Pick<StoreOptions, 'dataDir'>)
       const names = fields.map((field) => field.name);
       const columns = ['received_at', ...names, ...KEY_COLUMNS];
       const insert = `INSERT INTO ${table} (${columns.join(', ')})
-        VALUES (${columns.map((_, index) => `$${index + 1}`).join(', ')})
+        VALUES (${marks(columns.length)})
         RETURNING id`;
       const list = `SELECT id, received_at, ${names.join(', ')} FROM ${table} ORDER BY id`;
       // PostgreSQL: one statement numbers and stores a whole batch, and
