@@ -289,6 +289,14 @@ function answerReadsFirst(app: FastifyInstance, options: StraightOptions): void 
     done();
   });
 
+  // The headers a 304 carries, and a 200 before its body's own.
+  const validators = (etag: string): OutgoingHttpHeaders => ({
+    ...headers,
+    ...(cors ? { vary: 'Origin' } : {}),
+    etag,
+    'cache-control': cacheControl,
+  });
+
   const straight = (request: IncomingMessage, response: ServerResponse): boolean => {
     const { url } = request;
     if (request.method !== 'GET' || url === undefined || !url.startsWith(prefix)) return false;
@@ -311,21 +319,13 @@ function answerReadsFirst(app: FastifyInstance, options: StraightOptions): void 
         response.setHeader('access-control-allow-origin', origin);
     }
     if (matchesEtag(sent['if-none-match'], etag)) {
-      held.notModified ??= {
-        ...headers,
-        ...(cors ? { vary: 'Origin' } : {}),
-        etag,
-        'cache-control': cacheControl,
-      };
+      held.notModified ??= validators(etag);
       response.writeHead(304, held.notModified);
       response.end();
       return true;
     }
     held.headers ??= {
-      ...headers,
-      ...(cors ? { vary: 'Origin' } : {}),
-      etag,
-      'cache-control': cacheControl,
+      ...validators(etag),
       'content-type': JAVASCRIPT,
       'x-content-type-options': 'nosniff',
       'content-length': held.body.length,
