@@ -1,5 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -8,6 +7,7 @@ import { APPLICATION_PATH, INQUIRY_PATH } from '../server/posts';
 import { GOOD_APPLICATION, GOOD_INQUIRY } from '../server/test-support';
 // @ts-expect-error: plain JavaScript module shared with the project's scripts
 import { root } from '../tools/setup.mjs';
+import { seriousViolations } from './axe';
 import { expectDrawn, settledScreenshot } from './draw';
 import { addStaff } from './console-staff';
 import { openApp, type OpenApp } from './harness';
@@ -21,7 +21,6 @@ import { openApp, type OpenApp } from './harness';
 // table cell fills its row. A picture of
 // each page at each size is written to .tmp/console-walk/ to be looked at.
 const SHOTS_DIR = join(root as string, '.tmp', 'console-walk');
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
 const PASSWORD = 'a long staff password';
 const SIZES = [
   { name: 'desk', width: 1280, height: 800 },
@@ -35,31 +34,6 @@ const walked = new Map<string, string>();
 
 const heading = (page: Page, name: string) =>
   page.getByRole('heading', { level: 1, name, exact: true });
-
-interface Violation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: { target: string[] }[];
-}
-
-/** The serious and critical findings of axe-core on the page as it stands. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  // Evaluated through the debugging protocol, which the console's script policy does not govern.
-  await page.evaluate(axeSource);
-  const violations = await page.evaluate(() =>
-    (
-      window as unknown as {
-        axe: { run(options: object): Promise<{ violations: Violation[] }> };
-      }
-    ).axe
-      .run({ resultTypes: ['violations'] })
-      .then((result) => result.violations),
-  );
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 /**
  * What is wider than the screen: the page when it scrolls sideways, and

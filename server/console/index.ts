@@ -311,10 +311,11 @@ export async function registerConsole(
             ${options.status ? notice('ok', options.status) : ''}
             ${
               none
-                ? html`<p class="notice error" role="alert">
-                    No staff account exists yet. On the server, create one with
-                    <code>npm run content -- add-user NAME</code>, then sign in here.
-                  </p>`
+                ? notice(
+                    'error',
+                    html`No staff account exists yet. On the server, create one with
+                      <code>npm run content -- add-user NAME</code>, then sign in here.`,
+                  )
                 : ''
             }
             <form method="post" action="${CONSOLE_PREFIX}/sign-in">
