@@ -135,6 +135,8 @@ export function encode(params: Params): string {
 const FIRST_PART_CHARS = 16 << 10;
 /** Each later part: about 10 ms of parsing at a fourfold slowdown. */
 const PART_CHARS = 128 << 10;
+/** The bytes decoded in one task, however long a chunk of the body is. */
+const DECODED_BYTES = 256 << 10;
 
 /** A task of its own: a message, which no timer clamping delays. */
 function nextTask(): Promise<void> {
@@ -275,24 +277,36 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
       const stream = response.body?.getReader();
       const decoder = new TextDecoder();
       let size = FIRST_PART_CHARS;
-      for (let done = false; !done;) {
-        let text: string;
-        if (stream) {
-          const chunk = await stream.read();
-          if (live.ended()) throw ENDED;
-          done = chunk.done;
-          text = done ? decoder.decode() : decoder.decode(chunk.value, { stream: true });
-        } else {
-          text = await response.text();
-          done = true;
-        }
-        reader.push(text);
+      // Hands over every piece the text so far holds, each in a task of its own.
+      const drain = async () => {
         for (let piece; (piece = reader.take(size));) {
           const { elements } = piece;
           await before?.(piece.text);
           live.call(() => parts.part(elements, false));
           size = PART_CHARS;
           await pause();
+          if (live.ended()) throw ENDED;
+        }
+      };
+      if (!stream) {
+        reader.push(await response.text());
+        await drain();
+      }
+      for (let done = !stream; !done;) {
+        const chunk = await stream!.read();
+        if (live.ended()) throw ENDED;
+        done = chunk.done;
+        if (done) {
+          reader.push(decoder.decode());
+          await drain();
+          break;
+        }
+        // A chunk may hold the whole body: it is decoded a slice at a time.
+        const bytes = chunk.value!;
+        for (let at = 0; at < bytes.length; at += DECODED_BYTES) {
+          reader.push(decoder.decode(bytes.subarray(at, at + DECODED_BYTES), { stream: true }));
+          await drain();
+          if (at + DECODED_BYTES < bytes.length) await pause();
           if (live.ended()) throw ENDED;
         }
       }
