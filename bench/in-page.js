@@ -105,8 +105,22 @@
    */
   probe.readBody = async () => {
     const response = await nativeFetch(probe.url);
-    const reader = response.body.getReader();
-    while (!(await reader.read()).done);
+    // In chunks of 256 KiB where the body is a byte stream, as the app reads it.
+    let reader;
+    try {
+      reader = response.body.getReader({ mode: 'byob' });
+    } catch {
+      reader = response.body.getReader();
+    }
+    let buffer = new ArrayBuffer(256 << 10);
+    for (;;) {
+      const { done, value } =
+        reader instanceof ReadableStreamBYOBReader
+          ? await reader.read(new Uint8Array(buffer))
+          : await reader.read();
+      if (done) break;
+      if (reader instanceof ReadableStreamBYOBReader) buffer = value.buffer;
+    }
     const end = performance.now();
     performance.mark('pallix-bench:reply', { startTime: arrivalOf(probe.url) });
     performance.mark('pallix-bench:painted', { startTime: end });

@@ -83,14 +83,14 @@ describe('a read in parts', () => {
   });
 
   it('decodes characters split across chunks', async () => {
-    const { server, events, until } = readInParts();
+    const { server, events } = readInParts();
     await vi.waitFor(() => expect(server.callback).not.toBe(''));
     const bytes = new TextEncoder().encode(`${server.callback}([{"title":"Ökonom 車 😀"}])`);
     // Every byte a chunk of its own.
     for (const byte of bytes) server.writeBytes(Uint8Array.of(byte));
     server.close();
-    await until(1);
-    expect(events).toEqual([{ part: [{ title: 'Ökonom 車 😀' }], last: true }]);
+    await vi.waitFor(() => expect(events.at(-1)).toMatchObject({ last: true }));
+    expect(events.flatMap((e) => ('part' in e ? e.part : []))).toEqual([{ title: 'Ökonom 車 😀' }]);
   });
 
   test.each([

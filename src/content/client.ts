@@ -71,6 +71,11 @@ export interface ClientOptions {
    * and handle input in between; a task of its own by default.
    */
   pause?: () => Promise<void>;
+  /**
+   * Waits after a read's first part instead, should its rows be painted
+   * before the next part is parsed (the app waits for the next paint).
+   */
+  pauseAfterFirst?: () => Promise<void>;
   /** Whether the device may be online; false only when it surely is not (`navigator.onLine`). */
   online?: () => boolean;
 }
@@ -137,6 +142,40 @@ const FIRST_PART_CHARS = 16 << 10;
 const PART_CHARS = 128 << 10;
 /** The bytes decoded in one task, however long a chunk of the body is. */
 const DECODED_BYTES = 256 << 10;
+/** The bytes of the body read at once, where the engine lets the page say. */
+const READ_BYTES = 256 << 10;
+
+/**
+ * The chunks of `body`, each valid until the next is asked for; undefined at
+ * its end. Where the body is a byte stream, each is read into a buffer of
+ * our own of READ_BYTES: a plain read hands over everything the page has
+ * received so far in one chunk, and making that chunk took 46 ms for 2 MB
+ * at a fourfold slowdown.
+ */
+function chunksOf(body: ReadableStream<Uint8Array>): () => Promise<Uint8Array | undefined> {
+  let bytes: ReadableStreamBYOBReader | undefined;
+  try {
+    bytes = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: its chunks come as they are.
+  }
+  if (!bytes) {
+    const reader = body.getReader();
+    return async () => {
+      const { done, value } = await reader.read();
+      return done ? undefined : value;
+    };
+  }
+  const reader = bytes;
+  let buffer = new ArrayBuffer(READ_BYTES);
+  return async () => {
+    const { done, value } = await reader.read(new Uint8Array(buffer));
+    if (done || !value) return undefined;
+    // The buffer comes back with the chunk, for the next read.
+    buffer = value.buffer;
+    return value;
+  };
+}
 
 /** A task of its own: a message, which no timer clamping delays. */
 function nextTask(): Promise<void> {
@@ -274,42 +313,44 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
     async (response: Response, live: Live): Promise<Outcome> => {
       const before = options.beforeReply;
       const reader = createPartReader(name);
-      const stream = response.body?.getReader();
+      const next = response.body ? chunksOf(response.body) : undefined;
       const decoder = new TextDecoder();
       let size = FIRST_PART_CHARS;
       // Hands over every piece the text so far holds, each in a task of its own.
-      const drain = async () => {
-        for (let piece; (piece = reader.take(size));) {
+      // With `all`, the whole elements short of a piece too: the body has
+      // nothing more for now, and what came should show.
+      const drain = async (all = false) => {
+        for (
+          let piece;
+          (piece = reader.take(size) ?? (all ? reader.take(size, true) : undefined));
+        ) {
           const { elements } = piece;
           await before?.(piece.text);
           live.call(() => parts.part(elements, false));
+          if (size === FIRST_PART_CHARS && options.pauseAfterFirst) await options.pauseAfterFirst();
+          else await pause();
           size = PART_CHARS;
-          await pause();
           if (live.ended()) throw ENDED;
         }
       };
-      if (!stream) {
-        reader.push(await response.text());
-        await drain();
-      }
-      for (let done = !stream; !done;) {
-        const chunk = await stream!.read();
-        if (live.ended()) throw ENDED;
-        done = chunk.done;
-        if (done) {
-          reader.push(decoder.decode());
-          await drain();
-          break;
-        }
-        // A chunk may hold the whole body: it is decoded a slice at a time.
-        const bytes = chunk.value!;
-        for (let at = 0; at < bytes.length; at += DECODED_BYTES) {
-          reader.push(decoder.decode(bytes.subarray(at, at + DECODED_BYTES), { stream: true }));
-          await drain();
-          if (at + DECODED_BYTES < bytes.length) await pause();
+      if (next) {
+        for (let bytes; (bytes = await next());) {
           if (live.ended()) throw ENDED;
+          // A chunk may hold the whole body: it is decoded a slice at a time.
+          for (let at = 0; at < bytes.length; at += DECODED_BYTES) {
+            const end = at + DECODED_BYTES >= bytes.length;
+            reader.push(decoder.decode(bytes.subarray(at, at + DECODED_BYTES), { stream: true }));
+            await drain(end);
+            if (!end) await pause();
+            if (live.ended()) throw ENDED;
+          }
         }
+        if (live.ended()) throw ENDED;
+        reader.push(decoder.decode());
+      } else {
+        reader.push(await response.text());
       }
+      await drain();
       const last = reader.end();
       await before?.(last.text);
       return {

@@ -6,16 +6,19 @@ type Outcome = { ok: true; value: unknown } | { ok: false };
 
 /**
  * Reads `text` as it would come in `chunks` pieces of text, taking elements
- * whenever `size` characters are ready; what comes out, put back together,
- * must be what one parse of the whole reply gives.
+ * whenever `size` characters are ready (and, with `all`, every whole element
+ * after each chunk); what comes out, put back together, must be what one
+ * parse of the whole reply gives.
  */
-function readInChunks(text: string, chunk: number, size: number) {
+function readInChunks(text: string, chunk: number, size: number, all = false) {
   const reader = createPartReader('cb');
   const pieces: ElementsPiece[] = [];
   try {
     for (let at = 0; at < text.length; at += chunk) {
       reader.push(text.slice(at, at + chunk));
       for (let p; (p = reader.take(size));) pieces.push(p);
+      const rest = all ? reader.take(size, true) : undefined;
+      if (rest) pieces.push(rest);
     }
     const end = reader.end();
     if (end.kind === 'value') return { outcome: { ok: true, value: end.value } as Outcome, pieces };
@@ -122,6 +125,16 @@ describe('a reply read in parts', () => {
     expect(reader.take(1)?.elements).toEqual([{ id: 3 }]);
     expect(reader.take(1)).toBeUndefined();
     expect(reader.end()).toMatchObject({ kind: 'elements', elements: [] });
+  });
+
+  it('gives every whole element so far when asked for all, short of the size', () => {
+    const reader = createPartReader('cb');
+    reader.push('cb([{"id":1},{"id":2},{"id":');
+    expect(reader.take(1000)).toBeUndefined();
+    expect(reader.take(1000, true)?.elements).toEqual([{ id: 1 }, { id: 2 }]);
+    expect(reader.take(1000, true)).toBeUndefined();
+    reader.push('3},{"id":4}]);');
+    expect(reader.end()).toMatchObject({ elements: [{ id: 3 }, { id: 4 }] });
   });
 
   it('refuses a reply for another callback as soon as its first text shows it', () => {

@@ -28,10 +28,11 @@ export interface PartReader {
   push(text: string): void;
   /**
    * The next elements ready: at least `size` characters of their text unless
-   * the array ends sooner, and every element whole. Undefined until more text
+   * the array ends sooner, and every element whole; with `all`, every whole
+   * element the text so far holds, however short. Undefined until more text
    * has come. What is left of the array once the reply has ended comes from `end`.
    */
-  take(size: number): ElementsPiece | undefined;
+  take(size: number, all?: boolean): ElementsPiece | undefined;
   /** The reply has ended: its last elements or its value; throws ReplyShapeError. */
   end(): ReplyEnd;
 }
@@ -80,6 +81,8 @@ export function createPartReader(name: string): PartReader {
   let depth = 0;
   let inString = false;
   let first = true;
+  // The end of the last element the scan has passed in the current piece.
+  let lastCut = 0;
   // The array's last elements, between its last cut and its closing bracket.
   let lastRaw = '';
 
@@ -130,16 +133,27 @@ export function createPartReader(name: string): PartReader {
     if (!TAIL_SO_FAR.test(text)) throw shape('something follows the value');
   }
 
-  function take(size: number): ElementsPiece | undefined {
+  // Cuts the piece at `at`; the scan goes on where it was.
+  function cut(at: number): ElementsPiece {
+    const raw = text.slice(0, at);
+    text = text.slice(at);
+    pos -= at;
+    lastCut = 0;
+    return piece(raw, false);
+  }
+
+  function take(size: number, all = false): ElementsPiece | undefined {
     if (phase !== 'array') return undefined;
     const length = text.length;
+    // The text so far has been scanned: what is whole of it, if asked for.
+    const scanned = () => (all && lastCut > 0 ? cut(lastCut) : undefined);
     for (;;) {
       if (inString) {
         let close = text.indexOf('"', pos);
         while (close >= 0 && escaped(text, close)) close = text.indexOf('"', close + 1);
         if (close < 0) {
           pos = length;
-          return undefined;
+          return scanned();
         }
         pos = close + 1;
         inString = false;
@@ -147,7 +161,7 @@ export function createPartReader(name: string): PartReader {
       SKIP.lastIndex = pos;
       SKIP.test(text);
       pos = SKIP.lastIndex;
-      if (pos >= length) return undefined;
+      if (pos >= length) return scanned();
       const c = text.charCodeAt(pos++);
       if (c === QUOTE) {
         // A string the text so far does not close.
@@ -156,16 +170,14 @@ export function createPartReader(name: string): PartReader {
         depth++;
       } else if (--depth === 1) {
         // An element has ended: a place to cut, once the piece is long enough.
-        if (pos < size) continue;
-        const raw = text.slice(0, pos);
-        text = text.slice(pos);
-        pos = 0;
-        return piece(raw, false);
+        lastCut = pos;
+        if (pos >= size) return cut(pos);
       } else if (depth === 0) {
         if (c !== CLOSE_BRACKET) throw shape('the array is not closed by a bracket');
         lastRaw = text.slice(0, pos - 1);
         text = text.slice(pos);
         phase = 'tail';
+        lastCut = 0;
         checkTail();
         return undefined;
       }
