@@ -52,12 +52,14 @@
     true,
   );
 
-  // When the last byte of the reply to `url` came, on the page's clock.
+  // When the first byte of the reply to `url` came, on the page's clock: a
+  // list reply is read as it comes, and its first rows may show before its
+  // last byte.
   const arrivalOf = (url) => {
     const entries = performance.getEntriesByName(url, 'resource');
     const entry = entries[entries.length - 1];
     if (!entry) throw new Error(`no resource timing for ${url}`);
-    return entry.responseEnd;
+    return entry.responseStart;
   };
 
   // The news list read goes to the app untouched: the probe only watches the
@@ -94,6 +96,34 @@
     });
     watch.observe(list, { childList: true, subtree: true });
     return result;
+  };
+
+  /**
+   * The floor of the list's longest task: the last news list reply read
+   * again as a stream to its end and dropped, its span marked as the list's
+   * is (from its first byte to its end).
+   */
+  probe.readBody = async () => {
+    const response = await nativeFetch(probe.url);
+    // In chunks of 256 KiB where the body is a byte stream, as the app reads it.
+    let reader;
+    try {
+      reader = response.body.getReader({ mode: 'byob' });
+    } catch {
+      reader = response.body.getReader();
+    }
+    let buffer = new ArrayBuffer(256 << 10);
+    for (;;) {
+      const { done, value } =
+        reader instanceof ReadableStreamBYOBReader
+          ? await reader.read(new Uint8Array(buffer))
+          : await reader.read();
+      if (done) break;
+      if (reader instanceof ReadableStreamBYOBReader) buffer = value.buffer;
+    }
+    const end = performance.now();
+    performance.mark('pallix-bench:reply', { startTime: arrivalOf(probe.url) });
+    performance.mark('pallix-bench:painted', { startTime: end });
   };
 
   /** Reads the last news list reply again, for the measurements that follow the run. */

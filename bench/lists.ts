@@ -2,6 +2,8 @@
 // all its rows painted, with the longest task in between, for growing
 // numbers of records, against building the same rows' markup alone.
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Route } from 'playwright-core';
 import { phoneContext, settle, throttledPage } from './browser';
@@ -13,14 +15,19 @@ export const FLOOR_MAX_ROWS = 10_000;
 export const LONGEST_LIST_RUNS = 3;
 
 export interface ListRun {
-  /** The reply's last byte in the page to the first row painted, ms. */
+  /** The reply's first byte in the page to the first row painted, ms. */
   readonly firstRow: number;
-  /** The reply's last byte in the page to all rows laid out and painted, ms. */
+  /** The reply's first byte in the page to all rows laid out and painted, ms. */
   readonly app: number;
-  /** The reply's last byte in the page to the last row in the DOM (before its layout), ms. */
+  /** The reply's first byte in the page to the last row in the DOM (before its layout), ms. */
   readonly appDom: number;
-  /** The longest task of the page's main thread from the reply's last byte to all rows painted, ms. */
+  /** The longest task of the page's main thread from the reply's first byte to all rows painted, ms. */
   readonly longestTask: number;
+  /**
+   * The floor of that: the longest task while the page only reads the same
+   * reply's body to its end and drops it, ms.
+   */
+  readonly bodyLongestTask: number;
   /** The reply decoded and parsed as the content client does it, before the app sees a record, ms. */
   readonly parse: number;
   /** The same rows built as one markup string, set and laid out, ms; none above FLOOR_MAX_ROWS. */
@@ -93,6 +100,32 @@ function longestTask(events: readonly TraceEvent[]): number {
   return longest / 1000;
 }
 
+/**
+ * Serves the news list replies from a server of the bench's own on
+ * 127.0.0.1, as the content server would: the body comes over the loopback
+ * in the network's own pieces. (A reply handed to the page whole through the
+ * browser's request interception lands as one block, which no network
+ * delivers.) Each reply is held back until the slide to the section page has
+ * ended, so the measured time holds the list's work alone.
+ */
+async function replyServer() {
+  let json = '[]';
+  const server = createServer((req, res) => {
+    const callback = new URL(req.url ?? '/', 'http://x').searchParams.get('callback') ?? '';
+    if (!CALLBACK.test(callback)) return void res.writeHead(400).end();
+    setTimeout(() => {
+      res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8' });
+      res.end(`${callback}(${json});`);
+    }, 800);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    set: (records: string) => void (json = records),
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
 /** Runs the list measurement `runs` times per size, each on a freshly loaded app. */
 export async function measureLists(
   browser: Browser,
@@ -104,21 +137,15 @@ export async function measureLists(
   const results: Record<number, ListRun[]> = {};
   const context = await phoneContext(browser);
   await context.addInitScript({ path: join(import.meta.dirname, 'in-page.js') });
+  const replies = await replyServer();
+  // The page asks its own origin, and the request goes to the reply server.
+  const reply = (route: Route) => {
+    const asked = new URL(route.request().url());
+    return route.continue({ url: `${replies.origin}${asked.pathname}${asked.search}` });
+  };
   try {
     for (const n of sizes) {
-      const json = JSON.stringify(newsRecords(root, n));
-      const reply = async (route: Route) => {
-        const callback = new URL(route.request().url()).searchParams.get('callback') ?? '';
-        if (!CALLBACK.test(callback)) return route.abort();
-        // Held back until the slide to the section page has ended, so the
-        // measured time holds the list's work alone.
-        await settle(800);
-        return route.fulfill({
-          status: 200,
-          contentType: 'application/javascript; charset=utf-8',
-          body: `${callback}(${json});`,
-        });
-      };
+      replies.set(JSON.stringify(newsRecords(root, n)));
       results[n] = [];
       const times = n === Math.max(...sizes) && n > FLOOR_MAX_ROWS ? LONGEST_LIST_RUNS : runs;
       for (let run = 0; run < times; run++) {
@@ -153,6 +180,13 @@ export async function measureLists(
           events = JSON.parse((await browser.stopTracing()).toString()).traceEvents;
         }
         await settle(300);
+        await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
+        let bodyEvents: TraceEvent[];
+        try {
+          await page.evaluate('window.__pallixBench.readBody()');
+        } finally {
+          bodyEvents = JSON.parse((await browser.stopTracing()).toString()).traceEvents;
+        }
         await page.evaluate('window.__pallixBench.readReply()');
         const parse = (await page.evaluate('window.__pallixBench.parseReply()')) as number;
         const floor =
@@ -164,6 +198,7 @@ export async function measureLists(
           app: done.painted - done.arrival,
           appDom: done.drawn - done.arrival,
           longestTask: longestTask(events),
+          bodyLongestTask: longestTask(bodyEvents),
           parse,
           ...(floor === undefined ? {} : { floor }),
         });
@@ -172,6 +207,7 @@ export async function measureLists(
     }
   } finally {
     await context.close();
+    await replies.close();
   }
   return results;
 }

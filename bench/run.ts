@@ -139,6 +139,8 @@ async function pages(browser: Browser, root: string, distDir: string, only: Set<
             name: `${rowsOf}, longest task`,
             unit: 'ms',
             value: longest,
+            // The browser's own, reading the body and nothing else.
+            floor: summarize(runs.map((r) => r.bodyLongestTask)),
             target: '< 50 ms',
             met: longest.median < 50,
           },

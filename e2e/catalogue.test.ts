@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { expectDrawn } from './draw';
@@ -227,12 +229,60 @@ describe('a list of thousands of news', () => {
     await page.getByRole('button', { name: 'News', exact: true }).click();
     await expectDrawn(row(0), { name: 'the first row' });
     expect(await row(0).getAttribute('aria-posinset')).toBe('1');
-    expect(await row(0).getAttribute('aria-setsize')).toBe(String(COUNT));
+    // The size is known once the whole reply has been read.
+    await expect.poll(() => row(0).getAttribute('aria-setsize')).toBe(String(COUNT));
     await lastRow().waitFor({ state: 'attached' });
     await expect.poll(() => list().getByRole('option').count()).toBe(COUNT);
     expect(await lastRow().locator('[aria-label]').getAttribute('aria-label')).toBe(
       titleOf(COUNT - 1),
     );
+  });
+
+  test('its first rows are drawn while the rest of the reply is still on its way', async () => {
+    // The reply comes from a server of the test's own, which sends the
+    // first half of the records and holds the rest until released.
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    const records = Array.from({ length: COUNT }, (_, i) => ({
+      ...demo.news[i % demo.news.length],
+      id: 10_000 + i,
+      title: titleOf(i),
+    }));
+    const half = JSON.stringify(records.slice(0, COUNT / 2)).slice(0, -1);
+    const rest = JSON.stringify(records.slice(COUNT / 2)).slice(1);
+    const server = createServer((req, res) => {
+      const callback = new URL(req.url ?? '/', 'http://x').searchParams.get('callback') ?? '';
+      res.writeHead(200, {
+        'Content-Type': 'application/javascript; charset=utf-8',
+        'Access-Control-Allow-Origin': '*',
+      });
+      res.write(`${callback}(${half},`);
+      void held.then(() => res.end(`${rest});`));
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      await page.route(
+        (url) =>
+          url.pathname.endsWith('/mobile/mobile.php') && url.searchParams.get('section') === 'news',
+        (route) => {
+          const asked = new URL(route.request().url());
+          return route.continue({ url: `${origin}${asked.pathname}${asked.search}` });
+        },
+      );
+      await page.getByRole('button', { name: 'News', exact: true }).click();
+      await expectDrawn(row(0), { name: 'the first row, half the reply in' });
+      await expect.poll(() => list().getByRole('option').count()).toBe(COUNT / 2);
+      // Until the reply has ended its size is not known.
+      expect(await row(0).getAttribute('aria-setsize')).toBe('-1');
+      release();
+      await lastRow().waitFor({ state: 'attached' });
+      await expect.poll(() => row(0).getAttribute('aria-setsize')).toBe(String(COUNT));
+      await expect.poll(() => list().getByRole('option').count()).toBe(COUNT);
+    } finally {
+      release();
+      await new Promise<void>((done) => server.close(() => done()));
+    }
   });
 
   test('a row far down is drawn when scrolled to and opens the record it shows; a reload keeps the place', async () => {

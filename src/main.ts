@@ -30,7 +30,12 @@ const beforeReply = (text: string): Promise<void> | undefined =>
 // asynchronous, but the home screen is built in the same task as the script
 // rather than two timer tasks later. A request goes out after the next
 // paint, so the frame of the tap that starts one is not held up by making it.
-const content = createContentClient({ send: afterNextPaint, beforeReply });
+const content = createContentClient({
+  send: afterNextPaint,
+  beforeReply,
+  // A list's first rows are painted before the rest of its reply is parsed.
+  pauseAfterFirst: () => new Promise((painted) => afterNextPaint(painted)),
+});
 // The push plugin hands the device's registration to the content server
 // through this; its code loads with the first call, where push is in use.
 const server = () =>

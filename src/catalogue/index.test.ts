@@ -367,6 +367,53 @@ describe('replies that come late', () => {
   });
 });
 
+describe('a list that comes in parts', () => {
+  it('shows the first part at once, and counts as loaded only with the last', () => {
+    enter('news');
+    server.last().part([record(1), record(2)]);
+    expect(masked()).toBe(0);
+    expect(titles('news')).toEqual(['Item 1', 'Item 2']);
+    expect(counter('news')).toBe(1);
+    server.last().reply([record(3)]);
+    expect(titles('news')).toEqual(['Item 1', 'Item 2', 'Item 3']);
+    expect(rows('news').map((r) => r.getAttribute('aria-setsize'))).toEqual(['3', '3', '3']);
+    expect(counter('news')).toBe(2);
+  });
+
+  test.each([
+    ['a first load', false, [] as string[], 1],
+    ['a background refresh', true, ['Item 1', 'Item 2'], 2],
+  ])('%s that fails after its first part puts the list back as it was', (_, before, after, n) => {
+    if (before) loaded('news');
+    enter('news');
+    server.last().part([record(7), record(8)]);
+    expect(titles('news')).toEqual(['Item 7', 'Item 8']);
+    server.last().fail({ kind: 'shape', message: 'cut short' });
+    expect(titles('news')).toEqual(after);
+    expect(counter('news')).toBe(n);
+    expect(alerts()).toEqual([]);
+    // A first load says why it failed and offers another try; a refresh says nothing.
+    const retry = [...document.querySelectorAll('button')].some(
+      (b) => b.textContent === 'Try again',
+    );
+    expect(retry).toBe(!before);
+  });
+
+  it('of two open loads, the one whose reply starts to come last takes the list over', () => {
+    loaded('news');
+    enter('news');
+    const older = server.last();
+    enter('news');
+    const newer = server.last();
+    older.part([record(40)]);
+    newer.part([record(50)]);
+    older.reply([record(41)]);
+    expect(titles('news')).toEqual(['Item 50']);
+    newer.reply([record(51)]);
+    expect(titles('news')).toEqual(['Item 50', 'Item 51']);
+  });
+});
+
 describe('asking about a car', () => {
   const askButton = () =>
     [...document.querySelectorAll<HTMLButtonElement>('button')].find(

@@ -69,12 +69,14 @@ const hasImage = ({ image }: CatalogueRecord): boolean =>
   (typeof image === 'string' && image !== '') || typeof image === 'number';
 
 /**
- * The rows of a list reply, in order, each with its image turned into an
- * address. A reply that is no array has no rows; elements that are not
- * records with an image are left out rather than drawn as broken rows.
+ * The rows of elements of a list reply, in order, each with its image turned
+ * into an address. Elements that are not records with an image are left out
+ * rather than drawn as broken rows.
  */
-function listRecords(reply: unknown, imageUrl: (image: unknown) => string): CatalogueRecord[] {
-  if (!Array.isArray(reply)) return [];
+function listRecords(
+  elements: readonly unknown[],
+  imageUrl: (image: unknown) => string,
+): CatalogueRecord[] {
   // An address is the image folder's followed by the name as sent, so the
   // folder's is asked for once: the client works it out anew on every call,
   // which a reply of 10,000 records paid for in a single task. The records
@@ -82,7 +84,7 @@ function listRecords(reply: unknown, imageUrl: (image: unknown) => string): Cata
   // address in place rather than as a copy.
   const folder = imageUrl('');
   const records: CatalogueRecord[] = [];
-  for (const element of reply as unknown[]) {
+  for (const element of elements) {
     if (isRecord(element) && hasImage(element)) {
       element.image = folder + String(element.image);
       records.push(element);
@@ -222,6 +224,10 @@ export function createSection(spec: SectionSpec, deps: SectionDeps): CatalogueSe
     return container;
   }
 
+  // The read whose parts the list is taking, if any: of several open loads,
+  // the last whose reply starts to come takes the list over.
+  let owner: object | undefined;
+
   function load(): void {
     const { list } = parts.get();
     const mask = spec.counter.value === 1 ? ui.showWaitMask() : undefined;
@@ -235,21 +241,50 @@ export function createSection(spec: SectionSpec, deps: SectionDeps): CatalogueSe
         onTap: load,
       });
     };
-    content.read(
+    const read = {};
+    // The rows before this read's first part, put back should it fail
+    // further on: a list is never left half new.
+    let before: readonly CatalogueRecord[] | undefined;
+    const ended = () => {
+      if (owner === read) owner = undefined;
+    };
+    content.readParts(
       readParams(spec.listSection),
-      (reply) => {
-        mask?.hide();
-        if (countsAsNothing(reply)) {
-          if (mask) offerRetry();
-          return;
-        }
-        const records = listRecords(reply, content.imageUrl);
-        spec.counter.value = 2;
-        list.store.load(records);
-        chrome.layoutTabs();
-        list.layout();
+      {
+        part(elements, last) {
+          if (before && owner !== read) return;
+          const records = listRecords(elements, content.imageUrl);
+          if (last) spec.counter.value = 2;
+          if (!before) {
+            before = list.store.records;
+            owner = read;
+            mask?.hide();
+            list.store.load(records, last);
+            chrome.layoutTabs();
+            list.layout();
+          } else {
+            list.store.append(records, last);
+          }
+          if (last) ended();
+        },
+        value(reply) {
+          mask?.hide();
+          if (countsAsNothing(reply)) {
+            if (mask) offerRetry();
+            return;
+          }
+          // A reply that is no array has no rows.
+          spec.counter.value = 2;
+          list.store.load([]);
+          chrome.layoutTabs();
+          list.layout();
+        },
       },
       (failure) => {
+        if (before && owner === read) {
+          ended();
+          list.store.load(before);
+        }
         if (!mask) return;
         mask.hide();
         offerRetry(failureMessage(failure));

@@ -1,4 +1,5 @@
 import { CONTENT_SERVER_URL, REQUEST_TIMEOUT_MS } from '../settings';
+import { createPartReader, ReplyShapeError } from './reply-parts';
 import { CALLBACK_PARAM, IMAGE_FOLDER, READ_PATH, SECTION_PARAM, type Params } from './wire';
 
 export type { Params } from './wire';
@@ -14,12 +15,31 @@ export interface ContentFailure {
 
 export type OnFailure = (failure: ContentFailure) => void;
 
+/** What takes a read's reply in parts (see `ContentClient.readParts`). */
+export interface ReplyParts {
+  /**
+   * The next elements of the reply's array, in order; the read has ended
+   * with the part whose `last` is true. Until then it may still fail.
+   */
+  part(elements: unknown[], last: boolean): void;
+  /** A reply whose value is no array, whole: the read has ended. */
+  value(value: unknown): void;
+}
+
 export interface ContentClient {
   /**
    * GET mobile/mobile.php with `params` and a `callback` name. `onReply` gets
    * the parsed value; every request ends exactly once, in `onReply` or `onFailure`.
    */
   read(params: Params, onReply: (value: unknown) => void, onFailure: OnFailure): void;
+  /**
+   * The same read, its reply handed over in parts as it arrives and is
+   * parsed, each in a task of its own, so a reply of any length holds up no
+   * frame and its first elements show while the rest still comes. It ends
+   * exactly once, with a last part, a value or a failure; a failure may
+   * follow parts (a reply cut short or malformed further on).
+   */
+  readParts(params: Params, parts: ReplyParts, onFailure: OnFailure): void;
   /** Form-encoded POST to `path`; `onReply` gets the body of a 2xx reply. */
   post(path: string, params: Params, onReply: (body: string) => void, onFailure: OnFailure): void;
   /** GET of `path` (a plain JSON reply, no callback); `onReply` gets the body of a 2xx reply. */
@@ -46,6 +66,16 @@ export interface ClientOptions {
    */
   beforeReply?: (text: string) => Promise<unknown> | undefined;
   fetch?: typeof fetch;
+  /**
+   * Waits between two parts of a reply read in parts, so the page can paint
+   * and handle input in between; a task of its own by default.
+   */
+  pause?: () => Promise<void>;
+  /**
+   * Waits after a read's first part instead, should its rows be painted
+   * before the next part is parsed (the app waits for the next paint).
+   */
+  pauseAfterFirst?: () => Promise<void>;
   /** Whether the device may be online; false only when it surely is not (`navigator.onLine`). */
   online?: () => boolean;
 }
@@ -102,6 +132,64 @@ export function encode(params: Params): string {
   return new URLSearchParams(params.map(([name, value]) => [name, value])).toString();
 }
 
+/**
+ * The first part of a reply read in parts: enough records for a first
+ * screen of rows and a few screens more (a row's record is a few hundred
+ * characters), soon parsed.
+ */
+const FIRST_PART_CHARS = 16 << 10;
+/** Each later part: about 10 ms of parsing at a fourfold slowdown. */
+const PART_CHARS = 128 << 10;
+/** The bytes decoded in one task, however long a chunk of the body is. */
+const DECODED_BYTES = 256 << 10;
+/** The bytes of the body read at once, where the engine lets the page say. */
+const READ_BYTES = 256 << 10;
+
+/**
+ * The chunks of `body`, each valid until the next is asked for; undefined at
+ * its end. Where the body is a byte stream, each is read into a buffer of
+ * our own of READ_BYTES: a plain read hands over everything the page has
+ * received so far in one chunk, and making that chunk took 46 ms for 2 MB
+ * at a fourfold slowdown.
+ */
+function chunksOf(body: ReadableStream<Uint8Array>): () => Promise<Uint8Array | undefined> {
+  let bytes: ReadableStreamBYOBReader | undefined;
+  try {
+    bytes = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: its chunks come as they are.
+  }
+  if (!bytes) {
+    const reader = body.getReader();
+    return async () => {
+      const { done, value } = await reader.read();
+      return done ? undefined : value;
+    };
+  }
+  const reader = bytes;
+  let buffer = new ArrayBuffer(READ_BYTES);
+  return async () => {
+    const { done, value } = await reader.read(new Uint8Array(buffer));
+    if (done || !value) return undefined;
+    // The buffer comes back with the chunk, for the next read.
+    buffer = value.buffer;
+    return value;
+  };
+}
+
+/** A task of its own: a message, which no timer clamping delays. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((done) => setTimeout(done, 0));
+  return new Promise((done) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      done();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 export function createContentClient(options: ClientOptions = {}): ContentClient {
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
@@ -109,26 +197,58 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
   const online = options.online ?? (() => globalThis.navigator?.onLine !== false);
   const send = options.send ?? ((start: () => void) => start());
   const base = () => resolveBaseUrl(options.baseUrl);
-  type Outcome = { text: string } | { failure: ContentFailure };
+  const pause = options.pause ?? nextTask;
+  // A request's body once it has been made ready: `deliver` hands it over
+  // (and may still refuse it as the wrong shape).
+  type Outcome = { deliver: () => ContentFailure | undefined } | { failure: ContentFailure };
+  /** The live state of one request, for a body read in parts. */
+  interface Live {
+    /** Whether the request has ended (timed out, or a caller's callback threw). */
+    readonly ended: () => boolean;
+    /** Runs a caller's callback before the request's end; see `request`. */
+    call(fn: () => void): void;
+  }
+  // Thrown to stop reading a body once the request has ended.
+  const ENDED = Symbol('ended');
 
-  // Runs one request and ends it exactly once: `deliver` on success (it may
-  // still refuse the text as the wrong shape), `onFailure` otherwise.
+  // Runs one request and ends it exactly once: `deliver` on success,
+  // `onFailure` otherwise. `receive` makes a 2xx reply's body ready.
   function request(
     url: string,
     init: RequestInit,
-    deliver: (text: string) => ContentFailure | undefined,
+    receive: (response: Response, live: Live) => Promise<Outcome>,
     onFailure: OnFailure,
-    before?: (text: string) => Promise<unknown> | undefined,
   ): void {
     const abort = new AbortController();
     let ended = false;
-    const timer = setTimeout(() => {
+    const end = () => {
       ended = true;
+      clearTimeout(timer);
       abort.abort();
+    };
+    const timer = setTimeout(() => {
+      end();
       onFailure(
         offlineOr({ kind: 'timeout', message: `no answer within ${timeoutMs} ms` }, online()),
       );
     }, timeoutMs);
+    const live: Live = {
+      ended: () => ended,
+      call(fn) {
+        if (ended) throw ENDED;
+        try {
+          fn();
+        } catch (error) {
+          // As below: the caller's exception surfaces as itself, and the
+          // request ends with no word of failure.
+          end();
+          queueMicrotask(() => {
+            throw error;
+          });
+          throw ENDED;
+        }
+      },
+    };
 
     send(() => {
       if (ended) return;
@@ -146,27 +266,101 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
               },
             };
           }
-          const text = await response.text();
-          await before?.(text);
-          return { text };
+          return receive(response, live);
         })
         .catch((error: unknown): Outcome => ({
-          failure: offlineOr(
-            { kind: 'network', message: error instanceof Error ? error.message : String(error) },
-            online(),
-          ),
+          failure:
+            error instanceof ReplyShapeError
+              ? { kind: 'shape', message: error.message }
+              : offlineOr(
+                  {
+                    kind: 'network',
+                    message: error instanceof Error ? error.message : String(error),
+                  },
+                  online(),
+                ),
         }))
         // The caller's callbacks run outside the chain above, so an exception
         // thrown in one surfaces as itself and is never taken for a failed request.
         .then((outcome) => {
           if (ended) return;
-          ended = true;
-          clearTimeout(timer);
-          const failure = 'failure' in outcome ? outcome.failure : deliver(outcome.text);
+          end();
+          const failure = 'failure' in outcome ? outcome.failure : outcome.deliver();
           if (failure) onFailure(failure);
         });
     });
   }
+
+  /** A body read whole, then handed to `deliver` once `before` has made it ready. */
+  const whole =
+    (
+      deliver: (text: string) => ContentFailure | undefined,
+      before?: (text: string) => Promise<unknown> | undefined,
+    ) =>
+    async (response: Response): Promise<Outcome> => {
+      const text = await response.text();
+      await before?.(text);
+      return { deliver: () => deliver(text) };
+    };
+
+  /**
+   * A read's body taken in parts as it comes: each part made ready by
+   * `before`, then handed over in a task of its own; the last part (or a
+   * value that is no array) is delivered as the request ends.
+   */
+  const inParts =
+    (name: string, parts: ReplyParts) =>
+    async (response: Response, live: Live): Promise<Outcome> => {
+      const before = options.beforeReply;
+      const reader = createPartReader(name);
+      const next = response.body ? chunksOf(response.body) : undefined;
+      const decoder = new TextDecoder();
+      let size = FIRST_PART_CHARS;
+      // Hands over every piece the text so far holds, each in a task of its own.
+      // With `all`, the whole elements short of a piece too: the body has
+      // nothing more for now, and what came should show.
+      const drain = async (all = false) => {
+        for (
+          let piece;
+          (piece = reader.take(size) ?? (all ? reader.take(size, true) : undefined));
+        ) {
+          const { elements } = piece;
+          await before?.(piece.text);
+          live.call(() => parts.part(elements, false));
+          if (size === FIRST_PART_CHARS && options.pauseAfterFirst) await options.pauseAfterFirst();
+          else await pause();
+          size = PART_CHARS;
+          if (live.ended()) throw ENDED;
+        }
+      };
+      if (next) {
+        for (let bytes; (bytes = await next());) {
+          if (live.ended()) throw ENDED;
+          // A chunk may hold the whole body: it is decoded a slice at a time.
+          for (let at = 0; at < bytes.length; at += DECODED_BYTES) {
+            const end = at + DECODED_BYTES >= bytes.length;
+            reader.push(decoder.decode(bytes.subarray(at, at + DECODED_BYTES), { stream: true }));
+            await drain(end);
+            if (!end) await pause();
+            if (live.ended()) throw ENDED;
+          }
+        }
+        if (live.ended()) throw ENDED;
+        reader.push(decoder.decode());
+      } else {
+        reader.push(await response.text());
+      }
+      await drain();
+      const last = reader.end();
+      await before?.(last.text);
+      return {
+        deliver() {
+          if (last.kind === 'value') parts.value(last.value);
+          else parts.part(last.elements, true);
+          return undefined;
+        },
+      };
+    };
 
   return {
     read(params, onReply, onFailure) {
@@ -175,16 +369,20 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
       request(
         `${base()}${READ_PATH}?${query}`,
         { method: 'GET' },
-        (text) => {
+        whole((text) => {
           const parsed = parseCallbackReply(text, name);
           if (!parsed.ok)
             return { kind: 'shape', message: 'the reply is not a call of the callback' };
           onReply(parsed.value);
           return undefined;
-        },
+        }, options.beforeReply),
         onFailure,
-        options.beforeReply,
       );
+    },
+    readParts(params, parts, onFailure) {
+      const name = callbackName(params);
+      const query = encode([...params, [CALLBACK_PARAM, name]]);
+      request(`${base()}${READ_PATH}?${query}`, { method: 'GET' }, inParts(name, parts), onFailure);
     },
     post(path, params, onReply, onFailure) {
       request(
@@ -194,10 +392,10 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
           headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
           body: encode(params),
         },
-        (text) => {
+        whole((text) => {
           onReply(text);
           return undefined;
-        },
+        }),
         onFailure,
       );
     },
@@ -205,10 +403,10 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
       request(
         `${base()}${path}`,
         { method: 'GET' },
-        (text) => {
+        whole((text) => {
           onReply(text);
           return undefined;
-        },
+        }),
         onFailure,
       );
     },

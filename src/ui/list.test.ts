@@ -248,6 +248,74 @@ describe('long lists', () => {
     expect(rows().map((r) => r.textContent)).toEqual(['new 0', 'new 1', 'new 2']);
   });
 
+  describe('a load that comes in parts', () => {
+    const sizes = (rows: HTMLElement[]) => new Set(rows.map((r) => r.getAttribute('aria-setsize')));
+
+    test('draws each part as it comes, with the set size unknown until the last', async () => {
+      const { store, list, rows } = setupLong({ emptyText: 'Nothing yet.' });
+      const all = many(LONG);
+      store.load(all.slice(0, 4), false);
+      // No "nothing" message while records are still to come, and the rows
+      // there are keyboard-reachable.
+      expect(rows().map((r) => r.textContent)).toEqual(many(4).map((r) => r.title));
+      expect(rows().filter((r) => r.tabIndex === 0)).toEqual([rows()[0]]);
+      expect(sizes(rows())).toEqual(new Set(['-1']));
+      const isDrawn = settled(list.drawn);
+
+      store.append(all.slice(4, 300), false);
+      paintAll();
+      expect(rows()).toHaveLength(300);
+      expect(await isDrawn()).toBe(false);
+      store.append(all.slice(300), true);
+      // The rows drawn already learn the size at once.
+      expect(sizes(rows())).toEqual(new Set([String(LONG)]));
+      paintAll();
+      await list.drawn;
+      expect(rows().map((r) => [r.textContent, r.getAttribute('aria-posinset')])).toEqual(
+        all.map((r, i) => [r.title, String(i + 1)]),
+      );
+      expect(sizes(rows())).toEqual(new Set([String(LONG)]));
+      // Sized as a load of all the rows at once would be.
+      const blocks = [...list.el.children].slice(FIRST_ROWS) as HTMLElement[];
+      const size = (el: HTMLElement) => Number(el.style.getPropertyValue('--ui-rows'));
+      expect(
+        blocks.map((b) => [size(b), [...b.children].map((g) => size(g as HTMLElement))]),
+      ).toEqual([
+        [GROUP_ROWS * BLOCK_GROUPS, Array<number>(BLOCK_GROUPS).fill(GROUP_ROWS)],
+        [5, [5]],
+      ]);
+      expect(list.store.records).toEqual(all);
+    });
+
+    test('a first part with no records leaves the list empty, and later parts fill it', async () => {
+      const { store, list, rows } = setupLong({ emptyText: 'Nothing yet.' });
+      store.load([], false);
+      expect(list.el.textContent).toBe('');
+      store.append(many(3), true);
+      paintAll();
+      await list.drawn;
+      expect(rows().map((r) => r.getAttribute('aria-setsize'))).toEqual(['3', '3', '3']);
+      expect(rows().filter((r) => r.tabIndex === 0)).toEqual([rows()[0]]);
+    });
+
+    test('a load whose parts bring nothing says so once it is complete', () => {
+      const { store, list } = setupLong({ emptyText: 'Nothing yet.' });
+      store.load([], false);
+      store.append([], true);
+      expect(list.el.textContent).toBe('Nothing yet.');
+    });
+
+    test('a new load drops the parts still to be drawn of the last', async () => {
+      const { store, list, rows } = setupLong();
+      store.load(many(4, 'old'), false);
+      store.append(many(200, 'old').slice(4), false);
+      store.load(many(2, 'new'));
+      paintAll();
+      await list.drawn;
+      expect(rows().map((r) => r.textContent)).toEqual(['new 0', 'new 1']);
+    });
+  });
+
   test('a tap or a key on a row past the first screen works as on any other', async () => {
     const { store, list, taps, rows } = setupLong();
     store.load(many(LONG));

@@ -41,7 +41,10 @@ export interface List<R extends Record<string, unknown>> extends Component {
   clearSelection(): void;
   /** Shows `text`, and a button for `action`, in place of the rows until the store loads again. */
   showMessage(text: string, action?: ListAction): void;
-  /** Resolves once every row of the last load is in the DOM (at once when they all are). */
+  /**
+   * Resolves once every row of the last load is in the DOM (at once when they
+   * all are), and its store complete.
+   */
   readonly drawn: Promise<void>;
 }
 
@@ -81,7 +84,9 @@ function showPictures(el: ParentNode): void {
  * selection silently. A load replaces the rows at once with its first
  * FIRST_ROWS; the rest follow in batches between frames, so no list is too
  * long to show its first screen at once, and a newer load drops what an older
- * one still had to draw.
+ * one still had to draw. Records appended to a load that is not complete join
+ * the batches; until it is, its rows' set size is -1, as for a set of a size
+ * not known yet.
  */
 export function createList<R extends Record<string, unknown>>(
   ui: Toolkit,
@@ -108,6 +113,13 @@ export function createList<R extends Record<string, unknown>>(
   let rows: HTMLElement[] = [];
   let block: HTMLElement | undefined;
   let group: HTMLElement | undefined;
+  // Where the last block and group start, to size them as appended rows join them.
+  let blockStart = 0;
+  let groupStart = 0;
+  // Whether rows were drawn while the store's size was not known.
+  let sizeUnknown = false;
+  // Whether every record so far is drawn while more are still to come.
+  let waiting = false;
   // Whether the last group has come near sight, so rows added to it show their pictures.
   let groupShown = false;
 
@@ -244,10 +256,12 @@ export function createList<R extends Record<string, unknown>>(
 
   // Draws rows from `from` on: `count` of them, then as many as `ms` allow.
   // The rows go in as one batch of the list's children and one of its last
-  // group's.
+  // group's. `records` is the store's, which appends make longer.
   function drawFrom(from: number, records: readonly R[], count: number, ms = 0) {
     const total = records.length;
-    const size = String(total);
+    const known = store.complete;
+    const size = known ? String(total) : '-1';
+    if (!known) sizeUnknown = true;
     const batch = document.createDocumentFragment();
     let grouped = document.createDocumentFragment();
     const add = (i: number) => {
@@ -259,13 +273,18 @@ export function createList<R extends Record<string, unknown>>(
       }
       const k = i - FIRST_ROWS;
       if (k % GROUP_ROWS === 0) {
+        // The group before is full, as is the block before a new one.
         group?.append(grouped);
+        group?.style.setProperty('--ui-rows', String(GROUP_ROWS));
         grouped = document.createDocumentFragment();
         if (k % (GROUP_ROWS * BLOCK_GROUPS) === 0) {
+          block?.style.setProperty('--ui-rows', String(GROUP_ROWS * BLOCK_GROUPS));
           block = newGroup(Math.min(GROUP_ROWS * BLOCK_GROUPS, total - i));
+          blockStart = i;
           batch.append(block);
         }
         group = newRowGroup(Math.min(GROUP_ROWS, total - i));
+        groupStart = i;
         block!.append(group);
       }
       if (groupShown) showPictures(row);
@@ -279,17 +298,54 @@ export function createList<R extends Record<string, unknown>>(
     }
     group?.append(grouped);
     root.append(batch);
+    if (block && group) {
+      // The last block and group stand for the rows they will hold, as far
+      // as is known: appended rows may join them.
+      const rowsFrom = (start: number, most: number) => String(Math.min(most, total - start));
+      block.style.setProperty('--ui-rows', rowsFrom(blockStart, GROUP_ROWS * BLOCK_GROUPS));
+      group.style.setProperty('--ui-rows', rowsFrom(groupStart, GROUP_ROWS));
+    }
+    if (selectable && !tabStop) moveTabStop(rows[0]);
     goBack();
-    if (i === total) {
+    if (i === total && known) {
       settle();
       return;
     }
     drawn = finish ? drawn : new Promise((resolve) => (finish = resolve));
+    // Every record so far is drawn: the next append draws on.
+    if (i === total) {
+      waiting = true;
+      return;
+    }
+    nextBatch(i, records);
+  }
+
+  function nextBatch(from: number, records: readonly R[]) {
     const load = generation;
     // After the next paint, so the rows drawn so far show before more are built.
     ui.afterPaint(() => {
-      if (load === generation) drawFrom(i, records, 1, BATCH_MS);
+      if (load === generation) drawFrom(from, records, 1, BATCH_MS);
     });
+  }
+
+  // Records appended to the load being drawn.
+  function more() {
+    if (store.complete && store.count === 0 && o.emptyText) {
+      message = { text: o.emptyText };
+      draw();
+      return;
+    }
+    if (store.complete && sizeUnknown) {
+      sizeUnknown = false;
+      const size = String(store.count);
+      for (const row of rows) row.setAttribute('aria-setsize', size);
+    }
+    if (!waiting) return;
+    waiting = false;
+    // Rows of the first screen are drawn at once, as a load's are.
+    const short = FIRST_ROWS - rows.length;
+    if (short > 0) drawFrom(rows.length, store.records, short);
+    else nextBatch(rows.length, store.records);
   }
 
   // Every draw starts with no row selected.
@@ -304,15 +360,14 @@ export function createList<R extends Record<string, unknown>>(
     root.replaceChildren();
     rows = [];
     block = group = undefined;
+    sizeUnknown = waiting = false;
     if (message) {
       drawMessage(message.text, message.action);
       settle();
       return;
     }
     root.setAttribute('role', role);
-    const records = store.records;
-    drawFrom(0, records, FIRST_ROWS);
-    if (selectable) moveTabStop(rows[0]);
+    drawFrom(0, store.records, FIRST_ROWS);
   }
 
   const rowAt = (target: EventTarget | null) => {
@@ -343,8 +398,10 @@ export function createList<R extends Record<string, unknown>>(
     });
   }
 
-  store.subscribe(() => {
-    message = store.count === 0 && o.emptyText ? { text: o.emptyText } : undefined;
+  store.subscribe((_, appended) => {
+    if (appended !== undefined) return more();
+    message =
+      store.count === 0 && store.complete && o.emptyText ? { text: o.emptyText } : undefined;
     draw();
   });
   draw();

@@ -4,6 +4,12 @@ export interface StoreOptions<R> {
   fields: readonly (keyof R & string)[];
 }
 
+/**
+ * Called after every change: `from` is the index of the first record
+ * appended, or undefined when the records were replaced.
+ */
+export type StoreListener<R> = (records: readonly R[], from: number | undefined) => void;
+
 export interface Store<R extends Record<string, unknown>> {
   /** The named fields of the records (records may carry more). */
   readonly fields: readonly (keyof R & string)[];
@@ -11,18 +17,31 @@ export interface Store<R extends Record<string, unknown>> {
   readonly records: readonly R[];
   /** Number of records. */
   readonly count: number;
-  /** Replaces all records at once, then notifies the subscribers. */
-  load(records: readonly R[]): void;
-  /** Calls `listener` after every load; returns the unsubscribe. */
-  subscribe(listener: (records: readonly R[]) => void): () => void;
+  /** False while a load's records are still coming (see `append`). */
+  readonly complete: boolean;
+  /**
+   * Replaces all records at once, then notifies the subscribers. A load that
+   * is not `complete` has more records to come, through `append`.
+   */
+  load(records: readonly R[], complete?: boolean): void;
+  /** Adds records that belong to the last load at its end; `complete` with its last ones. */
+  append(records: readonly R[], complete: boolean): void;
+  /** Calls `listener` after every load and append; returns the unsubscribe. */
+  subscribe(listener: StoreListener<R>): () => void;
 }
 
 /** Builds an empty record store. */
 export function createStore<R extends Record<string, unknown>>({
   fields,
 }: StoreOptions<R>): Store<R> {
-  let records: readonly R[] = [];
-  const listeners = new Set<(records: readonly R[]) => void>();
+  // A load always starts an array of its own: one that a caller still holds
+  // from an earlier load never grows.
+  let records: R[] = [];
+  let complete = true;
+  const listeners = new Set<StoreListener<R>>();
+  const notify = (from?: number) => {
+    for (const listener of [...listeners]) listener(records, from);
+  };
   return {
     fields: [...fields],
     get records() {
@@ -31,9 +50,20 @@ export function createStore<R extends Record<string, unknown>>({
     get count() {
       return records.length;
     },
-    load(next) {
+    get complete() {
+      return complete;
+    },
+    load(next, done = true) {
       records = [...next];
-      for (const listener of [...listeners]) listener(records);
+      complete = done;
+      notify();
+    },
+    append(more, done) {
+      if (complete) throw new Error('records appended to a load that is complete');
+      const from = records.length;
+      for (const record of more) records.push(record);
+      complete = done;
+      notify(from);
     },
     subscribe(listener) {
       listeners.add(listener);
