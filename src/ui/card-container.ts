@@ -138,8 +138,9 @@ export function createCardContainer(
     // the container, a picture that shows nothing new. In a container that
     // keeps layout, that frame is left as it was: the card that comes is in
     // reach at once (the tap's task leaves the app on it) but is drawn, and
-    // the slide's animations made, only once that frame is painted, timed
-    // from that frame, so the slide ends when it would have.
+    // the slide's animations made, only once that frame is painted. The
+    // frame after it pays for drawing the card, still outside, and the
+    // slide moves from there, smoothly, as it did after the tap's frame.
     const later = !cut && keepLayout;
     show(to, later);
     // Moving focus brings the page's style up to date at once: during a
@@ -180,9 +181,6 @@ export function createCardContainer(
           from.animate([{ transform: 'none' }, { transform: `translateX(${-shift}%)` }], timing),
           to.animate([{ transform: `translateX(${shift}%)` }, { transform: 'none' }], timing),
         ];
-        // The timeline's time is the last frame's: the one that was left as it was.
-        const start = later ? document.timeline?.currentTime : null;
-        if (start != null) for (const move of moves) move.startTime = start;
         moves[1]!.finished.then(end, end);
       };
       finish = end;
