@@ -157,6 +157,12 @@ export default defineConfig({
     modulePreload: false,
     rollupOptions: {
       output: {
+        // V8 compiles the app's script whole while it streams in, off the
+        // page's thread, rather than each function on its first call: the
+        // first tap on a home button otherwise compiles some thirty functions
+        // (its handler, the slides, the load, the history entry) before it
+        // can answer. Added after minification, which drops comments.
+        postBanner: (chunk) => (chunk.isEntry ? '//# allFunctionsCalledOnLoad' : ''),
         // Chunks made only of the phone layer and the shell's library load
         // inside the phone shell alone: their prefix keeps them out of the
         // service worker's precache and out of the web app's payload.

@@ -95,8 +95,12 @@ export function createStartGate(options: StartOptions): StartGate {
       allPages.el.removeAttribute('inert');
       built();
       // The section page's first style and layout pass, while it is hidden,
-      // so the first tap on a home button pays only for its paint.
-      ui.whenIdle(() => layOutHiddenCards(allPages.el));
+      // and the wait mask's first, so the first tap on a home button pays
+      // for neither.
+      ui.whenIdle(() => {
+        layOutHiddenCards(allPages.el);
+        ui.warmUpWaitMask();
+      });
     });
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterNextPaint } from './application';
 import { createToolkit } from './toolkit';
 
 afterEach(() => {
@@ -58,5 +59,46 @@ describe('application events', () => {
     vi.advanceTimersToNextFrame();
     expect(layout).toHaveBeenCalledTimes(1);
     vi.useRealTimers();
+  });
+});
+
+describe('afterNextPaint', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  test('runs the tasks of one frame in order, in one task after it; a task it queues waits for the next frame', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout', 'queueMicrotask'] });
+    const frame = vi.spyOn(window, 'requestAnimationFrame');
+    const ran: string[] = [];
+    afterNextPaint(() => ran.push('slide'));
+    afterNextPaint(() => {
+      ran.push('focus');
+      afterNextPaint(() => ran.push('next frame'));
+    });
+    afterNextPaint(() => ran.push('mask'));
+    expect(frame).toHaveBeenCalledTimes(1);
+    vi.advanceTimersToNextFrame();
+    expect(ran).toEqual([]); // the frame's own callback only queues the task
+    vi.advanceTimersByTime(1);
+    expect(ran).toEqual(['slide', 'focus', 'mask']);
+    expect(frame).toHaveBeenCalledTimes(2);
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+    expect(ran).toEqual(['slide', 'focus', 'mask', 'next frame']);
+  });
+
+  test('a task that throws is reported on its own; the tasks after it still run', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout', 'queueMicrotask'] });
+    const ran: string[] = [];
+    afterNextPaint(() => {
+      throw new Error('broken task');
+    });
+    afterNextPaint(() => ran.push('after'));
+    vi.advanceTimersToNextFrame();
+    // The fake clock runs the report's microtask, and throws it, once the task is done.
+    expect(() => vi.advanceTimersByTime(1)).toThrow('broken task');
+    expect(ran).toEqual(['after']);
   });
 });

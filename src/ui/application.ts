@@ -8,14 +8,35 @@ export type Scheduler = (task: () => void) => void;
 /** The toolkit's own scheduling: a zero-delay timer. */
 export const nextTask: Scheduler = (task) => void setTimeout(task, 0);
 
+// The tasks that wait for the next paint, in the order they came.
+let waiting: Array<() => void> = [];
+
+function runWaiting(): void {
+  const tasks = waiting;
+  waiting = [];
+  for (const task of tasks) {
+    try {
+      task();
+    } catch (error) {
+      // Reported as its own uncaught error; the tasks after it still run.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+}
+
 /**
  * Runs `task` once the next frame has been painted (a task queued from the
- * frame's own callback runs after its paint). A hidden page, which paints no
- * frames, runs it on the next task instead.
+ * frame's own callback runs after its paint). The tasks that wait for one
+ * frame share one frame callback and one task: a tap that starts slides,
+ * a load and a mask adds no work per task to the frame it waits for. A
+ * hidden page, which paints no frames, runs it on the next task instead.
  */
 export const afterNextPaint: Scheduler = (task) => {
-  if (document.visibilityState === 'hidden') nextTask(task);
-  else requestAnimationFrame(() => nextTask(task));
+  if (document.visibilityState === 'hidden') return nextTask(task);
+  waiting.push(task);
+  if (waiting.length === 1) requestAnimationFrame(() => nextTask(runWaiting));
 };
 
 /** An application as the toolkit knows it: a name and a launch handler. */

@@ -163,6 +163,75 @@ describe('slides with motion', () => {
     expect(shown()).toEqual([true, false, false]);
     expect(moves).toHaveLength(0);
   });
+
+  describe('in a container that keeps layout', () => {
+    let paints: (() => void)[];
+    let kept: CardContainer;
+    const paint = () => paints.splice(0).forEach((task) => task());
+    const cardsOf = () => [...kept.el.children] as HTMLElement[];
+    const drawn = () => cardsOf().map((w) => !w.classList.contains('ui-card-kept'));
+    beforeEach(() => {
+      paints = [];
+      ui = createToolkit({ afterPaint: (task) => void paints.push(task) });
+      kept = createCardContainer(ui, {
+        keepLayout: true,
+        cards: [
+          { content: document.createElement('p') },
+          { content: Object.assign(document.createElement('button'), { id: 'in' }) },
+          { content: document.createElement('p') },
+        ],
+      });
+      document.body.append(kept.el);
+    });
+
+    test('the card that comes is in reach at once, drawn and slid once the first frame is painted', async () => {
+      let ended = false;
+      void kept.setActive(1, 'forward').then(() => (ended = true));
+      const [from, to] = cardsOf();
+      // The tap's own frame: nothing drawn anew, nothing moving yet.
+      expect(kept.activeIndex).toBe(1);
+      expect(to!.hasAttribute('inert')).toBe(false);
+      expect(to!.hasAttribute('aria-hidden')).toBe(false);
+      expect(from!.hasAttribute('inert')).toBe(true);
+      expect(drawn()).toEqual([true, false, false]);
+      expect(moves).toHaveLength(0);
+      paint();
+      expect(drawn()).toEqual([true, true, false]);
+      expect(moves).toHaveLength(2);
+      // Focus left on the card that went moves into the one drawn now.
+      expect(document.activeElement?.id).toBe('in');
+      moves[1]!.finish();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ended).toBe(true);
+      expect(drawn()).toEqual([false, true, false]);
+      expect(from!.getAttribute('aria-hidden')).toBe('true');
+    });
+
+    test('a switch before that frame is painted ends the slide unmade, the card it left undrawn again', async () => {
+      const first = kept.setActive(1, 'forward');
+      const second = kept.setActive(2);
+      await first;
+      paint();
+      await second;
+      expect(moves).toHaveLength(0);
+      expect(kept.activeIndex).toBe(2);
+      expect(drawn()).toEqual([false, false, true]);
+      const [, left] = cardsOf();
+      expect(left!.getAttribute('aria-hidden')).toBe('true');
+      expect(kept.el.querySelectorAll('[inert]')).toHaveLength(2);
+    });
+
+    test('a slide that never gets its frame (a hidden page) still ends on the new card, drawn', async () => {
+      const slide = kept.setActive(1, 'back');
+      await vi.advanceTimersByTimeAsync(1000);
+      await slide;
+      expect(drawn()).toEqual([false, true, false]);
+      expect(kept.el.querySelectorAll('[aria-hidden]')).toHaveLength(2);
+      paint(); // a late frame changes nothing
+      expect(moves).toHaveLength(0);
+      expect(drawn()).toEqual([false, true, false]);
+    });
+  });
 });
 
 describe('docked header', () => {

@@ -48,9 +48,14 @@ const reducedMotion = () => !!window.matchMedia?.('(prefers-reduced-motion: redu
 
 const KEPT = 'ui-card-kept';
 
-/** Hides (`kept` true) or shows a card of a container that keeps layout. */
-function keep(card: HTMLElement, kept: boolean): void {
-  card.classList.toggle(KEPT, kept);
+/**
+ * Hides (`kept` true) or shows a card of a container that keeps layout. A
+ * card shown with `drawLater` is in reach at once (no `inert`, no
+ * `aria-hidden`) but stays undrawn, `content-visibility: hidden`, until
+ * `draw` is called for it.
+ */
+function keep(card: HTMLElement, kept: boolean, drawLater = false): void {
+  card.classList.toggle(KEPT, kept || drawLater);
   card.toggleAttribute('inert', kept);
   setAttr(card, 'aria-hidden', kept ? 'true' : undefined);
 }
@@ -77,9 +82,19 @@ export function createCardContainer(
   const check = (i: number, what = 'Card index') => checkIndex(i, n, what);
   if (!n) throw new Error('A card container needs at least one card');
   const parents = cards.map((c, i) => check(c.parentIndex ?? 0, `Parent index of card ${i}:`));
-  const showOrHide = (w: HTMLElement, hidden: boolean) =>
-    keepLayout ? keep(w, hidden) : void (w.hidden = hidden);
-  const show = (w: HTMLElement) => showOrHide(w, false);
+  // Cards shown by a slide whose drawing waits for the frame after the one
+  // that starts the slide (see setActive).
+  const undrawn = new Set<HTMLElement>();
+  const draw = (w: HTMLElement) => {
+    if (undrawn.delete(w)) w.classList.remove(KEPT);
+  };
+  const showOrHide = (w: HTMLElement, hidden: boolean, drawLater = false) => {
+    undrawn.delete(w);
+    if (!keepLayout) return void (w.hidden = hidden);
+    keep(w, hidden, drawLater);
+    if (drawLater) undrawn.add(w);
+  };
+  const show = (w: HTMLElement, drawLater = false) => showOrHide(w, false, drawLater);
   const hide = (w: HTMLElement) => showOrHide(w, true);
   const wraps = cards.map((c, i) => {
     const w = h('div', 'ui-card', {}, elOf(c.content));
@@ -116,45 +131,67 @@ export function createCardContainer(
     const from = wraps[active]!;
     const to = wraps[index]!;
     active = index;
-    show(to);
     // Without the Web Animations API (an old engine, a test DOM) a slide is a cut.
     const cut = transition === 'none' || typeof to.animate !== 'function' || reducedMotion();
-    if (!focusCheck) {
+    // The first frame of a slide draws both cards at their first keyframes:
+    // the card that goes where it stood, the one that comes wholly outside
+    // the container, a picture that shows nothing new. In a container that
+    // keeps layout, that frame is left as it was: the card that comes is in
+    // reach at once (the tap's task leaves the app on it) but is drawn, and
+    // the slide's animations made, only once that frame is painted. The
+    // frame after it pays for drawing the card, still outside, and the
+    // slide moves from there, smoothly, as it did after the tap's frame.
+    const later = !cut && keepLayout;
+    show(to, later);
+    // Moving focus brings the page's style up to date at once: during a
+    // slide it waits for the slide's first frame (and for the card that
+    // comes to be drawn), so the tap that starts it is not held up by a
+    // style pass of the card coming in.
+    const checkFocus = () => {
+      if (focusCheck) return;
       focusCheck = true;
-      // Moving focus brings the page's style up to date at once: during a
-      // slide it waits for the slide's first frame, so the tap that starts
-      // it is not held up by a style pass of the card coming in.
       if (cut) queueMicrotask(settleFocus);
       else ui.afterPaint(settleFocus);
-    }
+    };
     if (cut) {
+      checkFocus();
       hide(from);
       return Promise.resolve();
     }
     const shift = transition === 'forward' ? 100 : -100;
-    return new Promise((resolve) => {
-      // Web Animations start from their first keyframe without a forced
-      // layout, so the tap that starts a slide pays no synchronous reflow.
-      const timing = { duration: SLIDE_MS, easing: 'ease-out' };
-      const moves = [
-        from.animate([{ transform: 'none' }, { transform: `translateX(${-shift}%)` }], timing),
-        to.animate([{ transform: `translateX(${shift}%)` }, { transform: 'none' }], timing),
-      ];
+    const slid = new Promise<void>((resolve) => {
+      let moves: Animation[] = [];
       const end = () => {
         if (finish !== end) return;
         clearTimeout(timer);
         finish = undefined;
         for (const move of moves) move.cancel();
+        draw(to);
         from.removeAttribute('inert');
         hide(from);
         resolve();
       };
+      // Web Animations start from their first keyframe without a forced
+      // layout, so the task that starts a slide pays no synchronous reflow.
+      const slide = () => {
+        if (finish !== end) return;
+        draw(to);
+        const timing = { duration: SLIDE_MS, easing: 'ease-out' };
+        moves = [
+          from.animate([{ transform: 'none' }, { transform: `translateX(${-shift}%)` }], timing),
+          to.animate([{ transform: `translateX(${shift}%)` }, { transform: 'none' }], timing),
+        ];
+        moves[1]!.finished.then(end, end);
+      };
       finish = end;
       from.setAttribute('inert', ''); // no taps on the card that is leaving
-      moves[1]!.finished.then(end, end);
+      if (later) ui.afterPaint(slide);
+      else slide();
       // A hidden page may run no animation frames: never wait on them alone.
       const timer = setTimeout(end, SLIDE_MS + 100);
     });
+    checkFocus();
+    return slid;
   }
 
   return make(

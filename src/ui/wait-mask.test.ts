@@ -25,6 +25,30 @@ beforeEach(() => {
 afterEach(() => document.body.replaceChildren());
 
 describe('wait mask', () => {
+  test('a warm-up leaves no mask, no status, the app in reach and focus where it was', () => {
+    const button = app().querySelector('button')!;
+    button.focus();
+    const added: Node[] = [];
+    const watch = new MutationObserver((records) =>
+      records.forEach((r) => added.push(...r.addedNodes)),
+    );
+    watch.observe(document.body, { childList: true });
+    ui.warmUpWaitMask();
+    paint();
+    watch.takeRecords().forEach((r) => added.push(...r.addedNodes));
+    watch.disconnect();
+    // It was laid out unseen and unannounced, then taken away.
+    const [warm] = added as HTMLElement[];
+    expect(warm?.style.visibility).toBe('hidden');
+    expect(warm?.getAttribute('aria-hidden')).toBe('true');
+    expect(warm?.querySelector('[role], [aria-live]')).toBeNull();
+    expect(masks()).toHaveLength(0);
+    expect(app().hasAttribute('inert')).toBe(false);
+    expect(app().hasAttribute('aria-busy')).toBe(false);
+    expect(document.activeElement).toBe(button);
+    expect(ui.waitMaskShows()).toBe(false);
+  });
+
   test('shows "Please wait..." as a status and marks the app busy', () => {
     const mask = shown();
     expect(document.querySelector('[role="status"]')?.textContent).toBe('Please wait...');

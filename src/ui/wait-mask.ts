@@ -18,6 +18,16 @@ export interface WaitMasks {
   showWaitMask(text?: string): WaitMask;
   /** Whether a wait mask shows (a request that the user waits for is open). */
   waitMaskShows(): boolean;
+  /**
+   * Lays a mask out once, unseen and unannounced, and takes it away: the
+   * first mask shown then finds its font and its words' shapes ready rather
+   * than looking them up in the frame that must show it. For an idle moment.
+   */
+  warmUpWaitMask(text?: string): void;
+}
+
+function maskOf(status: HTMLElement): HTMLElement {
+  return h('div', 'ui-mask', {}, status);
 }
 
 /**
@@ -31,7 +41,7 @@ export function createWaitMasks(hold: Hold, afterPaint: Scheduler): WaitMasks {
 
   function showWaitMask(text = 'Please wait...'): WaitMask {
     const status = h('div', 'ui-mask-box', { role: 'status', 'aria-live': 'polite' }, text);
-    const mask = h('div', 'ui-mask', {}, status);
+    const mask = maskOf(status);
     const back = document.activeElement;
     backOf.set(status, back);
     document.body.append(mask);
@@ -67,5 +77,15 @@ export function createWaitMasks(hold: Hold, afterPaint: Scheduler): WaitMasks {
 
   const waitMaskShows = () => [...open].some((mask) => mask.isConnected);
 
-  return { showWaitMask, waitMaskShows };
+  function warmUpWaitMask(text = 'Please wait...'): void {
+    const status = h('div', 'ui-mask-box', {}, text);
+    const mask = maskOf(status);
+    mask.setAttribute('aria-hidden', 'true');
+    mask.style.visibility = 'hidden';
+    document.body.append(mask);
+    status.getBoundingClientRect();
+    mask.remove();
+  }
+
+  return { showWaitMask, waitMaskShows, warmUpWaitMask };
 }
