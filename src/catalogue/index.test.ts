@@ -412,6 +412,19 @@ describe('a list that comes in parts', () => {
     newer.reply([record(51)]);
     expect(titles('news')).toEqual(['Item 50', 'Item 51']);
   });
+
+  it('a reply that is no array overtakes a list still coming in parts', () => {
+    loaded('news');
+    enter('news');
+    const older = server.last();
+    enter('news');
+    const newer = server.last();
+    older.part([record(40)]);
+    newer.reply({ error: 'no list' });
+    older.reply([record(41)]);
+    expect(rows('news')).toEqual([]);
+    expect(document.getElementById('news_list')!.textContent).toBe('No news yet.');
+  });
 });
 
 describe('asking about a car', () => {

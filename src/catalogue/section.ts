@@ -268,6 +268,8 @@ export function createSection(spec: SectionSpec, deps: SectionDeps): CatalogueSe
           if (last) ended();
         },
         value(reply) {
+          // Whatever it says, a read still coming has been overtaken.
+          owner = undefined;
           mask?.hide();
           if (countsAsNothing(reply)) {
             if (mask) offerRetry();

@@ -172,6 +172,18 @@ describe('long lists', () => {
   // Past the first screen, a whole block of groups and a few rows more.
   const LONG = FIRST_ROWS + GROUP_ROWS * BLOCK_GROUPS + 5;
 
+  // The rows each block and its groups stand for, past the first rows.
+  const groupSizes = (list: HTMLElement) => {
+    const size = (el: Element) => Number((el as HTMLElement).style.getPropertyValue('--ui-rows'));
+    return [...list.children]
+      .slice(FIRST_ROWS)
+      .map((block) => [size(block), [...block.children].map(size)]);
+  };
+  const LONG_GROUPS = [
+    [GROUP_ROWS * BLOCK_GROUPS, Array<number>(BLOCK_GROUPS).fill(GROUP_ROWS)],
+    [5, [5]],
+  ];
+
   // The paints are the test's: each runs the work queued after the last one.
   let paints: (() => void)[];
   const paint = () => paints.splice(0).forEach((task) => task());
@@ -226,14 +238,8 @@ describe('long lists', () => {
     ).toEqual(many(LONG).map((_, i) => [String(i + 1), String(LONG)]));
     // The first rows are the list's own; the rest sit in groups of a block, each
     // sized for the rows it holds.
-    const blocks = [...list.el.children].slice(FIRST_ROWS) as HTMLElement[];
-    const size = (el: HTMLElement) => Number(el.style.getPropertyValue('--ui-rows'));
-    expect(
-      blocks.map((b) => [size(b), [...b.children].map((g) => size(g as HTMLElement))]),
-    ).toEqual([
-      [GROUP_ROWS * BLOCK_GROUPS, Array<number>(BLOCK_GROUPS).fill(GROUP_ROWS)],
-      [5, [5]],
-    ]);
+    expect(groupSizes(list.el)).toEqual(LONG_GROUPS);
+    const blocks = [...list.el.children].slice(FIRST_ROWS);
     expect(blocks.every((b) => b.classList.contains('ui-group'))).toBe(true);
   });
 
@@ -276,14 +282,7 @@ describe('long lists', () => {
       );
       expect(sizes(rows())).toEqual(new Set([String(LONG)]));
       // Sized as a load of all the rows at once would be.
-      const blocks = [...list.el.children].slice(FIRST_ROWS) as HTMLElement[];
-      const size = (el: HTMLElement) => Number(el.style.getPropertyValue('--ui-rows'));
-      expect(
-        blocks.map((b) => [size(b), [...b.children].map((g) => size(g as HTMLElement))]),
-      ).toEqual([
-        [GROUP_ROWS * BLOCK_GROUPS, Array<number>(BLOCK_GROUPS).fill(GROUP_ROWS)],
-        [5, [5]],
-      ]);
+      expect(groupSizes(list.el)).toEqual(LONG_GROUPS);
       expect(list.store.records).toEqual(all);
     });
 
