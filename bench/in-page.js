@@ -29,6 +29,27 @@
       }),
     );
 
+  // When the frame that follows now has been produced, for the list
+  // measurement: a task posted from the frame's rAF callback runs once the
+  // frame is done, at the highest priority the page has, so the app's own
+  // tasks queued from the same frame's callbacks (its next batch of rows,
+  // its pictures set going), which run after the paint, are not counted as
+  // the paint's. With an ordinary message they ran first whenever their
+  // callbacks were asked for before this one.
+  const afterPaint = () =>
+    new Promise((resolve) =>
+      requestAnimationFrame(() => {
+        const stamp = () => resolve(performance.now());
+        if (window.scheduler?.postTask)
+          void scheduler.postTask(stamp, { priority: 'user-blocking' });
+        else {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = stamp;
+          channel.port2.postMessage(null);
+        }
+      }),
+    );
+
   const keep = (list) => {
     for (const e of list.getEntries()) {
       probe.events.push({
@@ -83,11 +104,11 @@
       return last;
     };
     const watch = new MutationObserver(() => {
-      if (!first && list.querySelector('.ui-item')) first = afterFrame();
+      if (!first && list.querySelector('.ui-item')) first = afterPaint();
       if (lastRow()?.dataset.i !== String(probe.expect - 1)) return;
       watch.disconnect();
       const drawn = performance.now();
-      void Promise.all([first, afterFrame()]).then(([firstPainted, painted]) => {
+      void Promise.all([first, afterPaint()]).then(([firstPainted, painted]) => {
         const arrival = arrivalOf(url.href);
         performance.mark('pallix-bench:reply', { startTime: arrival });
         performance.mark('pallix-bench:painted', { startTime: painted });
@@ -166,7 +187,7 @@
     const images = records.map((r) => attr(uploads + r.image));
     list.replaceChildren();
     void list.offsetHeight;
-    await afterFrame();
+    await afterPaint();
 
     const start = performance.now();
     const n = records.length;
@@ -192,7 +213,7 @@
     if (n > ungrouped) html += '</div></div>';
     list.innerHTML = html;
     void list.offsetHeight;
-    const painted = await afterFrame();
+    const painted = await afterPaint();
     return painted - start;
   };
 })();

@@ -294,11 +294,13 @@ describe('a list of thousands of news', () => {
     await far.scrollIntoViewIfNeeded();
     await expectDrawn(far, { name: 'row 2,501' });
     await expect.poll(() => far.locator('img').getAttribute('src')).toMatch(/\/uploads\//);
-    // How far the row stands below the list's top.
+    // How far the row stands below the list's top: rows stand at fractions of
+    // a pixel and the list scrolls by whole ones, so a place kept is one within
+    // a pixel.
     const place = () =>
       far.evaluate((el) => {
         const list = el.closest('[role=listbox]')!;
-        return Math.round(el.getBoundingClientRect().top - list.getBoundingClientRect().top);
+        return el.getBoundingClientRect().top - list.getBoundingClientRect().top;
       });
     const left = await place();
 
@@ -307,7 +309,7 @@ describe('a list of thousands of news', () => {
     await page.getByRole('tab', { name: 'News' }).click();
     await reloaded;
     await lastRow().waitFor({ state: 'attached' });
-    await expect.poll(place).toBe(left);
+    await expect.poll(async () => Math.abs((await place()) - left)).toBeLessThan(1);
     await expectDrawn(far, { name: 'row 2,501 after the reload' });
 
     const asked = page.waitForRequest((r) => r.url().includes(`id=${10_000 + 2_500}&`));

@@ -152,12 +152,14 @@ describe('reply shapes', () => {
     expect(alerts()).toEqual([]);
   });
 
-  it('turns each image into an address in the image folder, as sent, and keeps every field', () => {
+  it('turns each image into an address in the image folder, as sent, and keeps every field', async () => {
     loaded('fleet', [record(1, { image: 'cars/a b.jpg', price: 30 }), record(2, { image: 42 })]);
     expect(store('fleet_list')).toEqual([
       { ...record(1), image: 'http://content.test/uploads/cars/a b.jpg', price: 30 },
       { ...record(2), image: 'http://content.test/uploads/42' },
     ]);
+    // The rows' pictures load once their first frame is painted (a microtask here).
+    await Promise.resolve();
     const pictures = rows('fleet').map((row) => row.querySelector('img')!.getAttribute('src'));
     expect(pictures).toEqual([
       'http://content.test/uploads/cars/a b.jpg',

@@ -315,6 +315,18 @@ describe('long lists', () => {
     });
   });
 
+  test("the first rows' pictures load after the rows' first paint, unless a newer load replaced them", () => {
+    const { store, rows } = setupLong();
+    const sources = () => rows().map((r) => r.querySelector('img')!.getAttribute('src'));
+    store.load(many(3, 'old'));
+    const old = rows().map((r) => r.querySelector('img')!);
+    expect(sources()).toEqual([null, null, null]);
+    store.load([{ id: 9, title: 'new', image: 'new.jpg' }]);
+    paint();
+    expect(sources()).toEqual(['new.jpg']);
+    expect(old.map((img) => img.getAttribute('src'))).toEqual([null, null, null]);
+  });
+
   test('a tap or a key on a row past the first screen works as on any other', async () => {
     const { store, list, taps, rows } = setupLong();
     store.load(many(LONG));
@@ -368,16 +380,22 @@ describe('long lists', () => {
       let now = 0;
       vi.spyOn(performance, 'now').mockImplementation(() => (now += 1000));
       store.load(many(FIRST_ROWS + GROUP_ROWS + 2));
-      expect(src(0)).toBe('p0.jpg');
+      // The first rows' pictures load once the frame that shows the rows is painted.
+      expect(src(0)).toBeNull();
       paint();
+      expect(src(0)).toBe('p0.jpg');
+      expect(src(FIRST_ROWS - 1)).toBe(`p${FIRST_ROWS - 1}.jpg`);
       const first = FIRST_ROWS;
       const group = list.el.querySelector(':scope > .ui-group > .ui-group')!;
       expect(src(first)).toBeNull();
       shown(group, true);
+      paint();
       expect(src(first)).toBeNull();
       shown(group, false);
+      paint();
       expect(src(first)).toBe(`p${first}.jpg`);
       // A group drawn already shows the pictures of rows added to it later.
+      paint();
       paint();
       expect(src(first + 1)).toBe(`p${first + 1}.jpg`);
       paintAll();

@@ -72,7 +72,7 @@ const GROUPS_TELL = typeof ContentVisibilityAutoStateChangeEvent === 'function';
  * near sight costs every frame something (the engine watches it), which
  * thousands of rows out of sight would pay for every frame.
  */
-function showPictures(el: ParentNode): void {
+function setSources(el: ParentNode): void {
   for (const pic of el.querySelectorAll<HTMLElement>('[data-src]')) {
     pic.setAttribute('src', pic.dataset.src!);
     delete pic.dataset.src;
@@ -122,6 +122,19 @@ export function createList<R extends Record<string, unknown>>(
   let waiting = false;
   // Whether the last group has come near sight, so rows added to it show their pictures.
   let groupShown = false;
+
+  // Pictures get their addresses once the frame that draws their rows has
+  // been painted: each one set starts its load, which the engine does in
+  // the same task as the frame, and the rows' first frame is the one that
+  // must show at once. Their boxes are sized already, so nothing moves.
+  // Rows that a newer load has taken out of the list meanwhile load none.
+  const pictures: HTMLElement[] = [];
+  const showPictures = (el: HTMLElement) => {
+    if (pictures.push(el) > 1) return;
+    ui.afterPaint(() => {
+      for (const shown of pictures.splice(0)) if (root.contains(shown)) setSources(shown);
+    });
+  };
 
   // A group or block stands for its rows, at one row's height each, until it is first drawn.
   const newGroup = (rows: number) => {

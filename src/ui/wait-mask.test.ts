@@ -86,6 +86,19 @@ describe('wait mask', () => {
     expect(document.activeElement).toBe(button);
   });
 
+  test('focus goes from the mask straight back, never to the page on its own', () => {
+    const button = app().querySelector('button')!;
+    button.focus();
+    const mask = shown();
+    const status = document.querySelector<HTMLElement>('[role="status"]')!;
+    const moves: (EventTarget | null)[] = [];
+    status.addEventListener('blur', (e) => moves.push(e.relatedTarget));
+    mask.hide();
+    expect(moves).toEqual([button]);
+    expect(document.activeElement).toBe(button);
+    expect(masks()).toHaveLength(0);
+  });
+
   test('a mask over a mask gives focus back to where the first would', () => {
     const button = app().querySelector('button')!;
     button.focus();

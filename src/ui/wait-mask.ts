@@ -62,15 +62,21 @@ export function createWaitMasks(hold: Hold, afterPaint: Scheduler): WaitMasks {
         if (!shown) return;
         shown = false;
         const hadFocus = mask.contains(document.activeElement);
-        mask.remove();
         open.delete(mask);
         for (const r of release) r();
-        // Focus that moved on meanwhile (an alert, another mask) stays where it is.
-        if (!hadFocus && !focusIsLost()) return;
-        // Back to the mask below, or, when that has gone too, to where it would go.
-        let target = back;
-        while (target && !target.isConnected && backOf.has(target)) target = backOf.get(target)!;
-        restoreFocus(target);
+        // Focus that moved on meanwhile (an alert, another mask) stays where
+        // it is. Else it goes back before the mask goes, straight from the
+        // mask to where it belongs: a focused mask taken out first would drop
+        // focus on the page for a moment, and the engine would bring the
+        // page's style and layout up to date twice in this task, once for the
+        // focused mask leaving and once for the focus coming back.
+        if (hadFocus || focusIsLost()) {
+          // Back to the mask below, or, when that has gone too, to where it would go.
+          let target = back;
+          while (target && !target.isConnected && backOf.has(target)) target = backOf.get(target)!;
+          restoreFocus(target);
+        }
+        mask.remove();
       },
     };
   }
