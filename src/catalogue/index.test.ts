@@ -70,6 +70,15 @@ function loaded(section: Section, reply: unknown = [record(1), record(2)]) {
   server.last().reply(reply);
 }
 
+/** With the news list loaded, enters it twice more: two reloads open at once. */
+function twoLoads() {
+  loaded('news');
+  enter('news');
+  const older = server.last();
+  enter('news');
+  return [older, server.last()] as const;
+}
+
 /** Taps a row and answers the details request with the tapped record. */
 function opened(section: Section, row = 0) {
   const id = store(IDS[section].list)[row]!.id as number;
@@ -358,11 +367,7 @@ describe('replies that come late', () => {
   });
 
   it('of several open loads, the last reply to come wins', () => {
-    loaded('news');
-    enter('news');
-    const older = server.last();
-    enter('news');
-    const newer = server.last();
+    const [older, newer] = twoLoads();
     newer.reply([record(40)]);
     older.reply([record(41)]);
     expect(titles('news')).toEqual(['Item 41']);
@@ -402,11 +407,7 @@ describe('a list that comes in parts', () => {
   });
 
   it('of two open loads, the one whose reply starts to come last takes the list over', () => {
-    loaded('news');
-    enter('news');
-    const older = server.last();
-    enter('news');
-    const newer = server.last();
+    const [older, newer] = twoLoads();
     older.part([record(40)]);
     newer.part([record(50)]);
     older.reply([record(41)]);
@@ -416,11 +417,7 @@ describe('a list that comes in parts', () => {
   });
 
   it('a reply that is no array overtakes a list still coming in parts', () => {
-    loaded('news');
-    enter('news');
-    const older = server.last();
-    enter('news');
-    const newer = server.last();
+    const [older, newer] = twoLoads();
     older.part([record(40)]);
     newer.reply({ error: 'no list' });
     older.reply([record(41)]);
