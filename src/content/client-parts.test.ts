@@ -82,6 +82,27 @@ describe('a read in parts', () => {
     expect(events.filter((e) => 'part' in e && e.last)).toHaveLength(1);
   });
 
+  it('hands a reply that comes at once over whole, as one last part', async () => {
+    const { server, events, until } = readInParts();
+    await vi.waitFor(() => expect(server.callback).not.toBe(''));
+    server.write(`${server.callback}([${rows(1, 20)}]);`);
+    server.close();
+    await until(1);
+    expect(events).toEqual([{ part: records(1, 20), last: true }]);
+  });
+
+  it('shows what has come when the body pauses, before the rest comes', async () => {
+    const { server, events, until } = readInParts();
+    await vi.waitFor(() => expect(server.callback).not.toBe(''));
+    server.write(`${server.callback}([${rows(1, 20)},{"id":21,`);
+    await until(1);
+    expect(events).toEqual([{ part: records(1, 20), last: false }]);
+    server.write(`"title":"Car 21","image":"a.jpg"}]);`);
+    server.close();
+    await until(2);
+    expect(events[1]).toEqual({ part: records(21, 1), last: true });
+  });
+
   it('decodes characters split across chunks', async () => {
     const { server, events } = readInParts();
     await vi.waitFor(() => expect(server.callback).not.toBe(''));

@@ -177,6 +177,16 @@ function chunksOf(body: ReadableStream<Uint8Array>): () => Promise<Uint8Array | 
   };
 }
 
+/** Whether `promise` settles before a task of its own has run. */
+const soon = (promise: Promise<unknown>): Promise<boolean> =>
+  Promise.race([
+    promise.then(
+      () => true,
+      () => true,
+    ),
+    nextTask().then(() => false),
+  ]);
+
 /** A task of its own: a message, which no timer clamping delays. */
 function nextTask(): Promise<void> {
   if (typeof MessageChannel !== 'function') return new Promise((done) => setTimeout(done, 0));
@@ -334,16 +344,23 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
         }
       };
       if (next) {
-        for (let bytes; (bytes = await next());) {
+        for (let coming = next(); ;) {
+          const bytes = await coming;
           if (live.ended()) throw ENDED;
+          if (!bytes) break;
           // A chunk may hold the whole body: it is decoded a slice at a time.
           for (let at = 0; at < bytes.length; at += DECODED_BYTES) {
-            const end = at + DECODED_BYTES >= bytes.length;
             reader.push(decoder.decode(bytes.subarray(at, at + DECODED_BYTES), { stream: true }));
-            await drain(end);
-            if (!end) await pause();
+            await drain();
+            if (at + DECODED_BYTES < bytes.length) await pause();
             if (live.ended()) throw ENDED;
           }
+          // The next chunk, or the body's end, most often comes at once: a
+          // short reply is then handed over whole, its size known. If it
+          // does not come within a task the body has paused, and what has
+          // come shows meanwhile.
+          coming = next();
+          if (!(await soon(coming))) await drain(true);
         }
         if (live.ended()) throw ENDED;
         reader.push(decoder.decode());
