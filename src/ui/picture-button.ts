@@ -28,7 +28,15 @@ export function createPictureButton(
     // Fetched once the screen is idle, so the first press shows it without a
     // flicker and the pictures that show at start come first.
     // A button gone from the page by then (a test that has ended) needs none.
-    const fetchPressed = () => void (b.isConnected && (new Image().src = pressedPicture));
+    // It is decoded then too, and kept: a first press would otherwise decode
+    // it in the frame that shows it, before the tap's own work.
+    let pressed: HTMLImageElement | undefined;
+    const fetchPressed = () => {
+      if (!b.isConnected) return;
+      pressed = new Image();
+      pressed.src = pressedPicture;
+      if (typeof pressed.decode === 'function') pressed.decode().catch(() => {});
+    };
     idleWithin(fetchPressed, 2000, 500);
     b.addEventListener('pointerdown', () => draw(true));
     for (const type of ['pointerup', 'pointercancel', 'pointerleave']) {
