@@ -245,8 +245,10 @@ export function createSection(spec: SectionSpec, deps: SectionDeps): CatalogueSe
     // The rows before this read's first part, put back should it fail
     // further on: a list is never left half new.
     let before: readonly CatalogueRecord[] | undefined;
-    const ended = () => {
-      if (owner === read) owner = undefined;
+    const replaceRows = (records: readonly CatalogueRecord[], complete: boolean) => {
+      list.store.load(records, complete);
+      chrome.layoutTabs();
+      list.layout();
     };
     content.readParts(
       readParams(spec.listSection),
@@ -259,13 +261,11 @@ export function createSection(spec: SectionSpec, deps: SectionDeps): CatalogueSe
             before = list.store.records;
             owner = read;
             mask?.hide();
-            list.store.load(records, last);
-            chrome.layoutTabs();
-            list.layout();
+            replaceRows(records, last);
           } else {
             list.store.append(records, last);
           }
-          if (last) ended();
+          if (last) owner = undefined;
         },
         value(reply) {
           // Whatever it says, a read still coming has been overtaken.
@@ -277,14 +277,12 @@ export function createSection(spec: SectionSpec, deps: SectionDeps): CatalogueSe
           }
           // A reply that is no array has no rows.
           spec.counter.value = 2;
-          list.store.load([]);
-          chrome.layoutTabs();
-          list.layout();
+          replaceRows([], true);
         },
       },
       (failure) => {
         if (before && owner === read) {
-          ended();
+          owner = undefined;
           list.store.load(before);
         }
         if (!mask) return;

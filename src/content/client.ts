@@ -1,8 +1,9 @@
 import { CONTENT_SERVER_URL, REQUEST_TIMEOUT_MS } from '../settings';
-import { createPartReader, ReplyShapeError } from './reply-parts';
+import { createPartReader, parseCallbackReply, ReplyShapeError } from './reply-parts';
 import { CALLBACK_PARAM, IMAGE_FOLDER, READ_PATH, SECTION_PARAM, type Params } from './wire';
 
 export type { Params } from './wire';
+export { parseCallbackReply } from './reply-parts';
 
 /** Why a request failed: `offline` when it got no answer while the device is offline. */
 export interface ContentFailure {
@@ -67,13 +68,9 @@ export interface ClientOptions {
   beforeReply?: (text: string) => Promise<unknown> | undefined;
   fetch?: typeof fetch;
   /**
-   * Waits between two parts of a reply read in parts, so the page can paint
-   * and handle input in between; a task of its own by default.
-   */
-  pause?: () => Promise<void>;
-  /**
-   * Waits after a read's first part instead, should its rows be painted
-   * before the next part is parsed (the app waits for the next paint).
+   * Waits after a read's first part, should its rows be painted before the
+   * next part is parsed (the app waits for the next paint); later parts
+   * wait for a task of their own, so the page paints and takes input between.
    */
   pauseAfterFirst?: () => Promise<void>;
   /** Whether the device may be online; false only when it surely is not (`navigator.onLine`). */
@@ -94,26 +91,6 @@ export function offlineOr(failure: ContentFailure, online: boolean): ContentFail
 function resolveBaseUrl(setting: string = CONTENT_SERVER_URL): string {
   if (setting) return setting.endsWith('/') ? setting : `${setting}/`;
   return `${location.origin}/`;
-}
-
-/**
- * Takes the one JSON value out of a reply `NAME(VALUE)`, optionally followed
- * by `;` and white space. The reply is parsed as data, never run, so `name`
- * is only compared as text (callbackName makes it).
- */
-export function parseCallbackReply(
-  text: string,
-  name: string,
-): { ok: true; value: unknown } | { ok: false } {
-  const head = `${name}(`;
-  if (!text.startsWith(head)) return { ok: false };
-  const tail = /\)\s*(?:;\s*)?$/.exec(text);
-  if (!tail || tail.index < head.length) return { ok: false };
-  try {
-    return { ok: true, value: JSON.parse(text.slice(head.length, tail.index)) };
-  } catch {
-    return { ok: false };
-  }
 }
 
 /**
@@ -140,15 +117,16 @@ export function encode(params: Params): string {
 const FIRST_PART_CHARS = 16 << 10;
 /** Each later part: about 10 ms of parsing at a fourfold slowdown. */
 const PART_CHARS = 128 << 10;
-/** The bytes decoded in one task, however long a chunk of the body is. */
-const DECODED_BYTES = 256 << 10;
-/** The bytes of the body read at once, where the engine lets the page say. */
-const READ_BYTES = 256 << 10;
+/**
+ * The bytes of the body read at once, where the engine lets the page say,
+ * and decoded in one task, however long a chunk of the body is.
+ */
+const CHUNK_BYTES = 256 << 10;
 
 /**
  * The chunks of `body`, each valid until the next is asked for; undefined at
  * its end. Where the body is a byte stream, each is read into a buffer of
- * our own of READ_BYTES: a plain read hands over everything the page has
+ * our own of CHUNK_BYTES: a plain read hands over everything the page has
  * received so far in one chunk, and making that chunk took 46 ms for 2 MB
  * at a fourfold slowdown.
  */
@@ -167,7 +145,7 @@ function chunksOf(body: ReadableStream<Uint8Array>): () => Promise<Uint8Array | 
     };
   }
   const reader = bytes;
-  let buffer = new ArrayBuffer(READ_BYTES);
+  let buffer = new ArrayBuffer(CHUNK_BYTES);
   return async () => {
     const { done, value } = await reader.read(new Uint8Array(buffer));
     if (done || !value) return undefined;
@@ -207,7 +185,6 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
   const online = options.online ?? (() => globalThis.navigator?.onLine !== false);
   const send = options.send ?? ((start: () => void) => start());
   const base = () => resolveBaseUrl(options.baseUrl);
-  const pause = options.pause ?? nextTask;
   // A request's body once it has been made ready: `deliver` hands it over
   // (and may still refuse it as the wrong shape).
   type Outcome = { deliver: () => ContentFailure | undefined } | { failure: ContentFailure };
@@ -325,21 +302,17 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
       const reader = createPartReader(name);
       const next = response.body ? chunksOf(response.body) : undefined;
       const decoder = new TextDecoder();
-      let size = FIRST_PART_CHARS;
+      let first = true;
       // Hands over every piece the text so far holds, each in a task of its own.
       // With `all`, the whole elements short of a piece too: the body has
       // nothing more for now, and what came should show.
       const drain = async (all = false) => {
-        for (
-          let piece;
-          (piece = reader.take(size) ?? (all ? reader.take(size, true) : undefined));
-        ) {
+        for (let piece; (piece = reader.take(first ? FIRST_PART_CHARS : PART_CHARS, all));) {
           const { elements } = piece;
           await before?.(piece.text);
           live.call(() => parts.part(elements, false));
-          if (size === FIRST_PART_CHARS && options.pauseAfterFirst) await options.pauseAfterFirst();
-          else await pause();
-          size = PART_CHARS;
+          await ((first && options.pauseAfterFirst?.()) || nextTask());
+          first = false;
           if (live.ended()) throw ENDED;
         }
       };
@@ -349,10 +322,10 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
           if (live.ended()) throw ENDED;
           if (!bytes) break;
           // A chunk may hold the whole body: it is decoded a slice at a time.
-          for (let at = 0; at < bytes.length; at += DECODED_BYTES) {
-            reader.push(decoder.decode(bytes.subarray(at, at + DECODED_BYTES), { stream: true }));
+          for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
+            reader.push(decoder.decode(bytes.subarray(at, at + CHUNK_BYTES), { stream: true }));
             await drain();
-            if (at + DECODED_BYTES < bytes.length) await pause();
+            if (at + CHUNK_BYTES < bytes.length) await nextTask();
             if (live.ended()) throw ENDED;
           }
           // The next chunk, or the body's end, most often comes at once: a

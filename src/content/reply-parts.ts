@@ -69,6 +69,26 @@ function spaceEnd(text: string, from: number): number {
   return JSON_SPACE.lastIndex;
 }
 
+/**
+ * Takes the one JSON value out of a reply `NAME(VALUE)`, optionally followed
+ * by `;` and white space. The reply is parsed as data, never run, so `name`
+ * is only compared as text (callbackName makes it).
+ */
+export function parseCallbackReply(
+  text: string,
+  name: string,
+): { ok: true; value: unknown } | { ok: false } {
+  const head = `${name}(`;
+  if (!text.startsWith(head)) return { ok: false };
+  const tail = /\)\s*(?:;\s*)?$/.exec(text);
+  if (!tail || tail.index < head.length) return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(text.slice(head.length, tail.index)) };
+  } catch {
+    return { ok: false };
+  }
+}
+
 /** Reads the reply to a read whose callback is `name`. */
 export function createPartReader(name: string): PartReader {
   const head = `${name}(`;
@@ -193,14 +213,9 @@ export function createPartReader(name: string): PartReader {
     take,
     end() {
       if (phase === 'value') {
-        const close = /\)\s*(?:;\s*)?$/.exec(text);
-        if (!close || close.index < head.length) throw shape('the call is not closed');
-        const value = text.slice(head.length, close.index);
-        try {
-          return { kind: 'value', text: value, value: JSON.parse(value) };
-        } catch {
-          throw shape('the value is not JSON');
-        }
+        const parsed = parseCallbackReply(text, name);
+        if (!parsed.ok) throw shape('no one JSON value');
+        return { kind: 'value', text, value: parsed.value };
       }
       if (phase === 'array') {
         // Elements the scan has not cut yet, before the array's end.

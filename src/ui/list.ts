@@ -342,12 +342,13 @@ export function createList<R extends Record<string, unknown>>(
   }
 
   // Records appended to the load being drawn.
+  // What the list says in place of rows: the empty text, once a load is
+  // complete with none.
+  const emptyMessage = () =>
+    store.count === 0 && store.complete && o.emptyText ? { text: o.emptyText } : undefined;
+
   function more() {
-    if (store.complete && store.count === 0 && o.emptyText) {
-      message = { text: o.emptyText };
-      draw();
-      return;
-    }
+    if ((message = emptyMessage())) return draw();
     if (store.complete && sizeUnknown) {
       sizeUnknown = false;
       const size = String(store.count);
@@ -413,8 +414,7 @@ export function createList<R extends Record<string, unknown>>(
 
   store.subscribe((_, appended) => {
     if (appended !== undefined) return more();
-    message =
-      store.count === 0 && store.complete && o.emptyText ? { text: o.emptyText } : undefined;
+    message = emptyMessage();
     draw();
   });
   draw();
