@@ -416,6 +416,21 @@ describe('a list that comes in parts', () => {
     expect(titles('news')).toEqual(['Item 50', 'Item 51']);
   });
 
+  it('a load that took the list over and then fails puts back the list from before both', () => {
+    const [older, newer] = twoLoads();
+    const before = titles('news');
+    older.part([record(40)]);
+    newer.part([record(50)]);
+    newer.fail({ kind: 'shape', message: 'cut short' });
+    expect(titles('news')).toEqual(before);
+    expect(rows('news').map((r) => r.getAttribute('aria-setsize'))).toEqual(
+      before.map(() => String(before.length)),
+    );
+    // The overtaken read's rest changes nothing.
+    older.reply([record(41)]);
+    expect(titles('news')).toEqual(before);
+  });
+
   it('a reply that is no array overtakes a list still coming in parts', () => {
     const [older, newer] = twoLoads();
     older.part([record(40)]);

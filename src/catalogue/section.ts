@@ -224,9 +224,10 @@ export function createSection(spec: SectionSpec, deps: SectionDeps): CatalogueSe
     return container;
   }
 
-  // The read whose parts the list is taking, if any: of several open loads,
-  // the last whose reply starts to come takes the list over.
-  let owner: object | undefined;
+  // The read whose parts the list is taking, if any, with the rows it puts
+  // back should it fail: of several open loads, the last whose reply starts
+  // to come takes the list over.
+  let owner: { read: object; before: readonly CatalogueRecord[] } | undefined;
 
   function load(): void {
     const { list } = parts.get();
@@ -254,12 +255,14 @@ export function createSection(spec: SectionSpec, deps: SectionDeps): CatalogueSe
       readParams(spec.listSection),
       {
         part(elements, last) {
-          if (before && owner !== read) return;
+          if (before && owner?.read !== read) return;
           const records = listRecords(elements, content.imageUrl);
           if (last) spec.counter.value = 2;
           if (!before) {
-            before = list.store.records;
-            owner = read;
+            // Taken over from a read still coming, the rows to put back are
+            // those that read would have: its own are only partly there.
+            before = owner ? owner.before : list.store.records;
+            owner = { read, before };
             mask?.hide();
             replaceRows(records, last);
           } else {
@@ -281,7 +284,7 @@ export function createSection(spec: SectionSpec, deps: SectionDeps): CatalogueSe
         },
       },
       (failure) => {
-        if (before && owner === read) {
+        if (before && owner?.read === read) {
           owner = undefined;
           list.store.load(before);
         }
