@@ -334,7 +334,9 @@ async function phonePage(
       const complete = once(browser, 'Tracing.tracingComplete', sessionId);
       await send('Tracing.start', {
         transferMode: 'ReportEvents',
-        traceConfig: { includedCategories: [...categories] },
+        // The largest buffer: a 100,000-row run with the timeline categories
+        // fills the default one before the run's last mark.
+        traceConfig: { includedCategories: [...categories], recordMode: 'recordAsMuchAsPossible' },
       });
       try {
         await during();
