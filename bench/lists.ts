@@ -243,14 +243,13 @@ const NEWS_BUTTON = `(() => {
  * the page is loaded from the reply server, which hands every request but
  * the list read on to the app's server.
  */
-export async function bareLists(): Promise<ListDriver & { version: string }> {
+export async function bareLists(): Promise<ListDriver> {
   const chromium = await launchBareChromium();
   const inPage = readFileSync(join(import.meta.dirname, 'in-page.js'), 'utf8');
   // One context for every run, as playwrightLists has: the app's service
   // worker, once installed, stays for the runs after the first in both.
   const context = await chromium.newContext();
   return {
-    version: chromium.version,
     async open(_app, replies) {
       const page = await chromium.phonePage(context, inPage);
       try {
