@@ -10,7 +10,14 @@ import { launchChromium } from '../e2e/launch';
 import { buildBenchDist, type BenchDist } from './build';
 import { CPU_SLOWDOWN } from './browser';
 import { WARM_READS, measureCache } from './cache';
-import { LIST_SIZES, LONGEST_LIST_RUNS, measureLists } from './lists';
+import {
+  bareLists,
+  LIST_SIZES,
+  LONGEST_LIST_RUNS,
+  measureLists,
+  playwrightLists,
+  type ListRun,
+} from './lists';
 import { testDatabase } from '../tools/postgres.mjs';
 import { CONNECTIONS, measureServer, startAppServer } from './server-bench';
 import { DEVICES, IN_FLIGHT, measurePush, type PushRun } from './push';
@@ -41,6 +48,74 @@ function machine(chromium: string) {
 }
 
 const ratio = (a: number, b: number) => a / b;
+
+/** The rows of one way of running the list measurement, under `group`. */
+function listRows(group: string, lists: Record<number, ListRun[]>): Row[] {
+  const rows: Row[] = [];
+  const medians: Record<number, number> = {};
+  for (const n of LIST_SIZES) {
+    const runs = lists[n]!;
+    const rowsOf = `${n.toLocaleString('en')} rows`;
+    const first = summarize(runs.map((r) => r.firstRow));
+    const longest = summarize(runs.map((r) => r.longestTask));
+    const value = summarize(runs.map((r) => r.app));
+    const floors = runs.flatMap((r) => (r.floor === undefined ? [] : [r.floor]));
+    const floor = floors.length ? summarize(floors) : undefined;
+    medians[n] = value.median;
+    rows.push(
+      {
+        group,
+        name: `${rowsOf}, first row painted`,
+        unit: 'ms',
+        value: first,
+        target: '< 100 ms',
+        met: first.median < 100,
+      },
+      {
+        group,
+        name: `${rowsOf}, longest task`,
+        unit: 'ms',
+        value: longest,
+        // The browser's own, reading the body and nothing else.
+        floor: summarize(runs.map((r) => r.bodyLongestTask)),
+        target: '< 50 ms',
+        met: longest.median < 50,
+      },
+      {
+        group,
+        name: `${rowsOf}, all rows painted`,
+        unit: 'ms',
+        value,
+        ...(floor ? { floor, ratio: ratio(value.median, floor.median) } : {}),
+      },
+      {
+        group,
+        name: `${rowsOf}, reply decoded and parsed`,
+        unit: 'ms',
+        value: summarize(runs.map((r) => r.parse)),
+      },
+    );
+  }
+  // Linear growth: the time per row does not rise with the list (10%
+  // allowed for noise); below 1,000 the fixed costs still dominate.
+  const perRow = (n: number) => medians[n]! / n;
+  for (const [small, large] of [
+    [1_000, 10_000],
+    [10_000, 100_000],
+  ] as const) {
+    const growth = perRow(large) / perRow(small);
+    rows.push({
+      group,
+      name: `time per row, ${large.toLocaleString('en')} vs ${small.toLocaleString('en')} rows`,
+      unit: 'ratio',
+      value: summarize([growth]),
+      ratio: growth,
+      target: '<= 1.1 (linear)',
+      met: growth <= 1.1,
+    });
+  }
+  return rows;
+}
 
 async function pages(browser: Browser, root: string, distDir: string, only: Set<Measurement>) {
   const rows: Row[] = [];
@@ -114,70 +189,15 @@ async function pages(browser: Browser, root: string, distDir: string, only: Set<
       console.log(
         `lists: ${PAGE_RUNS} runs for each of ${LIST_SIZES.join(', ')} rows (${LONGEST_LIST_RUNS} of the longest)...`,
       );
-      const lists = await measureLists(browser, root, appUrl, PAGE_RUNS);
-      const medians: Record<number, number> = {};
-      for (const n of LIST_SIZES) {
-        const runs = lists[n]!;
-        const rowsOf = `${n.toLocaleString('en')} rows`;
-        const first = summarize(runs.map((r) => r.firstRow));
-        const longest = summarize(runs.map((r) => r.longestTask));
-        const value = summarize(runs.map((r) => r.app));
-        const floors = runs.flatMap((r) => (r.floor === undefined ? [] : [r.floor]));
-        const floor = floors.length ? summarize(floors) : undefined;
-        medians[n] = value.median;
-        rows.push(
-          {
-            group: 'List',
-            name: `${rowsOf}, first row painted`,
-            unit: 'ms',
-            value: first,
-            target: '< 100 ms',
-            met: first.median < 100,
-          },
-          {
-            group: 'List',
-            name: `${rowsOf}, longest task`,
-            unit: 'ms',
-            value: longest,
-            // The browser's own, reading the body and nothing else.
-            floor: summarize(runs.map((r) => r.bodyLongestTask)),
-            target: '< 50 ms',
-            met: longest.median < 50,
-          },
-          {
-            group: 'List',
-            name: `${rowsOf}, all rows painted`,
-            unit: 'ms',
-            value,
-            ...(floor ? { floor, ratio: ratio(value.median, floor.median) } : {}),
-          },
-          {
-            group: 'List',
-            name: `${rowsOf}, reply decoded and parsed`,
-            unit: 'ms',
-            value: summarize(runs.map((r) => r.parse)),
-          },
-        );
-      }
-      // Linear growth: the time per row does not rise with the list (10%
-      // allowed for noise); below 1,000 the fixed costs still dominate.
-      const perRow = (n: number) => medians[n]! / n;
-      for (const [small, large] of [
-        [1_000, 10_000],
-        [10_000, 100_000],
-      ] as const) {
-        const growth = perRow(large) / perRow(small);
-        rows.push({
-          group: 'List',
-          name: `time per row, ${large.toLocaleString('en')} vs ${small.toLocaleString('en')} rows`,
-          unit: 'ratio',
-          value: summarize([growth]),
-          ratio: growth,
-          target: '<= 1.1 (linear)',
-          met: growth <= 1.1,
-        });
-      }
+      const lists = await measureLists(await playwrightLists(browser), root, appUrl, PAGE_RUNS);
+      rows.push(...listRows('List', lists));
       details.lists = lists;
+      // The same runs from a DevTools client with no Network domain, as a
+      // phone with no DevTools attached receives the reply.
+      console.log('lists again, from a DevTools client with no network domain...');
+      const bare = await measureLists(await bareLists(), root, appUrl, PAGE_RUNS);
+      rows.push(...listRows('List, no DevTools network', bare));
+      details.listsNoDevtoolsNetwork = bare;
     }
     if (only.has('cache')) {
       console.log(`cache: ${PAGE_RUNS} runs of one cold and ${WARM_READS} warm news reads...`);
@@ -385,6 +405,7 @@ export async function main(root: string, only: readonly Measurement[] = ALL): Pr
     'Payload',
     'Tap',
     'List',
+    'List, no DevTools network',
     'Cache',
     'Server',
     'Server on PostgreSQL',
