@@ -6,6 +6,7 @@ import {
   afterSanitizeAttributes,
   type SanitizedElement,
 } from '../content/sanitize-rules';
+import { waitingPicture } from '../ui/list';
 import { detailsTemplate, itemTemplate, setRichText, type RowLook } from './rows';
 
 beforeAll(() => loadSanitizer());
@@ -114,7 +115,7 @@ describe('item rows', () => {
     const row = itemTemplate(NEWS)(item) as Element;
     expect(row.getAttribute('aria-label')).toBe('Spring offer');
     const img = row.querySelector('img.cat-pic') as HTMLImageElement;
-    expect(img.dataset.src).toBe(item.image);
+    expect(waitingPicture(img)).toBe(item.image);
     expect([img.width, img.height, img.alt]).toEqual([100, 120, '']);
     expect([img.getAttribute('loading'), img.getAttribute('decoding')]).toEqual(['lazy', 'async']);
   });
@@ -122,7 +123,7 @@ describe('item rows', () => {
   it("puts an address that looks like markup only into the picture's address", () => {
     const image = 'http://content.test/uploads/x" onerror="window.hit=1';
     const row = itemTemplate(FLEET)({ ...item, image }) as Element;
-    expect(row.querySelector('img')!.dataset.src).toBe(image);
+    expect(waitingPicture(row.querySelector('img')!)).toBe(image);
     expect(row.querySelector('[onerror]')).toBeNull();
   });
 
@@ -142,7 +143,7 @@ describe('details card', () => {
   ])('%s: the picture at %i px wide, at most %i px high', (_, width, height, look, count) => {
     const card = detailsTemplate(look)(item) as HTMLElement;
     const img = card.querySelector('img.cat-detail-pic') as HTMLImageElement;
-    expect(img.dataset.src).toBe(item.image);
+    expect(waitingPicture(img)).toBe(item.image);
     expect([img.width, img.height]).toEqual([width, height]);
     expect(card.style.getPropertyValue('--cat-pic-width')).toBe(`${width}px`);
     expect(card.style.getPropertyValue('--cat-pic-height')).toBe(`${height}px`);

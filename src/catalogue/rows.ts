@@ -1,6 +1,7 @@
 // The rows of the catalogue lists, built as DOM nodes from a skeleton cloned per row.
 import { sanitizeRichText } from '../content/sanitize';
 import { h } from '../ui/component';
+import { pictureWhenSeen } from '../ui/list';
 
 /** One record of a catalogue list: every field the server sent. */
 export type CatalogueRecord = Record<string, unknown>;
@@ -49,7 +50,7 @@ function picture(className: string, width: number, height: number): HTMLImageEle
  */
 function setPicture(img: HTMLImageElement, image: unknown): void {
   if (image === null || image === undefined || image === '') img.remove();
-  else img.dataset.src = String(image);
+  else pictureWhenSeen(img, String(image));
 }
 
 /** The item list's row: picture left, then title, date (News), description, "read more >>". */

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { BLOCK_GROUPS, FIRST_ROWS, GROUP_ROWS, createList, type ListOptions } from './list';
+import {
+  BLOCK_GROUPS,
+  FIRST_ROWS,
+  GROUP_ROWS,
+  createList,
+  pictureWhenSeen,
+  type ListOptions,
+} from './list';
 import { createStore } from './record-store';
 import { createToolkit, type Toolkit } from './toolkit';
 
@@ -202,7 +209,8 @@ describe('long lists', () => {
         const el = document.createElement('span');
         el.textContent = r.title;
         if (r.image) el.append(Object.assign(document.createElement('img'), { alt: '' }));
-        el.querySelector('img')?.setAttribute('data-src', r.image!);
+        const img = el.querySelector('img');
+        if (img) pictureWhenSeen(img, r.image!);
         return el;
       },
       onItemTap: (r, i) => taps.push(`${r.title}@${i}`),
@@ -358,7 +366,7 @@ describe('long lists', () => {
     vi.resetModules();
     vi.stubGlobal('ContentVisibilityAutoStateChangeEvent', class {});
     try {
-      const { createList: create } = await import('./list');
+      const { createList: create, pictureWhenSeen: whenSeen } = await import('./list');
       paints = [];
       const toolkit = createToolkit({ afterPaint: (task) => void paints.push(task) });
       const store = createStore<Row>({ fields: ['title'] });
@@ -366,7 +374,7 @@ describe('long lists', () => {
         store,
         template: (r) => {
           const img = document.createElement('img');
-          img.dataset.src = r.image;
+          whenSeen(img, r.image!);
           return img;
         },
       });

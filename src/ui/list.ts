@@ -66,16 +66,34 @@ export const BLOCK_GROUPS = 10;
 // be drawn, a group's pictures wait for it; elsewhere groups are drawn anyway.
 const GROUPS_TELL = typeof ContentVisibilityAutoStateChangeEvent === 'function';
 
+/** A picture whose address waits for its row, and the class that marks it. */
+type WaitingPicture = HTMLElement & { waitingSrc?: string };
+const WAITING = 'ui-src-wait';
+
 /**
- * Gives every element under `el` with a `data-src` that address as its `src`.
- * Rows hand their pictures over so: a picture waiting for its row to come
- * near sight costs every frame something (the engine watches it), which
- * thousands of rows out of sight would pay for every frame.
+ * Hands `src` to the list as the address `el` gets once its row comes near
+ * sight: a picture waiting for its row to come near sight costs every frame
+ * something (the engine watches it), which thousands of rows out of sight
+ * would pay for every frame. The address is kept on the element, not in an
+ * attribute: the engine interns every attribute value, and the distinct
+ * addresses of a long list would grow that table, and rehash it in calls of
+ * tens of milliseconds, while its rows are built.
  */
+export function pictureWhenSeen(el: HTMLElement, src: string): void {
+  (el as WaitingPicture).waitingSrc = src;
+  el.classList.add(WAITING);
+}
+
+/** The address `el` waits to get from `pictureWhenSeen`, if any. */
+export const waitingPicture = (el: Element): string | undefined =>
+  (el as WaitingPicture).waitingSrc;
+
+/** Gives every picture under `el` that waits for its row the address it waits for. */
 function setSources(el: ParentNode): void {
-  for (const pic of el.querySelectorAll<HTMLElement>('[data-src]')) {
-    pic.setAttribute('src', pic.dataset.src!);
-    delete pic.dataset.src;
+  for (const pic of el.querySelectorAll<WaitingPicture>(`.${WAITING}`)) {
+    pic.classList.remove(WAITING);
+    pic.setAttribute('src', pic.waitingSrc!);
+    delete pic.waitingSrc;
   }
 }
 
