@@ -67,6 +67,14 @@ export async function measureTaps(
       await page.goto(url);
       await page.getByRole('button', { name: 'News' }).waitFor();
       await page.waitForLoadState('networkidle');
+      // The probe's click listener and frame callback run once before the
+      // first tap, so that their first compile is not counted as that tap's:
+      // later taps find them compiled. The click goes to the document, which
+      // none of the app's listeners hear.
+      await page.evaluate(
+        'new Promise((done) => { document.dispatchEvent(new MouseEvent("click")); requestAnimationFrame(() => setTimeout(done)); })',
+      );
+      await settle(200);
       for (const tap of TAPS) {
         const target = page.getByRole(tap.role, { name: tap.label, exact: true });
         results[tap.name].push(await tapOnce(page, target));

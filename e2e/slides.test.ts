@@ -41,3 +41,31 @@ describe('slides with motion', () => {
     await expect.poll(cardsState).toEqual({ hidden: [false, true], inert: 0, animations: 0 });
   });
 });
+
+describe('a home button held down', () => {
+  test('shows its pressed picture while the finger stays, its own once lifted, and the tap opens its section', async () => {
+    const { page, context } = app;
+    const button = page.getByRole('button', { name: 'News', exact: true });
+    const picture = () => button.evaluate((el) => el.style.backgroundImage);
+    const box = (await button.boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const released = await button.screenshot();
+    const cdp = await context.newCDPSession(page);
+    try {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await expect.poll(picture).toContain('news_home_pressed.png');
+      // Drawn: the button's pixels are the pressed picture's, not its own.
+      await expect.poll(async () => (await button.screenshot()).equals(released)).toBe(false);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } finally {
+      await cdp.detach();
+    }
+    await expect.poll(picture).toContain('lib/news_home.png');
+    await expect.poll(cardsState).toEqual({ hidden: [true, false], inert: 0, animations: 0 });
+    await expect
+      .poll(() => page.getByRole('tab', { name: 'News' }).getAttribute('aria-selected'))
+      .toBe('true');
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await expect.poll(cardsState).toEqual({ hidden: [false, true], inert: 0, animations: 0 });
+  });
+});

@@ -249,6 +249,37 @@ describe('every request ends exactly once', () => {
     expect(held.map((h) => new URL(h.url).searchParams.get('section'))).toEqual(['news']);
   });
 
+  it.each(['read', 'readParts'] as const)(
+    '%s makes its request, address and time-out, when its send step runs, from the params given at the call',
+    async (method) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { fetch, held } = heldFetch();
+      const starts: Array<() => void> = [];
+      const client = createContentClient({
+        baseUrl: 'http://x/',
+        timeoutMs: 1000,
+        fetch,
+        send: (start) => void starts.push(start),
+      });
+      const failures: ContentFailure[] = [];
+      const params: [string, string][] = [['section', 'news']];
+      const onFailure = (failure: ContentFailure) => failures.push(failure);
+      if (method === 'read') client.read(params, () => {}, onFailure);
+      else client.readParts(params, { part: () => {}, value: () => {} }, onFailure);
+      params[0] = ['section', 'fleet'];
+      // No time-out runs before the request is made.
+      vi.advanceTimersByTime(5000);
+      expect([held.length, failures.length]).toEqual([0, 0]);
+      starts[0]!();
+      expect(held.map((h) => new URL(h.url).searchParams.get('section'))).toEqual(['news']);
+      vi.advanceTimersByTime(999);
+      expect(failures).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(failures.map((f) => f.kind)).toEqual(['timeout']);
+      await drain();
+    },
+  );
+
   it('a reply in time clears the time-out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { fetch, held } = heldFetch();

@@ -198,12 +198,22 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
   // Thrown to stop reading a body once the request has ended.
   const ENDED = Symbol('ended');
 
+  type Receive = (response: Response, live: Live) => Promise<Outcome>;
+
   // Runs one request and ends it exactly once: `deliver` on success,
-  // `onFailure` otherwise. `receive` makes a 2xx reply's body ready.
+  // `onFailure` otherwise. `prepare` gives its address, its init and how a
+  // 2xx reply's body is made ready (`receive`). All of it, the time-out too,
+  // is made when the send step runs: a tap that starts a load makes none of
+  // it before its frame is painted.
   function request(
-    url: string,
-    init: RequestInit,
-    receive: (response: Response, live: Live) => Promise<Outcome>,
+    prepare: () => { url: string; init: RequestInit; receive: Receive },
+    onFailure: OnFailure,
+  ): void {
+    send(() => start(prepare(), onFailure));
+  }
+
+  function start(
+    { url, init, receive }: { url: string; init: RequestInit; receive: Receive },
     onFailure: OnFailure,
   ): void {
     const abort = new AbortController();
@@ -237,45 +247,42 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
       },
     };
 
-    send(() => {
-      if (ended) return;
-      doFetch(url, { ...init, signal: abort.signal, credentials: 'omit' })
-        .then(async (response): Promise<Outcome> => {
-          if (!response.ok) {
-            // The server says what it refused; a body that cannot be read says nothing.
-            const body = await response.text().catch(() => '');
-            return {
-              failure: {
-                kind: 'status',
-                status: response.status,
-                message: `HTTP ${response.status}`,
-                body,
-              },
-            };
-          }
-          return receive(response, live);
-        })
-        .catch((error: unknown): Outcome => ({
-          failure:
-            error instanceof ReplyShapeError
-              ? { kind: 'shape', message: error.message }
-              : offlineOr(
-                  {
-                    kind: 'network',
-                    message: error instanceof Error ? error.message : String(error),
-                  },
-                  online(),
-                ),
-        }))
-        // The caller's callbacks run outside the chain above, so an exception
-        // thrown in one surfaces as itself and is never taken for a failed request.
-        .then((outcome) => {
-          if (ended) return;
-          end();
-          const failure = 'failure' in outcome ? outcome.failure : outcome.deliver();
-          if (failure) onFailure(failure);
-        });
-    });
+    doFetch(url, { ...init, signal: abort.signal, credentials: 'omit' })
+      .then(async (response): Promise<Outcome> => {
+        if (!response.ok) {
+          // The server says what it refused; a body that cannot be read says nothing.
+          const body = await response.text().catch(() => '');
+          return {
+            failure: {
+              kind: 'status',
+              status: response.status,
+              message: `HTTP ${response.status}`,
+              body,
+            },
+          };
+        }
+        return receive(response, live);
+      })
+      .catch((error: unknown): Outcome => ({
+        failure:
+          error instanceof ReplyShapeError
+            ? { kind: 'shape', message: error.message }
+            : offlineOr(
+                {
+                  kind: 'network',
+                  message: error instanceof Error ? error.message : String(error),
+                },
+                online(),
+              ),
+      }))
+      // The caller's callbacks run outside the chain above, so an exception
+      // thrown in one surfaces as itself and is never taken for a failed request.
+      .then((outcome) => {
+        if (ended) return;
+        end();
+        const failure = 'failure' in outcome ? outcome.failure : outcome.deliver();
+        if (failure) onFailure(failure);
+      });
   }
 
   /** A body read whole, then handed to `deliver` once `before` has made it ready. */
@@ -352,50 +359,67 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
       };
     };
 
+  const readUrl = (params: Params, name: string) =>
+    `${base()}${READ_PATH}?${encode([...params, [CALLBACK_PARAM, name]])}`;
+
   return {
-    read(params, onReply, onFailure) {
-      const name = callbackName(params);
-      const query = encode([...params, [CALLBACK_PARAM, name]]);
-      request(
-        `${base()}${READ_PATH}?${query}`,
-        { method: 'GET' },
-        whole((text) => {
-          const parsed = parseCallbackReply(text, name);
-          if (!parsed.ok)
-            return { kind: 'shape', message: 'the reply is not a call of the callback' };
-          onReply(parsed.value);
-          return undefined;
-        }, options.beforeReply),
-        onFailure,
-      );
+    // The params are taken now, as the body of a post is: the caller may
+    // change its array before the send step runs.
+    read(given, onReply, onFailure) {
+      const params = [...given];
+      request(() => {
+        const name = callbackName(params);
+        return {
+          url: readUrl(params, name),
+          init: { method: 'GET' },
+          receive: whole((text) => {
+            const parsed = parseCallbackReply(text, name);
+            if (!parsed.ok)
+              return { kind: 'shape', message: 'the reply is not a call of the callback' };
+            onReply(parsed.value);
+            return undefined;
+          }, options.beforeReply),
+        };
+      }, onFailure);
     },
-    readParts(params, parts, onFailure) {
-      const name = callbackName(params);
-      const query = encode([...params, [CALLBACK_PARAM, name]]);
-      request(`${base()}${READ_PATH}?${query}`, { method: 'GET' }, inParts(name, parts), onFailure);
+    readParts(given, parts, onFailure) {
+      const params = [...given];
+      request(() => {
+        const name = callbackName(params);
+        return {
+          url: readUrl(params, name),
+          init: { method: 'GET' },
+          receive: inParts(name, parts),
+        };
+      }, onFailure);
     },
     post(path, params, onReply, onFailure) {
+      const body = encode(params);
       request(
-        `${base()}${path}`,
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: encode(params),
-        },
-        whole((text) => {
-          onReply(text);
-          return undefined;
+        () => ({
+          url: `${base()}${path}`,
+          init: {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+            body,
+          },
+          receive: whole((text) => {
+            onReply(text);
+            return undefined;
+          }),
         }),
         onFailure,
       );
     },
     get(path, onReply, onFailure) {
       request(
-        `${base()}${path}`,
-        { method: 'GET' },
-        whole((text) => {
-          onReply(text);
-          return undefined;
+        () => ({
+          url: `${base()}${path}`,
+          init: { method: 'GET' },
+          receive: whole((text) => {
+            onReply(text);
+            return undefined;
+          }),
         }),
         onFailure,
       );

@@ -83,8 +83,14 @@ export function make<T extends object>(
 ): Component & NoInfer<T> {
   const base: Component = {
     el,
-    show: () => void (el.hidden = false),
-    hide: () => void (el.hidden = true),
+    // Only a change is written: the same value set again would still restyle
+    // the element and tell every observer of the attribute.
+    show: () => {
+      if (el.hidden) el.hidden = false;
+    },
+    hide: () => {
+      if (!el.hidden) el.hidden = true;
+    },
     get hidden() {
       return el.hidden;
     },

@@ -38,9 +38,29 @@ export function createPictureButton(
       if (typeof pressed.decode === 'function') pressed.decode().catch(() => {});
     };
     idleWithin(fetchPressed, 2000, 500);
-    b.addEventListener('pointerdown', () => draw(true));
+    // The pressed picture is set in the frame that shows it, just before its
+    // style pass: a press let go before that frame changes no style at all,
+    // so the tap that follows has no restyle and repaint of the button to
+    // wait for; a press held into the frame shows it there, as at once would.
+    let frame = 0;
+    let shown = false;
+    b.addEventListener('pointerdown', () => {
+      if (frame || shown) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        shown = true;
+        draw(true);
+      });
+    });
+    const release = () => {
+      cancelAnimationFrame(frame);
+      frame = 0;
+      if (!shown) return;
+      shown = false;
+      draw(false);
+    };
     for (const type of ['pointerup', 'pointercancel', 'pointerleave']) {
-      b.addEventListener(type, () => draw(false));
+      b.addEventListener(type, release);
     }
   }
   b.addEventListener('click', () => onTap());

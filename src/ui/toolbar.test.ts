@@ -45,4 +45,24 @@ describe('toolbar', () => {
     back.el.click();
     expect([back.hidden, onTap.mock.calls.length]).toEqual([false, 1]);
   });
+
+  test('the title and a Back button set as they already are write nothing to the page', () => {
+    const back = createBackButton(ui, { id: 'b', label: 'back', onTap: vi.fn(), hidden: true });
+    const bar = createToolbar(ui, { id: 't', title: 'News', items: [back] });
+    const watch = new MutationObserver(() => {});
+    watch.observe(bar.el, { subtree: true, childList: true, characterData: true, attributes: true });
+    bar.setTitle('News');
+    back.hide();
+    expect(watch.takeRecords()).toEqual([]);
+    // A change still is written: the style, the text, the button.
+    bar.setTitle('News', 'label');
+    back.show();
+    back.show();
+    bar.setTitle('Fleet', 'label');
+    const records = watch.takeRecords();
+    watch.disconnect();
+    expect(records.filter((r) => r.attributeName === 'hidden')).toHaveLength(1);
+    expect(records.filter((r) => r.type === 'childList')).toHaveLength(1);
+    expect([bar.el.querySelector('h1')!.textContent, back.hidden]).toEqual(['Fleet', false]);
+  });
 });

@@ -21,7 +21,8 @@ export function createToolbar(ui: Toolkit, { id, title, items = [] }: ToolbarOpt
   const heading = h('h1', 'ui-title');
   const root = h('div', 'ui-toolbar', {}, heading, ...items.map(elOf));
   const setTitle = (text: string, style: TitleStyle = 'title') => {
-    heading.textContent = text;
+    // The same text set again would replace the heading's text and lay it out anew.
+    if (heading.textContent !== text) heading.textContent = text;
     heading.classList.toggle('ui-title-label', style === 'label');
   };
   setTitle(title);
