@@ -359,39 +359,37 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
       };
     };
 
-  const readUrl = (params: Params, name: string) =>
-    `${base()}${READ_PATH}?${encode([...params, [CALLBACK_PARAM, name]])}`;
+  // A read takes its params at the call, as a post takes its body: the
+  // caller may change its array before the send step runs.
+  const readRequest = (given: Params, receive: (name: string) => Receive, onFailure: OnFailure) => {
+    const params = [...given];
+    request(() => {
+      const name = callbackName(params);
+      return {
+        url: `${base()}${READ_PATH}?${encode([...params, [CALLBACK_PARAM, name]])}`,
+        init: { method: 'GET' },
+        receive: receive(name),
+      };
+    }, onFailure);
+  };
 
   return {
-    // The params are taken now, as the body of a post is: the caller may
-    // change its array before the send step runs.
-    read(given, onReply, onFailure) {
-      const params = [...given];
-      request(() => {
-        const name = callbackName(params);
-        return {
-          url: readUrl(params, name),
-          init: { method: 'GET' },
-          receive: whole((text) => {
+    read(params, onReply, onFailure) {
+      readRequest(
+        params,
+        (name) =>
+          whole((text) => {
             const parsed = parseCallbackReply(text, name);
             if (!parsed.ok)
               return { kind: 'shape', message: 'the reply is not a call of the callback' };
             onReply(parsed.value);
             return undefined;
           }, options.beforeReply),
-        };
-      }, onFailure);
+        onFailure,
+      );
     },
-    readParts(given, parts, onFailure) {
-      const params = [...given];
-      request(() => {
-        const name = callbackName(params);
-        return {
-          url: readUrl(params, name),
-          init: { method: 'GET' },
-          receive: inParts(name, parts),
-        };
-      }, onFailure);
+    readParts(params, parts, onFailure) {
+      readRequest(params, (name) => inParts(name, parts), onFailure);
     },
     post(path, params, onReply, onFailure) {
       const body = encode(params);
