@@ -50,7 +50,12 @@ describe('toolbar', () => {
     const back = createBackButton(ui, { id: 'b', label: 'back', onTap: vi.fn(), hidden: true });
     const bar = createToolbar(ui, { id: 't', title: 'News', items: [back] });
     const watch = new MutationObserver(() => {});
-    watch.observe(bar.el, { subtree: true, childList: true, characterData: true, attributes: true });
+    watch.observe(bar.el, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
     bar.setTitle('News');
     back.hide();
     expect(watch.takeRecords()).toEqual([]);
