@@ -199,23 +199,19 @@ export function createContentClient(options: ClientOptions = {}): ContentClient 
   const ENDED = Symbol('ended');
 
   type Receive = (response: Response, live: Live) => Promise<Outcome>;
+  /** A request as it is sent, and how a 2xx reply's body is made ready. */
+  type Prepared = { url: string; init: RequestInit; receive: Receive };
 
   // Runs one request and ends it exactly once: `deliver` on success,
   // `onFailure` otherwise. `prepare` gives its address, its init and how a
   // 2xx reply's body is made ready (`receive`). All of it, the time-out too,
   // is made when the send step runs: a tap that starts a load makes none of
   // it before its frame is painted.
-  function request(
-    prepare: () => { url: string; init: RequestInit; receive: Receive },
-    onFailure: OnFailure,
-  ): void {
+  function request(prepare: () => Prepared, onFailure: OnFailure): void {
     send(() => start(prepare(), onFailure));
   }
 
-  function start(
-    { url, init, receive }: { url: string; init: RequestInit; receive: Receive },
-    onFailure: OnFailure,
-  ): void {
+  function start({ url, init, receive }: Prepared, onFailure: OnFailure): void {
     const abort = new AbortController();
     let ended = false;
     const end = () => {

@@ -359,12 +359,12 @@ export function createList<R extends Record<string, unknown>>(
     });
   }
 
-  // Records appended to the load being drawn.
   // What the list says in place of rows: the empty text, once a load is
   // complete with none.
   const emptyMessage = () =>
     store.count === 0 && store.complete && o.emptyText ? { text: o.emptyText } : undefined;
 
+  // Records appended to the load being drawn.
   function more() {
     if ((message = emptyMessage())) return draw();
     if (store.complete && sizeUnknown) {
