@@ -95,18 +95,21 @@
     probe.done = undefined;
     probe.url = url.href;
     let first;
-    // The last row drawn is the list's last child, or the last in its last
-    // group (in its last block); it is the last of the reply once its index
-    // is the reply's last.
-    const lastRow = () => {
-      let last = list.lastElementChild;
-      while (last?.classList.contains('ui-group')) last = last.lastElementChild;
-      return last;
+    // Every record has its place once the list is no longer drawing and its
+    // rows know the reply's size (rows past the first block are made as
+    // their groups come near sight).
+    const placed = () => {
+      const row = list.querySelector('.ui-item');
+      return (
+        row?.getAttribute('aria-setsize') === String(probe.expect) &&
+        !list.classList.contains('ui-drawing')
+      );
     };
-    const watch = new MutationObserver(() => {
+    const seen = () => {
       if (!first && list.querySelector('.ui-item')) first = afterPaint();
-      if (lastRow()?.dataset.i !== String(probe.expect - 1)) return;
+      if (!placed()) return;
       watch.disconnect();
+      ends.disconnect();
       const drawn = performance.now();
       void Promise.all([first, afterPaint()]).then(([firstPainted, painted]) => {
         const arrival = arrivalOf(url.href);
@@ -114,8 +117,12 @@
         performance.mark('pallix-bench:painted', { startTime: painted });
         probe.done = { arrival, firstPainted, drawn, painted };
       });
-    });
+    };
+    const watch = new MutationObserver(seen);
+    const ends = new MutationObserver(seen);
     watch.observe(list, { childList: true, subtree: true });
+    // The list's class ends its drawing, after its rows have learnt the size.
+    ends.observe(list, { attributes: true, attributeFilter: ['class'] });
     return result;
   };
 

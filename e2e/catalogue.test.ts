@@ -223,19 +223,44 @@ describe('a list of thousands of news', () => {
   const list = () => page.getByRole('listbox', { name: 'News' });
   const row = (i: number) => list().getByRole('option', { name: titleOf(i), exact: true });
   const lastRow = () => list().locator(`[aria-posinset="${COUNT}"]`);
+  // Every record has its place in the list once it is no longer drawing;
+  // rows past the first thousand are made as they come near sight.
+  const placed = () =>
+    expect.poll(() => list().evaluate((el) => el.classList.contains('ui-drawing'))).toBe(false);
+  // How tall a row stands in the list until it is made and drawn.
+  const standIn = () =>
+    list().evaluate((el) => parseFloat(getComputedStyle(el).getPropertyValue('--ui-row-size')));
+  // Scrolls the list to where row `i` stands: from the last row made before
+  // it, every row stands in at the same height.
+  const scrollTo = (i: number) =>
+    list().evaluate((el, i) => {
+      const size = parseFloat(getComputedStyle(el).getPropertyValue('--ui-row-size'));
+      const made = [...el.querySelectorAll<HTMLElement>('.ui-item')]
+        .filter((r) => Number(r.dataset.i) <= i)
+        .at(-1)!;
+      const by = made.getBoundingClientRect().top - el.getBoundingClientRect().top;
+      el.scrollTop += by + (i - Number(made.dataset.i)) * size;
+    }, i);
 
-  test('shows its first rows, then every row, each with its place in the list', async () => {
+  test('shows its first rows, then gives every row its place, made once scrolled to', async () => {
     await longNews();
     await page.getByRole('button', { name: 'News', exact: true }).click();
     await expectDrawn(row(0), { name: 'the first row' });
     expect(await row(0).getAttribute('aria-posinset')).toBe('1');
     // The size is known once the whole reply has been read.
     await expect.poll(() => row(0).getAttribute('aria-setsize')).toBe(String(COUNT));
-    await lastRow().waitFor({ state: 'attached' });
-    await expect.poll(() => list().getByRole('option').count()).toBe(COUNT);
+    await placed();
+    // The rows far down are not made yet, but the list is as long as all of them.
+    expect(await lastRow().count()).toBe(0);
+    const height = await list().evaluate((el) => el.scrollHeight);
+    expect(height).toBeGreaterThanOrEqual(COUNT * (await standIn()));
+
+    await list().evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expectDrawn(lastRow(), { name: 'the last row' });
     expect(await lastRow().locator('[aria-label]').getAttribute('aria-label')).toBe(
       titleOf(COUNT - 1),
     );
+    expect(await lastRow().getAttribute('aria-setsize')).toBe(String(COUNT));
   });
 
   test('its first rows are drawn while the rest of the reply is still on its way', async () => {
@@ -272,13 +297,19 @@ describe('a list of thousands of news', () => {
       );
       await page.getByRole('button', { name: 'News', exact: true }).click();
       await expectDrawn(row(0), { name: 'the first row, half the reply in' });
-      await expect.poll(() => list().getByRole('option').count()).toBe(COUNT / 2);
+      // The first thousand rows are made, and the list is as long as half the records.
+      await expect.poll(() => list().getByRole('option').count()).toBe(1_010);
+      const size = await standIn();
+      await expect
+        .poll(() => list().evaluate((el) => el.scrollHeight))
+        .toBeGreaterThanOrEqual((COUNT / 2) * size);
       // Until the reply has ended its size is not known.
       expect(await row(0).getAttribute('aria-setsize')).toBe('-1');
       release();
-      await lastRow().waitFor({ state: 'attached' });
       await expect.poll(() => row(0).getAttribute('aria-setsize')).toBe(String(COUNT));
-      await expect.poll(() => list().getByRole('option').count()).toBe(COUNT);
+      await placed();
+      await list().evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await expectDrawn(lastRow(), { name: 'the last row' });
     } finally {
       release();
       await new Promise<void>((done) => server.close(() => done()));
@@ -288,9 +319,10 @@ describe('a list of thousands of news', () => {
   test('a row far down is drawn when scrolled to and opens the record it shows; a reload keeps the place', async () => {
     await longNews();
     await page.getByRole('button', { name: 'News', exact: true }).click();
-    await lastRow().waitFor({ state: 'attached' });
+    await placed();
 
     const far = row(2_500);
+    await scrollTo(2_500);
     await far.scrollIntoViewIfNeeded();
     await expectDrawn(far, { name: 'row 2,501' });
     await expect.poll(() => far.locator('img').getAttribute('src')).toMatch(/\/uploads\//);
@@ -308,7 +340,7 @@ describe('a list of thousands of news', () => {
     const reloaded = page.waitForResponse((r) => r.url().includes('section=news&'));
     await page.getByRole('tab', { name: 'News' }).click();
     await reloaded;
-    await lastRow().waitFor({ state: 'attached' });
+    await placed();
     await expect.poll(async () => Math.abs((await place()) - left)).toBeLessThan(1);
     await expectDrawn(far, { name: 'row 2,501 after the reload' });
 

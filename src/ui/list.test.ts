@@ -415,4 +415,149 @@ describe('long lists', () => {
       vi.restoreAllMocks();
     }
   });
+
+  describe('where the engine tells when a group comes near sight', () => {
+    // The list module as it is where ContentVisibilityAutoStateChangeEvent exists.
+    async function setupTelling() {
+      vi.resetModules();
+      vi.stubGlobal('ContentVisibilityAutoStateChangeEvent', class {});
+      const mod = await import('./list');
+      paints = [];
+      const toolkit = createToolkit({ afterPaint: (task) => void paints.push(task) });
+      const store = createStore<Row>({ fields: ['title'] });
+      const taps: string[] = [];
+      const list = mod.createList<Row>(toolkit, {
+        store,
+        template: (r) => {
+          const el = document.createElement('span');
+          el.textContent = r.title;
+          const img = el.appendChild(Object.assign(document.createElement('img'), { alt: '' }));
+          mod.pictureWhenSeen(img, r.image!);
+          return el;
+        },
+        onItemTap: (r, i) => taps.push(`${r.title}@${i}`),
+      });
+      document.body.append(list.el);
+      const rows = () => [...list.el.querySelectorAll<HTMLElement>('.ui-item')];
+      const row = (i: number) =>
+        list.el.querySelector<HTMLElement>(`.ui-item[aria-posinset="${i + 1}"]`);
+      // The groups of rows past the first, in order.
+      const groups = () => [...list.el.querySelectorAll<HTMLElement>(':scope > * > .ui-group')];
+      const groupOf = (i: number) => groups()[Math.floor((i - FIRST_ROWS) / GROUP_ROWS)]!;
+      const near = (group: Element, skipped = false) =>
+        group.dispatchEvent(
+          Object.assign(new Event('contentvisibilityautostatechange'), { skipped }),
+        );
+      return { made: mod.MADE_AT_ONCE, store, list, taps, rows, row, groupOf, near };
+    }
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    });
+
+    test('rows past the first block keep their place in their group and are made once it comes near', async () => {
+      const t = await setupTelling();
+      const all = many(t.made + 60);
+      t.store.load(all);
+      expect(t.list.el.classList.contains('ui-drawing')).toBe(true);
+      paintAll();
+      await t.list.drawn;
+      expect(t.list.el.classList.contains('ui-drawing')).toBe(false);
+      // Every record has its place: the last block stands for its 60 rows,
+      // none of which is made yet.
+      expect(t.rows()).toHaveLength(t.made);
+      expect(groupSizes(t.list.el).at(-1)).toEqual([60, [GROUP_ROWS, GROUP_ROWS, 10]]);
+
+      const at = t.made + GROUP_ROWS + 3;
+      t.near(t.groupOf(at));
+      expect(t.row(at)).toBeNull();
+      paint();
+      const made = [...t.groupOf(at).children] as HTMLElement[];
+      expect(made.map((r) => [r.textContent, r.getAttribute('aria-posinset')])).toEqual(
+        all.slice(t.made + GROUP_ROWS, t.made + 2 * GROUP_ROWS).map((r, k) => {
+          return [r.title, String(t.made + GROUP_ROWS + k + 1)];
+        }),
+      );
+      expect(t.row(at)!.getAttribute('aria-setsize')).toBe(String(all.length));
+      // Their pictures follow the frame that draws them.
+      expect(t.row(at)!.querySelector('img')!.getAttribute('src')).toBeNull();
+      paintAll();
+      expect(t.row(at)!.querySelector('img')!.getAttribute('src')).toBe(all[at]!.image);
+      // A tap on such a row selects the record it shows.
+      t.row(at)!.querySelector('span')!.click();
+      expect(t.taps).toEqual([`${all[at]!.title}@${at}`]);
+      expect(t.list.selected()).toEqual([all[at]]);
+      expect(t.row(at)!.getAttribute('aria-selected')).toBe('true');
+    });
+
+    test('groups near sight are made a few at a time, and one gone out of sight before its turn waits', async () => {
+      const t = await setupTelling();
+      t.store.load(many(t.made + 3 * GROUP_ROWS));
+      paintAll();
+      await t.list.drawn;
+      const [a, b, c] = [0, 1, 2].map((k) => t.groupOf(t.made + k * GROUP_ROWS));
+      // Each pass finds its time used up after one group.
+      let now = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => (now += 1000));
+      for (const group of [a, b, c]) t.near(group!);
+      t.near(b!, true);
+      const counts = () => [a, b, c].map((g) => g!.childElementCount);
+      paint();
+      expect(counts()).toEqual([GROUP_ROWS, 0, 0]);
+      paint();
+      expect(counts()).toEqual([GROUP_ROWS, 0, GROUP_ROWS]);
+      paintAll();
+      expect(counts()).toEqual([GROUP_ROWS, 0, GROUP_ROWS]);
+      t.near(b!);
+      paintAll();
+      expect(counts()).toEqual([GROUP_ROWS, GROUP_ROWS, GROUP_ROWS]);
+    });
+
+    test('a new load drops the rows the last one still had to make', async () => {
+      const t = await setupTelling();
+      t.store.load(many(t.made + 5, 'old'));
+      paintAll();
+      await t.list.drawn;
+      t.near(t.groupOf(t.made));
+      t.store.load(many(2, 'new'));
+      paintAll();
+      expect(t.rows().map((r) => r.textContent)).toEqual(['new 0', 'new 1']);
+    });
+
+    test('the arrow key from the last row made makes the next and moves to it', async () => {
+      const t = await setupTelling();
+      t.store.load(many(t.made + 5));
+      paintAll();
+      await t.list.drawn;
+      const last = t.row(t.made - 1)!;
+      last.focus();
+      last.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+      expect(document.activeElement).toBe(t.row(t.made));
+      expect(t.row(t.made)!.tabIndex).toBe(0);
+      t.row(t.made)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true }));
+      expect(document.activeElement).toBe(last);
+    });
+
+    test('in a load that comes in parts, a group made already makes the records that join it', async () => {
+      const t = await setupTelling();
+      const all = many(t.made + 20);
+      t.store.load(all.slice(0, t.made + 5), false);
+      paintAll();
+      const group = t.groupOf(t.made);
+      t.near(group);
+      paintAll();
+      expect(group.childElementCount).toBe(5);
+      t.store.append(all.slice(t.made + 5, t.made + 10), false);
+      paintAll();
+      expect(group.childElementCount).toBe(10);
+      expect(t.row(t.made + 9)!.getAttribute('aria-setsize')).toBe('-1');
+      t.store.append(all.slice(t.made + 10), true);
+      paintAll();
+      await t.list.drawn;
+      expect(group.childElementCount).toBe(20);
+      expect(new Set(t.rows().map((r) => r.getAttribute('aria-setsize')))).toEqual(
+        new Set([String(all.length)]),
+      );
+    });
+  });
 });

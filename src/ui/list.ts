@@ -42,8 +42,10 @@ export interface List<R extends Record<string, unknown>> extends Component {
   /** Shows `text`, and a button for `action`, in place of the rows until the store loads again. */
   showMessage(text: string, action?: ListAction): void;
   /**
-   * Resolves once every row of the last load is in the DOM (at once when they
-   * all are), and its store complete.
+   * Resolves once every record of the last load has its row in the DOM, or
+   * its place in a group whose rows are made when it comes near sight (at
+   * once when they all have), and its store complete. Until then the list
+   * has the class `ui-drawing`.
    */
   readonly drawn: Promise<void>;
 }
@@ -59,12 +61,31 @@ const BATCH_MS = 8;
  * about the same however many rows are drawn already; scrolling a group
  * into sight draws its rows.
  */
-export const GROUP_ROWS = 100;
-export const BLOCK_GROUPS = 10;
+export const GROUP_ROWS = 25;
+export const BLOCK_GROUPS = 40;
+/**
+ * Rows past the first block are made only once their group comes near
+ * sight, where the engine tells when that is: a list of 100,000 records
+ * would otherwise hold millions of elements, which the page's garbage
+ * collections go through again and again while it is drawn. Until then the
+ * group stands for them, and the list's store holds every record.
+ */
+export const MADE_AT_ONCE = FIRST_ROWS + GROUP_ROWS * BLOCK_GROUPS;
 
 // Where the engine tells when a content-visibility: auto element starts to
 // be drawn, a group's pictures wait for it; elsewhere groups are drawn anyway.
 const GROUPS_TELL = typeof ContentVisibilityAutoStateChangeEvent === 'function';
+
+/** A group of rows past the first screen. */
+interface Group {
+  readonly el: HTMLElement;
+  /** The index of its first row. */
+  readonly from: number;
+  /** Whether its rows are made (those of its records so far). */
+  made: boolean;
+  /** Whether it has come near sight, so its rows show their pictures. */
+  seen: boolean;
+}
 
 /** A picture whose address waits for its row, and the class that marks it. */
 type WaitingPicture = HTMLElement & { waitingSrc?: string };
@@ -125,32 +146,37 @@ export function createList<R extends Record<string, unknown>>(
   // A scrolling list whose rows take no focus scrolls from the keyboard by
   // focusing the list itself.
   if (o.scroll && !selectable) root.tabIndex = 0;
-  // The rows drawn, by index: the first ones are the list's children, the
+  // The rows drawn, by index, one entry per record placed (none where the
+  // row is still to be made): the first ones are the list's children, the
   // rest sit in groups (class ui-group) of GROUP_ROWS, which sit in blocks
   // (class ui-group too) of BLOCK_GROUPS groups.
-  let rows: HTMLElement[] = [];
+  let rows: (HTMLElement | undefined)[] = [];
+  let groups: Group[] = [];
   let block: HTMLElement | undefined;
-  let group: HTMLElement | undefined;
-  // Where the last block and group start, to size them as appended rows join them.
+  // Where the last block starts, to size it as appended rows join it.
   let blockStart = 0;
-  let groupStart = 0;
   // Whether rows were drawn while the store's size was not known.
   let sizeUnknown = false;
   // Whether every record so far is drawn while more are still to come.
   let waiting = false;
-  // Whether the last group has come near sight, so rows added to it show their pictures.
-  let groupShown = false;
+  const madeAtOnce = GROUPS_TELL ? MADE_AT_ONCE : Infinity;
+  const sizeNow = () => {
+    if (!store.complete) sizeUnknown = true;
+    return store.complete ? String(store.count) : '-1';
+  };
 
   // Pictures get their addresses once the frame that draws their rows has
   // been painted: each one set starts its load, which the engine does in
   // the same task as the frame, and the rows' first frame is the one that
   // must show at once. Their boxes are sized already, so nothing moves.
   // Rows that a newer load has taken out of the list meanwhile load none.
-  const pictures: HTMLElement[] = [];
-  const showPictures = (el: HTMLElement) => {
-    if (pictures.push(el) > 1) return;
+  // Each step that draws rows hands over its own: a step that runs after a
+  // paint, as later batches do, has not been painted with the other steps of
+  // that task.
+  const showPictures = (shown: HTMLElement[]) => {
+    if (!shown.length) return;
     ui.afterPaint(() => {
-      for (const shown of pictures.splice(0)) if (root.contains(shown)) setSources(shown);
+      for (const el of shown) if (root.contains(el)) setSources(el);
     });
   };
 
@@ -161,21 +187,63 @@ export function createList<R extends Record<string, unknown>>(
     return g;
   };
 
-  const newRowGroup = (rows: number) => {
-    const g = newGroup(rows);
-    groupShown = !GROUPS_TELL;
-    if (GROUPS_TELL) {
-      const shown = (e: Event) => {
-        if ((e as ContentVisibilityAutoStateChangeEvent).skipped) return;
-        g.removeEventListener('contentvisibilityautostatechange', shown);
-        showPictures(g);
-        if (g === group) groupShown = true;
-        // Its rows are laid out for the first time in the next frame.
-        if (place) ui.afterPaint(goBack);
-      };
-      g.addEventListener('contentvisibilityautostatechange', shown);
-    }
+  const newRowGroup = (size: number, from: number): Group => {
+    const g: Group = { el: newGroup(size), from, made: from < madeAtOnce, seen: !GROUPS_TELL };
+    if (!GROUPS_TELL) return g;
+    const near = (e: Event) => {
+      if ((e as ContentVisibilityAutoStateChangeEvent).skipped) {
+        // Out of sight again before its turn came: others go first.
+        toMake.delete(g);
+        return;
+      }
+      if (!g.made) makeSoon(g);
+      if (g.seen) return;
+      g.seen = true;
+      if (g.made) showPictures([g.el]);
+      // Its rows are laid out for the first time in the next frame.
+      if (place) ui.afterPaint(goBack);
+    };
+    g.el.addEventListener('contentvisibilityautostatechange', near);
     return g;
+  };
+
+  // Rows that a group near sight still has to make. They are made between
+  // frames, a few groups at a time, as later batches are.
+  const toMake = new Set<Group>();
+  let makingFor = -1;
+  function makeRows(g: Group) {
+    toMake.delete(g);
+    if (g.made) return;
+    g.made = true;
+    const size = sizeNow();
+    const part = document.createDocumentFragment();
+    const end = Math.min(g.from + GROUP_ROWS, rows.length);
+    for (let i = g.from; i < end; i++) part.append((rows[i] = rowOf(store.records[i]!, i, size)));
+    g.el.append(part);
+    if (g.seen) showPictures([g.el]);
+  }
+  function makeSoon(g?: Group) {
+    if (g) toMake.add(g);
+    if (makingFor === generation || !toMake.size) return;
+    const load = (makingFor = generation);
+    ui.afterPaint(() => {
+      if (load !== generation) return;
+      makingFor = -1;
+      const deadline = performance.now() + BATCH_MS;
+      for (const next of toMake) {
+        makeRows(next);
+        if (performance.now() >= deadline) break;
+      }
+      makeSoon();
+      goBack();
+    });
+  }
+
+  // The row of index `i`, made now if its group has not made it yet.
+  const rowNow = (i: number): HTMLElement | undefined => {
+    if (i < 0 || i >= rows.length) return undefined;
+    if (!rows[i]) makeRows(groups[Math.floor((i - FIRST_ROWS) / GROUP_ROWS)]!);
+    return rows[i];
   };
   const role = root.getAttribute('role')!;
   let message: { text: string; action?: ListAction } | undefined;
@@ -242,6 +310,7 @@ export function createList<R extends Record<string, unknown>>(
   const settle = () => {
     finish?.();
     finish = undefined;
+    root.classList.remove('ui-drawing');
   };
 
   // Where a scrolled list was when a load came: the row in its middle and
@@ -277,7 +346,7 @@ export function createList<R extends Record<string, unknown>>(
     return { index, top: hit.getBoundingClientRect().top - box.top };
   };
   const goBack = () => {
-    const row = place && rows[place.index];
+    const row = place && rowNow(place.index);
     if (!place || !row) return;
     const by = row.getBoundingClientRect().top - root.getBoundingClientRect().top - place.top;
     if (Math.abs(by) < 1) return;
@@ -285,28 +354,30 @@ export function createList<R extends Record<string, unknown>>(
     ownTop = root.scrollTop;
   };
 
-  // Draws rows from `from` on: `count` of them, then as many as `ms` allow.
-  // The rows go in as one batch of the list's children and one of its last
+  // Draws rows from `from` on: `count` of them, then as many as `ms` allow
+  // (past MADE_AT_ONCE, each record only gets its place in a group). The
+  // rows go in as one batch of the list's children and one of its last
   // group's. `records` is the store's, which appends make longer.
   function drawFrom(from: number, records: readonly R[], count: number, ms = 0) {
     const total = records.length;
     const known = store.complete;
-    const size = known ? String(total) : '-1';
-    if (!known) sizeUnknown = true;
+    const size = sizeNow();
     const batch = document.createDocumentFragment();
     let grouped = document.createDocumentFragment();
+    let group = groups.at(-1);
+    const shown: HTMLElement[] = [];
     const add = (i: number) => {
-      const row = rowOf(records[i]!, i, size);
-      rows.push(row);
       if (i < FIRST_ROWS) {
-        showPictures(row);
+        const row = rowOf(records[i]!, i, size);
+        rows.push(row);
+        shown.push(row);
         return void batch.append(row);
       }
       const k = i - FIRST_ROWS;
       if (k % GROUP_ROWS === 0) {
         // The group before is full, as is the block before a new one.
-        group?.append(grouped);
-        group?.style.setProperty('--ui-rows', String(GROUP_ROWS));
+        group?.el.append(grouped);
+        group?.el.style.setProperty('--ui-rows', String(GROUP_ROWS));
         grouped = document.createDocumentFragment();
         if (k % (GROUP_ROWS * BLOCK_GROUPS) === 0) {
           block?.style.setProperty('--ui-rows', String(GROUP_ROWS * BLOCK_GROUPS));
@@ -314,11 +385,14 @@ export function createList<R extends Record<string, unknown>>(
           blockStart = i;
           batch.append(block);
         }
-        group = newRowGroup(Math.min(GROUP_ROWS, total - i));
-        groupStart = i;
-        block!.append(group);
+        group = newRowGroup(Math.min(GROUP_ROWS, total - i), i);
+        groups.push(group);
+        block!.append(group.el);
       }
-      if (groupShown) showPictures(row);
+      if (!group!.made) return void rows.push(undefined);
+      const row = rowOf(records[i]!, i, size);
+      rows.push(row);
+      if (group!.seen) shown.push(row);
       grouped.append(row);
     };
     const end = Math.min(total, from + count);
@@ -327,14 +401,15 @@ export function createList<R extends Record<string, unknown>>(
     for (const deadline = performance.now() + ms; i < total && performance.now() < deadline;) {
       add(i++);
     }
-    group?.append(grouped);
+    group?.el.append(grouped);
     root.append(batch);
+    showPictures(shown);
     if (block && group) {
       // The last block and group stand for the rows they will hold, as far
       // as is known: appended rows may join them.
       const rowsFrom = (start: number, most: number) => String(Math.min(most, total - start));
       block.style.setProperty('--ui-rows', rowsFrom(blockStart, GROUP_ROWS * BLOCK_GROUPS));
-      group.style.setProperty('--ui-rows', rowsFrom(groupStart, GROUP_ROWS));
+      group.el.style.setProperty('--ui-rows', rowsFrom(group.from, GROUP_ROWS));
     }
     if (selectable && !tabStop) moveTabStop(rows[0]);
     goBack();
@@ -342,7 +417,10 @@ export function createList<R extends Record<string, unknown>>(
       settle();
       return;
     }
-    drawn = finish ? drawn : new Promise((resolve) => (finish = resolve));
+    if (!finish) {
+      drawn = new Promise((resolve) => (finish = resolve));
+      root.classList.add('ui-drawing');
+    }
     // Every record so far is drawn: the next append draws on.
     if (i === total) {
       waiting = true;
@@ -370,7 +448,7 @@ export function createList<R extends Record<string, unknown>>(
     if (store.complete && sizeUnknown) {
       sizeUnknown = false;
       const size = String(store.count);
-      for (const row of rows) row.setAttribute('aria-setsize', size);
+      for (const row of rows) row?.setAttribute('aria-setsize', size);
     }
     if (!waiting) return;
     waiting = false;
@@ -391,7 +469,9 @@ export function createList<R extends Record<string, unknown>>(
     place = at;
     root.replaceChildren();
     rows = [];
-    block = group = undefined;
+    groups = [];
+    toMake.clear();
+    block = undefined;
     sizeUnknown = waiting = false;
     if (message) {
       drawMessage(message.text, message.action);
@@ -423,8 +503,8 @@ export function createList<R extends Record<string, unknown>>(
       const row = rowAt(e.target);
       if (!row || e.target !== row) return;
       if (e.key === 'Enter' || e.key === ' ') tap(Number(row.dataset.i));
-      else if (e.key === 'ArrowDown') rows[Number(row.dataset.i) + 1]?.focus();
-      else if (e.key === 'ArrowUp') rows[Number(row.dataset.i) - 1]?.focus();
+      else if (e.key === 'ArrowDown') rowNow(Number(row.dataset.i) + 1)?.focus();
+      else if (e.key === 'ArrowUp') rowNow(Number(row.dataset.i) - 1)?.focus();
       else return;
       e.preventDefault();
     });
