@@ -85,7 +85,7 @@
 
   // The news list read goes to the app untouched: the probe only watches the
   // list from the moment it is asked for, and stamps the reply's arrival
-  // from its resource timing once all rows are drawn.
+  // from its resource timing once all rows are in place.
   const nativeFetch = window.fetch;
   window.fetch = function (input, init) {
     const url = new URL(input instanceof Request ? input.url : String(input), location.href);

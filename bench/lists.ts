@@ -1,6 +1,6 @@
 // Lists: from the news list reply's arrival to its first row painted and to
-// all its rows painted, with the longest task in between, for growing
-// numbers of records, against building the same rows' markup alone.
+// all its rows in place and painted, with the longest task in between, for
+// growing numbers of records, against building the same rows' markup alone.
 import { readFileSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,11 +18,15 @@ export const LONGEST_LIST_RUNS = 3;
 export interface ListRun {
   /** The reply's first byte in the page to the first row painted, ms. */
   readonly firstRow: number;
-  /** The reply's first byte in the page to all rows laid out and painted, ms. */
+  /**
+   * The reply's first byte in the page to every record in its place in the
+   * list and painted, ms: rows past the first thousand stand in their group
+   * until it comes near sight, and are made then.
+   */
   readonly app: number;
-  /** The reply's first byte in the page to the last row in the DOM (before its layout), ms. */
+  /** The reply's first byte in the page to every record in its place (before layout), ms. */
   readonly appDom: number;
-  /** The longest task of the page's main thread from the reply's first byte to all rows painted, ms. */
+  /** The longest task of the page's main thread from the reply's first byte to all rows in place and painted, ms. */
   readonly longestTask: number;
   /**
    * The floor of that: the longest task while the page only reads the same

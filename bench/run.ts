@@ -83,7 +83,7 @@ function listRows(group: string, lists: Record<number, ListRun[]>): Row[] {
       },
       {
         group,
-        name: `${rowsOf}, all rows painted`,
+        name: `${rowsOf}, all rows in place, painted`,
         unit: 'ms',
         value,
         ...(floor ? { floor, ratio: ratio(value.median, floor.median) } : {}),
