@@ -121,11 +121,12 @@ function setSources(el: ParentNode): void {
 /**
  * Builds a list drawn from `store`; every load redraws it and clears the
  * selection silently. A load replaces the rows at once with its first
- * FIRST_ROWS; the rest follow in batches between frames, so no list is too
- * long to show its first screen at once, and a newer load drops what an older
- * one still had to draw. Records appended to a load that is not complete join
- * the batches; until it is, its rows' set size is -1, as for a set of a size
- * not known yet.
+ * FIRST_ROWS; the rest follow in batches between frames (past MADE_AT_ONCE,
+ * as places in groups that make their rows when they come near sight), so no
+ * list is too long to show its first screen at once, and a newer load drops
+ * what an older one still had to draw. Records appended to a load that is
+ * not complete join the batches; until it is, its rows' set size is -1, as
+ * for a set of a size not known yet.
  */
 export function createList<R extends Record<string, unknown>>(
   ui: Toolkit,
