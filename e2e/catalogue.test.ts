@@ -197,24 +197,32 @@ describe('a list of thousands of news', () => {
   const COUNT = 3_000;
   const titleOf = (i: number) => `News number ${i + 1}`;
 
-  // Every news read is answered with COUNT records made from the server's own
-  // (so their pictures are there), each with an id and a title of its own.
+  // Every news list read is answered with COUNT records made from the
+  // server's own (so their pictures are there), each with an id and a title
+  // of its own; a read of one news item by its id with that record.
   async function longNews() {
     await page.route(
       (url) =>
-        url.pathname.endsWith('/mobile/mobile.php') && url.searchParams.get('section') === 'news',
+        url.pathname.endsWith('/mobile/mobile.php') &&
+        ['news', 'newsbyid'].includes(url.searchParams.get('section')!),
       async (route) => {
-        const callback = new URL(route.request().url()).searchParams.get('callback')!;
-        const text = await (await route.fetch()).text();
+        const asked = new URL(route.request().url());
+        const callback = asked.searchParams.get('callback')!;
+        const id =
+          asked.searchParams.get('section') === 'newsbyid' ? asked.searchParams.get('id') : null;
+        asked.searchParams.set('section', 'news');
+        asked.searchParams.delete('id');
+        const text = await (await route.fetch({ url: asked.href })).text();
         const real = JSON.parse(text.slice(callback.length + 1, text.lastIndexOf(')'))) as Item[];
         const records = Array.from({ length: COUNT }, (_, i) => ({
           ...real[i % real.length],
           id: 10_000 + i,
           title: titleOf(i),
         }));
+        const body = id === null ? records : records.filter((r) => String(r.id) === id);
         await route.fulfill({
           contentType: 'application/javascript',
-          body: `${callback}(${JSON.stringify(records)});`,
+          body: `${callback}(${JSON.stringify(body)});`,
         });
       },
     );
@@ -316,7 +324,7 @@ describe('a list of thousands of news', () => {
     }
   });
 
-  test('a row far down is drawn when scrolled to and opens the record it shows; a reload keeps the place', async () => {
+  test('a row far down is drawn when scrolled to and opens the record it shows; a reload and Back keep the place', async () => {
     await longNews();
     await page.getByRole('button', { name: 'News', exact: true }).click();
     await placed();
@@ -347,5 +355,12 @@ describe('a list of thousands of news', () => {
     const asked = page.waitForRequest((r) => r.url().includes(`id=${10_000 + 2_500}&`));
     await far.click();
     await asked;
+    // Back from its details finds the list where it was left.
+    await expectDrawn(page.locator('#news_details').getByText(titleOf(2_500)), {
+      name: 'its details',
+    });
+    await page.locator('#news_back').click();
+    await expectDrawn(far, { name: 'row 2,501 after Back' });
+    await expect.poll(async () => Math.abs((await place()) - left)).toBeLessThan(1);
   });
 });
