@@ -59,7 +59,8 @@ const BATCH_MS = 8;
  * or block out of sight is skipped whole by style, layout and paint, and the
  * list's own children are the first rows and the blocks, so a frame costs
  * about the same however many rows are drawn already; scrolling a group
- * into sight draws its rows.
+ * into sight draws its rows. A group is small enough that making its rows
+ * when it comes near sight (see MADE_AT_ONCE) is a short task.
  */
 export const GROUP_ROWS = 25;
 export const BLOCK_GROUPS = 40;
@@ -73,7 +74,8 @@ export const BLOCK_GROUPS = 40;
 export const MADE_AT_ONCE = FIRST_ROWS + GROUP_ROWS * BLOCK_GROUPS;
 
 // Where the engine tells when a content-visibility: auto element starts to
-// be drawn, a group's pictures wait for it; elsewhere groups are drawn anyway.
+// be drawn, a group's pictures wait for it, and past the first block its
+// rows; elsewhere groups are drawn anyway.
 const GROUPS_TELL = typeof ContentVisibilityAutoStateChangeEvent === 'function';
 
 /** A group of rows past the first screen. */
