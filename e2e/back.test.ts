@@ -114,17 +114,13 @@ describe("the browser's Back", () => {
     const url = page.url();
     // The menu row is in the page, unseen, before its section first shows.
     const button = await page.getByRole('button', { name: 'Info', exact: true }).elementHandle();
-    const row = await page
+    await page
       .getByRole('listbox', { name: 'Info', includeHidden: true })
       .getByRole('option', { name: 'Contact Us', includeHidden: true })
-      .elementHandle();
-    await page.evaluate(
-      ([first, second]) => {
-        first!.click();
-        second!.click();
-      },
-      [button, row] as const,
-    );
+      .evaluate((row: HTMLElement, first) => {
+        (first as HTMLElement).click();
+        row.click();
+      }, button);
     await expectSection(`${NBSP2}Contact Us`, ['info_back']);
     await expect.poll(() => page.evaluate(() => history.state)).toEqual({ pallixDepth: 2 });
     await page.goBack();
