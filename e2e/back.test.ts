@@ -110,6 +110,28 @@ describe("the browser's Back", () => {
     await expectSection('Info', []);
   });
 
+  test('two taps in one task, before their entries are made: one entry each, and Back walks them back', async () => {
+    const url = page.url();
+    // The menu row is in the page, unseen, before its section first shows.
+    const button = await page.getByRole('button', { name: 'Info', exact: true }).elementHandle();
+    await page
+      .getByRole('listbox', { name: 'Info', includeHidden: true })
+      .getByRole('option', { name: 'Contact Us', includeHidden: true })
+      .evaluate((row: HTMLElement, first) => {
+        (first as HTMLElement).click();
+        row.click();
+      }, button);
+    await expectSection(`${NBSP2}Contact Us`, ['info_back']);
+    await expect.poll(() => page.evaluate(() => history.state)).toEqual({ pallixDepth: 2 });
+    await page.goBack();
+    await expectSection('Info', []);
+    await page.goBack();
+    await expectHome();
+    expect(page.url()).toBe(url);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
   test('after the Home tab, Back from the home screen leaves the app', async () => {
     await openContactUs();
     await page.getByRole('tab', { name: 'Home' }).click();

@@ -32,14 +32,39 @@ export interface AppHistory {
    * dropped: the app starts at its home screen.
    */
   follow(app: BackSteps): void;
-  /** Tells that the app may have moved; entries are added or dropped once the running handler is done. */
+  /** Tells that the app may have moved; entries are added or dropped in the task after the running one. */
   changed(): void;
   /** Resolves once the history matches the app: nothing scheduled, no move of its own under way. */
   settled(): Promise<void>;
 }
 
-/** The app's history over `session`. */
-export function createAppHistory(session: SessionHistory): AppHistory {
+/** Runs a task later: the history's entries are added and dropped in it. */
+export type Later = (task: () => void) => void;
+
+interface PostTask {
+  postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<unknown>;
+}
+
+/**
+ * The task after the running one, ahead of the page's ordinary tasks where
+ * the browser can rank them: a tap's click is handled in the frame that
+ * draws the tap's first response, so a task it queues runs once that frame
+ * has been handed on to be shown, and an entry added there costs the tap
+ * nothing (`pushState` takes several milliseconds on a slow phone). Ahead
+ * of ordinary tasks, so that a Back queued after the tap (a timer, a message)
+ * still finds the entry and takes the app's step.
+ */
+export const nextTaskFirst: Later = (task) => {
+  const scheduler = (globalThis as { scheduler?: Partial<PostTask> }).scheduler;
+  if (scheduler?.postTask) void scheduler.postTask(task, { priority: 'user-blocking' });
+  else setTimeout(task, 0);
+};
+
+/** The app's history over `session`; its entries are added and dropped in a task of `later`. */
+export function createAppHistory(
+  session: SessionHistory,
+  later: Later = nextTaskFirst,
+): AppHistory {
   let app: BackSteps | undefined;
   // The depth of the entry the page is on, as last seen.
   let at = session.current();
@@ -57,8 +82,9 @@ export function createAppHistory(session: SessionHistory): AppHistory {
     if (!app || scheduled) return settle();
     scheduled = true;
     // Once the handler that moved the app has run to its end, so that one tap
-    // that passes through several screens on its way adds or drops each entry once.
-    queueMicrotask(sync);
+    // that passes through several screens on its way adds or drops each entry
+    // once; a second tap before then changes what this adds, not how often.
+    later(sync);
   }
 
   function sync(): void {
