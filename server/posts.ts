@@ -39,18 +39,17 @@ export function registerPosts(app: FastifyInstance, store: Store, options: PostO
 
   for (const { path, kind } of ROUTES) {
     const { fields } = POST_TABLES[kind];
+    const { onStored } = options;
+    const alongside = onStored && ((tx: Transaction, post: StoredPost) => onStored(tx, kind, post));
     app.post(path, { onRequest: limiter ? [limiter] : [] }, async (request, reply) => {
       // Only the form parser is registered, so a body is either form data or absent.
       const params = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
       const values = checkForm(fields, params);
       // The commit is durable (SQLite: synchronous = FULL) before the reply leaves.
-      const { onStored } = options;
-      const id = await store
-        .insertPost(kind, values, onStored && ((tx, post) => onStored(tx, kind, post)))
-        .catch((error: unknown) => {
-          // Another process held the write lock past the store's wait: nothing was stored.
-          throw isStoreBusy(error) ? new AppError('busy') : error;
-        });
+      const id = await store.insertPost(kind, values, alongside).catch((error: unknown) => {
+        // Another process held the write lock past the store's wait: nothing was stored.
+        throw isStoreBusy(error) ? new AppError('busy') : error;
+      });
       options.afterStored?.();
       return reply.header('cache-control', 'no-store').send({ status: 'ok', id });
     });

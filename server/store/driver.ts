@@ -21,6 +21,11 @@ export interface Queryable {
   one<T extends object = Row>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
   /** Runs a statement and answers how many rows it changed. */
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /**
+   * Runs an INSERT of one row into a table keyed by `id`, written without
+   * RETURNING, and answers the id the row got.
+   */
+  insertId(sql: string, params?: readonly SqlValue[]): Promise<number>;
 }
 
 /** What a transaction's work is handed. */

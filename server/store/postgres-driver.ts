@@ -70,6 +70,9 @@ function queries(client: Client): Queryable {
     async run(sql: string, params: readonly SqlValue[] = []) {
       return (await client.query(sql, [...params])).rowCount ?? 0;
     },
+    async insertId(sql: string, params: readonly SqlValue[] = []) {
+      return (await client.query<{ id: number }>(`${sql} RETURNING id`, [...params])).rows[0]!.id;
+    },
   };
 }
 
@@ -203,6 +206,7 @@ export async function openPostgresDriver(
     all: (sql, params) => tracked(() => direct.all(sql, params)),
     one: (sql, params) => tracked(() => direct.one(sql, params)),
     run: (sql, params) => tracked(() => direct.run(sql, params)),
+    insertId: (sql, params) => tracked(() => direct.insertId(sql, params)),
     transaction: (work, options) => tracked(() => transaction(work, options)),
     // The server answered with an error for the statement; FATAL ends the connection instead.
     isRefusal: (error) => error instanceof pg.DatabaseError && error.severity === 'ERROR',

@@ -5,6 +5,8 @@
  * and PostgreSQL's follow the database's language settings; neither is
  * asked to fold anything.
  */
+const NON_ASCII = /[\u0080-\uffff]/;
+
 /**
  * `text` as it is searched: compatibility forms and case folded, accents
  * dropped ("ΓΕΩΡΓΙΟΣ", "Γεώργιος" and "γεωργιος" are one key, as are
@@ -12,6 +14,9 @@
  * step that fills the stored keys again.
  */
 export function searchKey(text: string): string {
+  // Text of ASCII alone has no compatibility forms or accents to drop, and
+  // its case folds as toLowerCase folds it: most names and addresses.
+  if (!NON_ASCII.test(text)) return text.toLowerCase();
   return (
     text
       // Upper then lower case folds what lower case alone keeps apart: ß and SS, ı and i.

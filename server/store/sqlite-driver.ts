@@ -131,6 +131,12 @@ export function openSqliteDriver(file: string, options: SqliteOptions = {}): Dri
       turns.writes++;
       return prepared.statement.run(bind(prepared, params)).changes;
     },
+    async insertId(sql: string, params: readonly SqlValue[] = []) {
+      const prepared = prepare(sql);
+      turns.writes++;
+      // Without RETURNING SQLite keeps no rows to hand back: the row id is all that is asked.
+      return Number(prepared.statement.run(bind(prepared, params)).lastInsertRowid);
+    },
     // BEGIN IMMEDIATE already holds the database's one write lock.
     lock: async () => {},
     // Nobody listens: other connections see a change by reading.
@@ -218,6 +224,7 @@ export function openSqliteDriver(file: string, options: SqliteOptions = {}): Dri
     one: <T extends object>(sql: string, params?: readonly SqlValue[]) =>
       whenWritable(() => orBusy(() => direct.one<T>(sql, params))),
     run: (sql, params) => whenWritable(() => orBusy(() => direct.run(sql, params))),
+    insertId: (sql, params) => whenWritable(() => orBusy(() => direct.insertId(sql, params))),
     transaction,
     isRefusal: (error) => error instanceof Database.SqliteError && !isBusy(error),
     // data_version moves only for other connections' commits; the count adds this process's own.

@@ -251,8 +251,9 @@ export function storeOn(driver: Driver, options?: Pick<StoreOptions, 'dataDir'>)
       const names = fields.map((field) => field.name);
       const columns = ['received_at', ...names, ...KEY_COLUMNS];
       const insert = `INSERT INTO ${table} (${columns.join(', ')})
-        VALUES (${marks(columns.length)})
-        RETURNING id`;
+        VALUES (${marks(columns.length)})`;
+      // Where each searched field's value sits among the insert's parameters.
+      const keyPlaces = SEARCHED_FIELDS[kind].map((name) => names.indexOf(name) + 1);
       const list = `SELECT id, received_at, ${names.join(', ')} FROM ${table} ORDER BY id`;
       // PostgreSQL: one statement numbers and stores a whole batch, and
       // answers each row's place in the batch with the id it got.
@@ -275,7 +276,7 @@ export function storeOn(driver: Driver, options?: Pick<StoreOptions, 'dataDir'>)
         }
         return sql;
       };
-      return [kind, { insert, list, names, insertMany }];
+      return [kind, { insert, list, names, keyPlaces, insertMany }];
     }),
   ) as Record<
     PostKind,
@@ -283,6 +284,7 @@ export function storeOn(driver: Driver, options?: Pick<StoreOptions, 'dataDir'>)
       insert: string;
       list: string;
       names: string[];
+      keyPlaces: number[];
       insertMany: (count: number) => string;
     }
   >;
@@ -296,8 +298,8 @@ export function storeOn(driver: Driver, options?: Pick<StoreOptions, 'dataDir'>)
         names.forEach((name, index) => (stored[name] = post.values[index + 1] as string));
         return stored;
       };
-      const insertOne = async (tx: Queryable, post: NewPost): Promise<number> =>
-        (await tx.one<{ id: number }>(insert, post.values))!.id;
+      const insertOne = (tx: Queryable, post: NewPost): Promise<number> =>
+        tx.insertId(insert, post.values);
       // The mail of each post goes into the same transaction.
       const withMail = async (tx: Transaction, batch: readonly NewPost[], ids: number[]) => {
         for (const [index, post] of batch.entries()) {
@@ -306,16 +308,15 @@ export function storeOn(driver: Driver, options?: Pick<StoreOptions, 'dataDir'>)
         return ids;
       };
       const insertAll = async (on: Queryable, batch: readonly NewPost[]): Promise<number[]> => {
-        const ids: number[] = [];
         if (driver.dialect === 'sqlite') {
-          // In-process statements: one per post costs no round trip.
-          for (const post of batch) ids.push(await insertOne(on, post));
-          return ids;
+          // In-process statements: one per post costs no round trip. Each
+          // runs when it is called, so the posts are numbered in order.
+          return Promise.all(batch.map((post) => insertOne(on, post)));
         }
-        const rows = await on.all<{ place: number; id: number }>(
-          insertMany(batch.length),
-          batch.flatMap((post) => post.values),
-        );
+        const params: SqlValue[] = [];
+        for (const post of batch) for (const value of post.values) params.push(value);
+        const ids: number[] = [];
+        const rows = await on.all<{ place: number; id: number }>(insertMany(batch.length), params);
         for (const row of rows) ids[row.place] = row.id;
         return ids;
       };
@@ -401,13 +402,11 @@ export function storeOn(driver: Driver, options?: Pick<StoreOptions, 'dataDir'>)
       }),
 
     async insertPost(kind, values, alongside) {
-      const { names } = posts[kind];
-      const stored = names.map((name) => storable(values[name] ?? ''));
-      const keys = SEARCHED_FIELDS[kind].map((name) => searchKey(stored[names.indexOf(name)]!));
-      return postWriters[kind].write({
-        values: [new Date().toISOString(), ...stored, ...keys],
-        alongside,
-      });
+      const { names, keyPlaces } = posts[kind];
+      const row: SqlValue[] = [new Date().toISOString()];
+      for (const name of names) row.push(storable(values[name] ?? ''));
+      for (const place of keyPlaces) row.push(searchKey(row[place] as string));
+      return postWriters[kind].write({ values: row, alongside });
     },
 
     async checkWritable() {
