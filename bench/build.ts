@@ -4,7 +4,7 @@
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, loadConfigFromFile, type PluginOption } from 'vite';
+import { build, loadConfigFromFile } from 'vite';
 
 /** Where the bench serves from: the built app, lib/ and floor/. */
 export interface BenchDist {
@@ -20,9 +20,6 @@ export interface BenchDist {
   remove(): void;
 }
 
-const named = (plugin: PluginOption): string | undefined =>
-  plugin && typeof plugin === 'object' && 'name' in plugin ? plugin.name : undefined;
-
 async function buildOnce(root: string, outDir: string): Promise<void> {
   const loaded = await loadConfigFromFile(
     { command: 'build', mode: 'production' },
@@ -37,8 +34,8 @@ async function buildOnce(root: string, outDir: string): Promise<void> {
     configFile: false,
     root,
     logLevel: 'warn',
-    // The project's picture copy writes into dist/; the bench copies its own.
-    plugins: (config.plugins ?? []).flat().filter((p) => named(p) !== 'copy-pictures'),
+    // The project's own plugins, the picture copy among them: the pictures
+    // are in the folder before the service worker's precache list is made.
     build: { ...config.build, outDir, emptyOutDir: true },
   });
 }
@@ -46,7 +43,7 @@ async function buildOnce(root: string, outDir: string): Promise<void> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Builds the app into a temporary folder and adds lib/ and the floor pages.
+ * Builds the app, its pictures with it, into a temporary folder and adds the floor pages.
  * Others may be mid-edit, so a failed build is tried again a few times.
  */
 export async function buildBenchDist(root: string, attempts = 4): Promise<BenchDist> {
@@ -65,7 +62,6 @@ export async function buildBenchDist(root: string, attempts = 4): Promise<BenchD
       await sleep(20_000);
     }
   }
-  cpSync(join(root, 'lib'), join(dir, 'lib'), { recursive: true });
   const floor = join(dir, 'floor');
   rmSync(floor, { recursive: true, force: true });
   cpSync(join(root, 'bench', 'floor'), floor, { recursive: true });
