@@ -30,9 +30,25 @@ interface Probe {
 
 const probe = (page: Page) => page.evaluate('window.__pallixBench') as Promise<Probe>;
 
-async function tapOnce(page: Page, target: Locator): Promise<TapResult> {
+/** How a tap is made on its target. */
+export type TapWay = (page: Page, target: Locator) => Promise<void>;
+
+/**
+ * A touch at the centre of the target, as a finger's: the touch events
+ * alone, with nothing of the driver's in the page. (Playwright's own
+ * `tap()` first listens in the page for the touch, to check that it lands
+ * on the target, and that listener runs inside the interaction measured.)
+ */
+export const touchAtCentre: TapWay = async (page, target) => {
+  await target.waitFor();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the tap target has no box');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+};
+
+async function tapOnce(page: Page, target: Locator, way: TapWay): Promise<TapResult> {
   const before = await probe(page);
-  await target.tap();
+  await way(page, target);
   // Event Timing reports after the next paint; wait for it, or for long
   // enough that a tap faster than the threshold has surely been left out.
   let after = before;
@@ -54,6 +70,7 @@ export async function measureTaps(
   browser: Browser,
   url: string,
   runs: number,
+  way: TapWay = touchAtCentre,
 ): Promise<Record<TapName, TapResult[]>> {
   const results = Object.fromEntries(TAPS.map((t) => [t.name, [] as TapResult[]])) as Record<
     TapName,
@@ -77,7 +94,7 @@ export async function measureTaps(
       await settle(200);
       for (const tap of TAPS) {
         const target = page.getByRole(tap.role, { name: tap.label, exact: true });
-        results[tap.name].push(await tapOnce(page, target));
+        results[tap.name].push(await tapOnce(page, target, way));
         // The next tap starts with the slide ended and the list loaded.
         if (tap.then === 'home') await page.getByRole('button', { name: 'News' }).waitFor();
         else if (tap.then.endsWith('_list'))
