@@ -74,6 +74,9 @@ describe('focus after a slide', () => {
 
   test('the Home tab → the home screen: focus on a home button', async () => {
     await press('Fleet');
+    // The list's first load holds focus in its wait mask, with the app inert,
+    // until its rows come: the Home tab is pressed once they have.
+    await page.locator('#fleet_list [role="option"]').first().waitFor();
     await expect.poll(focused).toEqual({ on: 'h1', text: 'Fleet', shown: true });
     await page.getByRole('tab', { name: 'Home' }).focus();
     await page.keyboard.press('Enter');
